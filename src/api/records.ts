@@ -1,0 +1,144 @@
+// The JSON records of the backend, by their wire names. Shared with the reference backend.
+
+export type Id = number | string
+
+/** Every answer: a result code, a message, and the endpoint's payload fields beside them. */
+export interface Envelope {
+  code: number
+  msg?: string
+  [payload: string]: unknown
+}
+
+export interface PageResult<T> {
+  list: T[]
+  totalCount: number
+}
+
+export interface GoodsItem {
+  id: Id
+  title: string
+  cover: string
+  price: number | string
+  discountPrice: number | string
+  rewardMoney?: number | string
+  images?: string
+  content?: string
+  buyTips?: string
+}
+
+export interface Adv {
+  id?: Id
+  image: string
+  type?: string
+  content?: string
+}
+
+export interface Notice {
+  id: Id
+  title: string
+  content?: string
+}
+
+export interface Article {
+  id: Id
+  title: string
+  cover?: string
+  content?: string
+}
+
+export interface UserProfile {
+  id?: Id
+  username: string
+  avatar: string
+  inviteCode: string
+  balance: number
+  userType: number
+  mobile: string
+}
+
+export interface SignInToken {
+  token: string
+}
+
+export interface SignInResult {
+  isLogin?: number
+  token: SignInToken
+  user: UserProfile
+}
+
+export interface Inviter {
+  userId: Id
+  username: string
+  avatar: string
+}
+
+export interface Category {
+  id: Id
+  parentId: Id
+  name: string
+  icon: string
+}
+
+export interface WeixinInfo {
+  openId?: string
+  nickName?: string
+}
+
+export interface AppVersion {
+  code: number
+  content: string
+  androidUrl: string
+  iosUrl: string
+}
+
+export interface Lottery {
+  id: Id
+  backgroundImage: string
+  intro: string
+}
+
+export interface Prize {
+  id?: Id
+  name: string
+  type?: number
+  tips?: string
+  content?: string
+}
+
+export interface LotteryRecord {
+  lotteryName: string
+  prizeName: string
+  tips: string
+  createTime: string
+  recordStatus: number
+  prizeType: number
+  content: string
+}
+
+export interface Order {
+  cover: string
+  name: string
+  createTime: string
+  orderNo: string
+  price: number
+  money: number
+  orderStatus: number
+}
+
+export interface TeamMember {
+  avatar: string
+  username: string
+  mobile: string
+  createTime: string
+}
+
+/** The WeChat Pay order information of "/goods/order/buy", handed to the payment call as it came. */
+export interface PayOrderInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
