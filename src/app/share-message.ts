@@ -1,0 +1,34 @@
+/** The invite mark and the goods mark that frame values in clipboard texts. */
+export const INVITE_MARK = '\u221E'
+export const GOODS_MARK = '\u2208'
+
+export function shareLink(shareUri: string, inviteCode: string): string {
+  return shareUri + '/user/share?code=' + inviteCode
+}
+
+/** The six-line invitation text the invite poster copies. */
+export function buildShareMessage(shareUri: string, inviteCode: string): string {
+  return [
+    '邀请您加入Kavlo，领好礼！',
+    '-------------',
+    '下载链接：' + shareLink(shareUri, inviteCode),
+    '-------------',
+    '复制这条信息' + INVITE_MARK + inviteCode + INVITE_MARK,
+    '打开Kavlo，注册领取优惠券',
+  ].join('\n')
+}
+
+/**
+ * The text between the first and the last mark. A text without the mark, or with it only once,
+ * frames nothing and gives null: a lone mark is not taken as a value.
+ */
+export function framed(text: unknown, mark: string): string | null {
+  if (typeof text !== 'string' || !text) return null
+  const first = text.indexOf(mark)
+  const last = text.lastIndexOf(mark)
+  if (first < 0 || first === last) return null
+  return text.slice(first + mark.length, last)
+}
+
+export const readGoodsId = (text: unknown) => framed(text, GOODS_MARK)
+export const readInviteCode = (text: unknown) => framed(text, INVITE_MARK)

@@ -1,0 +1,16 @@
+/** The keys of local storage. Records are stored whole. */
+export const KEYS = {
+  /** The sign-in token text. */
+  tokenCode: 'tokenCode',
+  /** The signed-in user's profile record. */
+  user: 'user',
+  /** A user record with an `id`, read once at start. */
+  userInfo: 'userInfo',
+  wxOpenId: 'wxOpenId',
+  wxNickName: 'wxNickName',
+  wxAvatarUrl: 'wxAvatarUrl',
+  /** Path of the last exported invite poster. */
+  qrCodeSrc: 'qrCodeSrc',
+  /** Search history: JSON text of a keyword array, newest first, at most 10. */
+  OldKeys: 'OldKeys',
+} as const

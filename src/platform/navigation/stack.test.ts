@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest'
+import { parseRoute, resolveRoute } from './stack'
+import { realNav } from '../../../test/fake-platform'
+import { createEdgeSwipe } from './swipe'
+
+/** A view model that records its hooks. */
+function recorder(name: string, log: string[], extra: Record<string, unknown> = {}) {
+  return {
+    onLoad: (q: unknown, raw: string) => void log.push(`${name}.load ${JSON.stringify(q)} ${raw}`),
+    onShow: () => void log.push(`${name}.show`),
+    onHide: () => void log.push(`${name}.hide`),
+    onUnload: () => void log.push(`${name}.unload`),
+    onReady: () => void log.push(`${name}.ready`),
+    onReachBottom: () => void log.push(`${name}.bottom`),
+    ...extra,
+  }
+}
+
+/** Attaches a recorder to every entry as soon as the shell would draw it. */
+function setup(hasScreen?: (r: string) => boolean) {
+  const t = realNav(hasScreen)
+  const log: string[] = []
+  t.nav.subscribe((stack) => {
+    for (const e of stack) if (!e.vm) t.nav.attach(e, recorder(e.route.split('/').slice(1).join('/'), log))
+  })
+  return { ...t, log }
+}
+
+describe('routes', () => {
+  it.each([
+    ['/pages/product/detail?id=5', 'pages/user/user', 'pages/product/detail?id=5'],
+    ['pages/product/detail', undefined, 'pages/product/detail'],
+    ['regmobile', 'pages/public/login', 'pages/public/regmobile'],
+    ['regcode?mobile=13800000000', 'pages/public/regmobile', 'pages/public/regcode?mobile=13800000000'],
+    ['../user/bind', 'pages/lottery/lottery', 'pages/user/bind'],
+  ])('resolves %s from %s', (url, from, expected) => {
+    expect(resolveRoute(url, from)).toBe(expected)
+  })
+
+  it('hands queries over undecoded and keeps the raw query whole', () => {
+    const r = parseRoute('pages/webview/web?url=https://a.test/x?y=1&z=%20#frag')
+    expect(r.path).toBe('pages/webview/web')
+    expect(r.query).toEqual({ url: 'https://a.test/x?y=1', z: '%20#frag' })
+    expect(r.rawQuery).toBe('url=https://a.test/x?y=1&z=%20#frag')
+    expect(parseRoute('pages/lottery/lottery?ticket=A%26B%20C').query.ticket).toBe('A%26B%20C')
+  })
+})
+
+describe('the navigation stack', () => {
+  it('pushes with a query: onLoad then onShow for the new screen, onHide for the one below', () => {
+    const { nav, log } = setup()
+    nav.start([])
+    log.length = 0
+    nav.push('/pages/product/detail?id=5')
+    expect(log).toEqual(['index/index.hide', 'product/detail.load {"id":"5"} id=5', 'product/detail.show'])
+    expect(nav.top?.route).toBe('pages/product/detail')
+  })
+
+  it('goes back by n, never past the last screen', () => {
+    const { nav, log } = setup()
+    nav.start([])
+    nav.push('/pages/public/login')
+    nav.push('regmobile')
+    nav.push('regcode')
+    log.length = 0
+    nav.back(3)
+    expect(log).toEqual(['public/regcode.unload', 'public/regmobile.unload', 'public/login.unload', 'index/index.show'])
+    nav.back(5)
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    expect(log.slice(4)).toEqual([])
+  })
+
+  it('creates tab screens once and keeps them: switching calls onHide/onShow, never onLoad again', () => {
+    const { nav, log } = setup()
+    nav.start([])
+    nav.switchTab('/pages/user/user')
+    nav.push('/pages/user/setting')
+    nav.switchTab('/pages/index/index')
+    nav.switchTab('/pages/user/user')
+    expect(log.filter((l) => l.includes('.load')).map((l) => l.split(' ')[0])).toEqual([
+      'index/index.load',
+      'user/user.load',
+      'user/setting.load',
+    ])
+    expect(log.filter((l) => l.startsWith('user/setting'))).toEqual(['user/setting.load {} ', 'user/setting.show', 'user/setting.unload'])
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/user/user'])
+    expect(log.slice(-2)).toEqual(['index/index.hide', 'user/user.show'])
+  })
+
+  it('pushing a tab route shows that tab instead of stacking it', () => {
+    const { nav } = setup()
+    nav.start([])
+    nav.push('/pages/product/detail?id=1')
+    nav.push('/pages/category/category')
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/category/category'])
+  })
+
+  it.each([
+    ['a route that is not in the table', '/pages/nowhere/page', () => true],
+    ['a route whose screen is not there yet', '/pages/product/detail?id=1', (r: string) => r === 'pages/index/index'],
+  ])('shows a toast and changes nothing for %s', (_, url, hasScreen) => {
+    const { nav, unknown, log } = setup(hasScreen)
+    nav.start([])
+    log.length = 0
+    nav.push(url)
+    expect(unknown).toHaveLength(1)
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    expect(log).toEqual([])
+  })
+
+  it('keeps going when a hook throws or rejects', async () => {
+    const { nav, errors } = realNav()
+    nav.subscribe((stack) => {
+      for (const e of stack)
+        if (!e.vm)
+          nav.attach(e, {
+            onLoad() {
+              throw new Error('load failed')
+            },
+            onShow: () => Promise.reject(new Error('show failed')),
+          })
+    })
+    nav.start([])
+    nav.push('/pages/product/detail?id=1')
+    nav.back()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(errors.map((e) => (e as Error).message)).toContain('load failed')
+    expect(errors.map((e) => (e as Error).message)).toContain('show failed')
+    expect(nav.stack).toHaveLength(1)
+  })
+
+  it('gives onLoad only, no onShow, to a screen that is covered before it was drawn', () => {
+    const { nav } = realNav()
+    const log: string[] = []
+    nav.start([])
+    nav.push('/pages/product/detail?id=1')
+    const detail = nav.top!
+    nav.push('/pages/product/buy?id=1')
+    nav.attach(detail, recorder('detail', log))
+    expect(log).toEqual(['detail.load {"id":"1"} id=1'])
+  })
+
+  it('sets the title of the screen on top and gives prePage the view model below', () => {
+    const { nav } = setup()
+    nav.start([])
+    nav.push('/pages/product/product_list?catId=3&name=x')
+    expect(nav.top?.title).toBe('')
+    nav.setTitle('爱看视频')
+    expect(nav.top?.title).toBe('爱看视频')
+    expect(nav.below()).toBe(nav.stack[0].vm)
+  })
+
+  it('calls onReachBottom once per arrival within 50 px of the bottom', () => {
+    const { nav, log } = setup()
+    nav.start([])
+    const home = nav.top!
+    log.length = 0
+    const at = (scrollTop: number) => nav.scrolled(home, { scrollTop, scrollHeight: 2000, clientHeight: 800 })
+    at(1100)
+    at(1160)
+    at(1200)
+    at(1000)
+    at(1151)
+    expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(2)
+  })
+})
+
+describe('the left-edge swipe', () => {
+  it.each([
+    ['a swipe from the edge goes back once', 10, [75, 200], 1],
+    ['a short move does nothing', 10, [65], 0],
+    ['a start away from the edge does nothing', 25, [200], 0],
+  ])('%s', (_, from, moves, backs) => {
+    let n = 0
+    const s = createEdgeSwipe(() => n++)
+    s.start(from, 300)
+    for (const x of moves) s.move(x, 305)
+    expect(n).toBe(backs)
+  })
+})

@@ -1,0 +1,283 @@
+import type { Navigator, PageHooks, RouteQuery } from './types'
+
+export interface RouteInfo {
+  route: string
+  title: string
+  header: 'custom' | 'bar'
+  tab?: number
+}
+
+export interface NavEntry {
+  readonly key: number
+  readonly route: string
+  /** The exact route text it was opened with, without the leading slash. */
+  readonly url: string
+  readonly query: RouteQuery
+  readonly rawQuery: string
+  readonly info: RouteInfo
+  title: string
+  vm?: PageHooks
+  visible: boolean
+  closed: boolean
+  atBottom: boolean
+}
+
+export interface ScrollMetrics {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
+
+export interface NavStackOptions {
+  routes: readonly RouteInfo[]
+  /** Whether a screen is registered for the route; routes without one behave as unknown. */
+  hasScreen(route: string): boolean
+  onUnknown(url: string): void
+  log(error: unknown): void
+}
+
+/** Distance from the bottom, in px, within which a scroll counts as arriving at the bottom. */
+export const REACH_BOTTOM_DISTANCE = 50
+
+export function parseRoute(url: string): { path: string; rawQuery: string; query: RouteQuery } {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const rawQuery = q < 0 ? '' : url.slice(q + 1)
+  const query: RouteQuery = {}
+  if (rawQuery) {
+    for (const pair of rawQuery.split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      if (!(name in query)) query[name] = eq < 0 ? '' : pair.slice(eq + 1)
+    }
+  }
+  return { path, rawQuery, query }
+}
+
+/** Resolves "regmobile" or "../user/bind" against the folder of `from`; "/pages/..." and "pages/..." are absolute. */
+export function resolveRoute(url: string, from: string | undefined): string {
+  if (url.startsWith('/')) return url.slice(1)
+  if (url.startsWith('pages/') || !from) return url
+  const parts = from.split('/').slice(0, -1)
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  for (const seg of path.split('/')) {
+    if (seg === '..') parts.pop()
+    else if (seg !== '.' && seg !== '') parts.push(seg)
+  }
+  return parts.join('/') + (q < 0 ? '' : url.slice(q))
+}
+
+type Listener = (stack: readonly NavEntry[]) => void
+
+/**
+ * The navigation stack: one tab screen at the bottom (the three tab screens are created on first
+ * visit and live for the whole run) and the pushed screens over it. Every hook runs in a guard, so a
+ * screen that throws or rejects is logged and never stops the app.
+ */
+export class NavStack implements Navigator {
+  private readonly table = new Map<string, RouteInfo>()
+  private readonly tabs = new Map<string, NavEntry>()
+  private current: NavEntry | undefined
+  private pushed: NavEntry[] = []
+  private listeners = new Set<Listener>()
+  private nextKey = 1
+
+  constructor(private readonly options: NavStackOptions) {
+    for (const r of options.routes) this.table.set(r.route, r)
+  }
+
+  get stack(): readonly NavEntry[] {
+    return this.current ? [this.current, ...this.pushed] : [...this.pushed]
+  }
+
+  /** Every live entry: the tab screens created so far and the pushed screens. */
+  get live(): readonly NavEntry[] {
+    return [...this.tabs.values(), ...this.pushed]
+  }
+
+  get top(): NavEntry | undefined {
+    return this.pushed[this.pushed.length - 1] ?? this.current
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  routeInfo(route: string): RouteInfo | undefined {
+    return this.table.get(route)
+  }
+
+  isTab(route: string): boolean {
+    return this.table.get(route)?.tab !== undefined
+  }
+
+  /**
+   * Builds the stack from route texts: the first must be a tab route (otherwise the first tab
+   * is used and the route is pushed over it). Unknown routes are left out.
+   */
+  start(urls: readonly string[]): void {
+    const first = this.options.routes.find((r) => r.tab === 1)
+    const list = [...urls]
+    if (!list.length || !this.isTab(parseRoute(resolveRoute(list[0], undefined)).path)) {
+      if (first) list.unshift(first.route)
+    }
+    const [root, ...rest] = list
+    this.switchTab(root)
+    for (const url of rest) this.push(url)
+  }
+
+  push(url: string): void {
+    const resolved = resolveRoute(String(url), this.top?.route)
+    const { path } = parseRoute(resolved)
+    if (this.isTab(path) && this.options.hasScreen(path)) {
+      // A tab screen is never stacked twice: pushing one shows that tab.
+      this.switchTab(resolved)
+      return
+    }
+    const entry = this.create(resolved)
+    if (!entry) return
+    const below = this.top
+    this.pushed.push(entry)
+    if (below) this.hide(below)
+    if (entry.vm) this.show(entry)
+    this.emit()
+  }
+
+  back(n = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(Number(n) || 1)), this.pushed.length)
+    if (count <= 0) return
+    for (let i = 0; i < count; i++) this.close(this.pushed.pop()!)
+    const top = this.top
+    if (top) this.show(top)
+    this.emit()
+  }
+
+  switchTab(url: string): void {
+    const resolved = resolveRoute(String(url), this.top?.route)
+    const { path } = parseRoute(resolved)
+    if (!this.isTab(path) || !this.options.hasScreen(path)) {
+      this.options.onUnknown(url)
+      return
+    }
+    while (this.pushed.length) this.close(this.pushed.pop()!)
+    let target = this.tabs.get(path)
+    if (this.current && this.current !== target) this.hide(this.current)
+    if (!target) {
+      target = this.create(resolved)!
+      this.tabs.set(path, target)
+    }
+    this.current = target
+    if (target.vm) this.show(target)
+    this.emit()
+  }
+
+  setTitle(text: string): void {
+    const top = this.top
+    if (!top) return
+    top.title = String(text ?? '')
+    this.emit()
+  }
+
+  below(): object | undefined {
+    const s = this.stack
+    return s.length > 1 ? s[s.length - 2].vm : undefined
+  }
+
+  /** The screen's view model has been made; it now gets onLoad, and onShow when it is on top. */
+  attach(entry: NavEntry, vm: PageHooks): void {
+    if (entry.closed || entry.vm) return
+    entry.vm = vm
+    this.call(entry, 'onLoad', entry.query, entry.rawQuery)
+    if (entry === this.top) this.show(entry)
+  }
+
+  /** The screen has rendered for the first time. */
+  ready(entry: NavEntry): void {
+    this.call(entry, 'onReady')
+  }
+
+  scrolled(entry: NavEntry, m: ScrollMetrics): void {
+    this.call(entry, 'onPageScroll', { scrollTop: m.scrollTop })
+    const near = m.scrollHeight - m.clientHeight - m.scrollTop <= REACH_BOTTOM_DISTANCE
+    if (near && !entry.atBottom) {
+      entry.atBottom = true
+      this.call(entry, 'onReachBottom')
+    } else if (!near) {
+      entry.atBottom = false
+    }
+  }
+
+  /** Runs a handler of a screen inside the guard. */
+  guard<R>(fn: () => R): R | undefined {
+    try {
+      const result = fn()
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        ;(result as unknown as Promise<unknown>).then(undefined, (e) => this.options.log(e))
+      }
+      return result
+    } catch (e) {
+      this.options.log(e)
+      return undefined
+    }
+  }
+
+  private create(resolved: string): NavEntry | undefined {
+    const { path, rawQuery, query } = parseRoute(resolved)
+    const info = this.table.get(path)
+    if (!info || !this.options.hasScreen(path)) {
+      this.options.onUnknown('/' + resolved)
+      return undefined
+    }
+    return {
+      key: this.nextKey++,
+      route: path,
+      url: resolved,
+      query,
+      rawQuery,
+      info,
+      title: info.title,
+      visible: false,
+      closed: false,
+      atBottom: false,
+    }
+  }
+
+  private show(entry: NavEntry): void {
+    if (entry.visible) return
+    entry.visible = true
+    this.call(entry, 'onShow')
+  }
+
+  private hide(entry: NavEntry): void {
+    if (!entry.visible) return
+    entry.visible = false
+    this.call(entry, 'onHide')
+  }
+
+  private close(entry: NavEntry): void {
+    entry.visible = false
+    entry.closed = true
+    this.call(entry, 'onUnload')
+  }
+
+  private call(entry: NavEntry, hook: keyof PageHooks, ...args: unknown[]): void {
+    const vm = entry.vm as Record<string, unknown> | undefined
+    const fn = vm?.[hook]
+    if (typeof fn !== 'function') return
+    this.guard(() => (fn as (...a: unknown[]) => unknown).apply(vm, args))
+  }
+
+  private emit(): void {
+    const stack = this.stack
+    for (const l of this.listeners) {
+      try {
+        l(stack)
+      } catch (e) {
+        this.options.log(e)
+      }
+    }
+  }
+}

@@ -1,0 +1,27 @@
+/** A route's query as the route text carries it: split on "&" and the first "=", never decoded. */
+export type RouteQuery = Record<string, string>
+
+/** The lifecycle hooks a screen's view model may have; the navigator calls them by these names. */
+export interface PageHooks {
+  onLoad?(query: RouteQuery, rawQuery: string): unknown
+  onShow?(): unknown
+  onHide?(): unknown
+  onReady?(): unknown
+  onUnload?(): unknown
+  onReachBottom?(): unknown
+  onPageScroll?(event: { scrollTop: number }): unknown
+}
+
+/** What screens see of the navigation stack. */
+export interface Navigator {
+  /** Pushes a route with its query; a route without a leading folder resolves against the current screen's folder. */
+  push(url: string): void
+  /** Closes the top n screens, never the last one. */
+  back(n?: number): void
+  /** Closes every pushed screen and shows that tab. */
+  switchTab(route: string): void
+  /** Sets the title bar text of the screen on top. */
+  setTitle(text: string): void
+  /** The view model of the screen directly below the current one. */
+  below(): object | undefined
+}

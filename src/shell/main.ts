@@ -1,0 +1,41 @@
+import { createApp, markRaw } from 'vue'
+import { ApiClient } from '../api/client'
+import { fetchTransport } from '../api/transport'
+import { createAppContext } from '../app/context'
+import { ROUTES } from '../app/routes'
+import { SessionStore, startUp } from '../app/session'
+import { loadSettings } from '../app/settings'
+import { KEYS } from '../app/storage-keys'
+import { createPlatform, startNavigation } from '../platform'
+import { hasScreen } from './registry'
+import Shell from './Shell.vue'
+import './global.css'
+
+// A screen's failure is logged and the app runs on.
+const log = (e: unknown) => console.warn('[kavlo]', e)
+
+const settings = loadSettings(import.meta.env, window.location.origin)
+const platform = createPlatform({ versionCode: settings.versionCode, nav: { routes: ROUTES, hasScreen, log } })
+const api = new ApiClient({
+  baseUri: settings.BASEURI,
+  readToken: () => {
+    const t = platform.storage.getSync(KEYS.tokenCode)
+    return typeof t === 'string' ? t : ''
+  },
+  feedback: platform.feedback,
+  navigator: platform.nav,
+  transport: fetchTransport(),
+})
+const ctx = markRaw(createAppContext(api, platform, settings))
+
+void startUp(platform.storage, new SessionStore())
+
+window.addEventListener('unhandledrejection', (e) => {
+  e.preventDefault()
+  log(e.reason)
+})
+
+const app = createApp(Shell, { ctx, nav: markRaw(platform.nav) })
+app.config.errorHandler = (e) => log(e)
+app.mount('#app')
+startNavigation(platform.nav, document.getElementById('app')!)

@@ -1,0 +1,115 @@
+import type { Platform } from '../src/platform/types'
+import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from '../src/platform/feedback/types'
+import type { ScanResult } from '../src/platform/scanner/types'
+import { PrefixedStorage, mapStore } from '../src/platform/storage/memory'
+import { NavStack } from '../src/platform/navigation/stack'
+import { ROUTES } from '../src/app/routes'
+
+/** Feedback that records what was asked of it; modal answers are scripted. */
+export class FakeFeedback implements Feedback {
+  toasts: ToastOptions[] = []
+  modals: ModalOptions[] = []
+  loading: LoadingOptions | null = null
+  /** Every show and hide of the overlay, in order. */
+  overlayLog: string[] = []
+  keyboardHidden = 0
+  modalAnswer = true
+
+  toast(o: ToastOptions) {
+    if (o.title) this.toasts.push(o)
+  }
+  async modal(o: ModalOptions) {
+    this.modals.push(o)
+    return { confirm: this.modalAnswer, cancel: !this.modalAnswer }
+  }
+  showLoading(o: LoadingOptions = {}) {
+    this.loading = o
+    this.overlayLog.push('show:' + (o.title ?? ''))
+  }
+  hideLoading() {
+    this.loading = null
+    this.overlayLog.push('hide')
+  }
+  hideKeyboard() {
+    this.keyboardHidden++
+  }
+  get toastTitles() {
+    return this.toasts.map((t) => t.title)
+  }
+}
+
+/** A navigator that records moves instead of making screens. */
+export class FakeNav {
+  pushed: string[] = []
+  backs: number[] = []
+  tabs: string[] = []
+  titles: string[] = []
+  push(url: string) {
+    this.pushed.push(url)
+  }
+  back(n = 1) {
+    this.backs.push(n)
+  }
+  switchTab(route: string) {
+    this.tabs.push(route)
+  }
+  setTitle(text: string) {
+    this.titles.push(text)
+  }
+  below() {
+    return undefined
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: PrefixedStorage
+  nav: FakeNav
+  feedback: FakeFeedback
+  clipboardText: string | Error
+  scans: ScanResult[]
+  opened: string[]
+  device: Platform['device'] & { version: number; name: string }
+}
+
+export function fakePlatform(): FakePlatform {
+  const p = {
+    storage: new PrefixedStorage(mapStore()),
+    nav: new FakeNav(),
+    feedback: new FakeFeedback(),
+    clipboardText: '' as string | Error,
+    scans: [] as ScanResult[],
+    opened: [] as string[],
+  } as FakePlatform
+  p.clipboard = {
+    async getText() {
+      if (p.clipboardText instanceof Error) throw p.clipboardText
+      return p.clipboardText
+    },
+    async setText(text: string) {
+      p.clipboardText = text
+    },
+  }
+  p.scanner = {
+    async scan() {
+      return p.scans.shift() ?? { ok: false, reason: 'cancel' }
+    },
+  }
+  p.device = {
+    version: 100,
+    name: 'android',
+    versionCode: () => p.device.version,
+    platform: () => p.device.name,
+    windowSize: () => ({ width: 375, height: 812, statusBarHeight: 20, safeAreaBottom: 0 }),
+    origin: () => 'http://kavlo.test',
+    openUrl: (url: string) => void p.opened.push(url),
+  }
+  return p
+}
+
+/** A real navigation stack over the app's route table, for tests of navigation itself. */
+export function realNav(hasScreen: (route: string) => boolean = () => true) {
+  const unknown: string[] = []
+  const errors: unknown[] = []
+  const nav = new NavStack({ routes: ROUTES, hasScreen, onUnknown: (u) => void unknown.push(u), log: (e) => void errors.push(e) })
+  return { nav, unknown, errors }
+}
