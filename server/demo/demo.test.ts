@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import { JSDOM } from 'jsdom'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp } from '../testing'
+import { esc, goodsCover } from './svg'
+import { goods } from './catalog'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeApp()
+})
+afterAll(() => app.close())
+
+const { DOMParser } = new JSDOM('').window
+const parseErrors = (xml: string) =>
+  new DOMParser().parseFromString(xml, 'image/svg+xml').getElementsByTagName('parsererror').length
+
+/** Every local address the seeded database names: pictures, pages, and those inside HTML. */
+function seededAddresses(): string[] {
+  const column = (sql: string) => app.db.prepare(sql).pluck().all() as string[]
+  const html = column(
+    "SELECT content FROM goods UNION ALL SELECT content FROM articles UNION ALL SELECT intro FROM lotteries",
+  ).flatMap((h) => [...h.matchAll(/\ssrc="([^"]+)"/g)].map((m) => m[1]))
+  return [
+    ...column('SELECT cover FROM goods'),
+    ...column('SELECT images FROM goods').flatMap((s) => s.split(',')),
+    ...column('SELECT icon FROM categories'),
+    ...column('SELECT image FROM advertisements'),
+    ...column("SELECT content FROM advertisements WHERE type = 'url'"),
+    ...column('SELECT cover FROM articles'),
+    ...column('SELECT background_image FROM lotteries'),
+    ...column('SELECT android_url FROM app_versions UNION SELECT ios_url FROM app_versions'),
+    ...html,
+  ].filter((a) => a.startsWith('/demo/'))
+}
+
+describe('demo pictures and pages', () => {
+  it('serves every address the demo data names, as well-formed SVG or HTML', async () => {
+    const addresses = [...new Set(seededAddresses())]
+    expect(addresses.length).toBeGreaterThan(200)
+    for (const address of addresses) {
+      const res = await app.inject(address)
+      expect(res.statusCode, address).toBe(200)
+      if (address.includes('.svg')) {
+        expect(res.headers['content-type'], address).toMatch(/^image\/svg\+xml/)
+        expect(res.headers['cache-control'], address).toMatch(/max-age=\d+/)
+        expect(parseErrors(res.body), address).toBe(0)
+      } else {
+        expect(res.headers['content-type'], address).toMatch(/^text\/html/)
+      }
+    }
+  })
+
+  it.each(['/demo/cover/0.svg', '/demo/cover/abc.svg', '/demo/cover/1.png', '/demo/detail/1/9.svg', '/demo/pages/constructor', '/demo/pages/../app.ts'])(
+    '404s %s',
+    async (url) => {
+      expect((await app.inject(url)).statusCode).toBe(404)
+    },
+  )
+
+  it('escapes the texts it draws', () => {
+    expect(esc(`<a href="x">&'`)).toBe('&lt;a href=&quot;x&quot;&gt;&amp;&apos;')
+    const tricky = { ...goods[0], title: '<script>&"', big: '1<2', sub: "a'b" }
+    const svg = goodsCover(tricky)
+    expect(parseErrors(svg)).toBe(0)
+    expect(svg).not.toContain('<script>')
+    expect(svg).toContain('1&lt;2')
+  })
+})

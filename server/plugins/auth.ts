@@ -1,0 +1,26 @@
+import { appWide } from './shared'
+import { Unauthorized } from '../lib/envelope'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "required": answer 401 without a valid `token` header; "optional": read it when present. */
+    auth?: 'required' | 'optional'
+  }
+  interface FastifyRequest {
+    /** The signed-in user, on routes that read the token. */
+    userId: number | null
+  }
+}
+
+/** Reads the `token` header on the routes that ask for it. */
+export const authPlugin = appWide(async (app) => {
+  app.decorateRequest('userId', null)
+  app.addHook('onRequest', async (request) => {
+    const mode = request.routeOptions.config.auth
+    if (!mode) return
+    const header = request.headers.token
+    const raw = Array.isArray(header) ? header[0] : header
+    request.userId = app.repos.tokens.userIdFor(raw?.trim())
+    if (mode === 'required' && request.userId === null) throw Unauthorized()
+  })
+})

@@ -1,0 +1,19 @@
+import { appWide } from './shared'
+import type { Db } from '../db'
+import { createRepos, type Repos } from '../repos'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    repos: Repos
+  }
+}
+
+/** Hands the open database and its repositories to the app, and closes the database with it. */
+export const dbPlugin = appWide<{ db: Db }>(async (app, { db }) => {
+  app.decorate('db', db)
+  app.decorate('repos', createRepos(db))
+  app.addHook('onClose', async () => {
+    if (db.open) db.close()
+  })
+})

@@ -1,0 +1,109 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import type { Db } from '../db'
+
+/** A user as the server knows it; money in cents. */
+export interface User {
+  id: number
+  username: string
+  avatar: string
+  inviteCode: string
+  mobile: string | null
+  balanceCents: number
+  userType: number
+  parentId: number | null
+  createdAt: number
+}
+
+export interface NewUser {
+  username: string
+  avatar?: string
+  mobile?: string | null
+  userType?: number
+  balanceCents?: number
+  parentId?: number | null
+  /** Chosen by the caller (demo data); otherwise a fresh random one. */
+  inviteCode?: string
+  createdAt?: number
+}
+
+// No 0/O, 1/I: invite codes are read aloud and typed by hand.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const INVITE_LENGTH = 8
+
+function randomInviteCode(): string {
+  let code = ''
+  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
+}
+
+const USER_COLUMNS = `id, username, avatar, invite_code AS inviteCode, mobile, balance AS balanceCents,
+  user_type AS userType, parent_id AS parentId, created_at AS createdAt`
+
+export function usersRepo(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
+     VALUES (@username, @avatar, @inviteCode, @mobile, @balanceCents, @userType, @parentId, @createdAt)`,
+  )
+  const byId = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
+  const inviteTaken = db.prepare<[string], number>('SELECT 1 FROM users WHERE invite_code = ?').pluck()
+
+  const uniqueInviteCode = (): string => {
+    // 32^8 codes: a clash is rare, a few retries make it practically impossible.
+    for (let i = 0; i < 20; i++) {
+      const code = randomInviteCode()
+      if (!inviteTaken.get(code)) return code
+    }
+    throw new Error('could not find a free invite code')
+  }
+
+  return {
+    create(input: NewUser): User {
+      const id = insert.run({
+        username: input.username,
+        avatar: input.avatar ?? '',
+        inviteCode: input.inviteCode ?? uniqueInviteCode(),
+        mobile: input.mobile ?? null,
+        balanceCents: input.balanceCents ?? 0,
+        userType: input.userType ?? 0,
+        parentId: input.parentId ?? null,
+        createdAt: input.createdAt ?? Date.now(),
+      }).lastInsertRowid
+      return byId.get(Number(id))!
+    },
+    byId(id: number): User | undefined {
+      return byId.get(id)
+    },
+  }
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>
+
+// Anything longer is not one of ours; refusing it early saves hashing attacker-sized input.
+const MAX_TOKEN_LENGTH = 200
+
+export const hashToken = (raw: string): string => createHash('sha256').update(raw).digest('hex')
+
+export function tokensRepo(db: Db) {
+  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+  const find = db.prepare<[string], number>('SELECT user_id FROM tokens WHERE hash = ?').pluck()
+  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
+
+  return {
+    /** Issues a new sign-in token (256 random bits) and returns it raw; only its hash is stored. */
+    issue(userId: number): string {
+      const raw = randomBytes(32).toString('base64url')
+      insert.run(hashToken(raw), userId, Date.now())
+      return raw
+    },
+    /** The user a raw token belongs to, or null when the token is not accepted. */
+    userIdFor(raw: string | undefined): number | null {
+      if (!raw || raw.length > MAX_TOKEN_LENGTH) return null
+      return find.get(hashToken(raw)) ?? null
+    },
+    revoke(raw: string): void {
+      remove.run(hashToken(raw))
+    },
+  }
+}
+
+export type TokensRepo = ReturnType<typeof tokensRepo>

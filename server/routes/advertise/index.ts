@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, ok } from '../../lib/envelope'
+import { originOf } from '../../lib/urls'
+import { adv } from '../present'
+import { advSchema, envelope } from '../schemas'
+
+const place = { type: 'string', minLength: 1, maxLength: 64 } as const
+
+export const advertiseRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { place: string; amount: number } }>(
+    '/advertise/advs',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { place, amount: { type: 'integer', minimum: 1, maximum: 50, default: 10 } },
+          required: ['place'],
+        },
+        response: envelope({ advs: { type: 'array', items: advSchema } }),
+      },
+    },
+    async (req) => {
+      const origin = originOf(req)
+      return ok({ advs: app.repos.ads.list(req.query.place, req.query.amount).map((a) => adv(origin, a)) })
+    },
+  )
+
+  app.get<{ Querystring: { place: string } }>(
+    '/advertise/adv',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { place }, required: ['place'] },
+        response: envelope({ adv: advSchema }),
+      },
+    },
+    async (req) => {
+      const found = app.repos.ads.first(req.query.place)
+      if (!found) throw new ApiError(1, '暂无广告')
+      return ok({ adv: adv(originOf(req), found) })
+    },
+  )
+}
