@@ -162,6 +162,9 @@ describe('the navigation stack', () => {
     at(1000)
     at(1151)
     expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(2)
+    // A page appended below while the user sits at the bottom: the next scroll to the new bottom counts.
+    nav.scrolled(home, { scrollTop: 2150, scrollHeight: 3000, clientHeight: 800 })
+    expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(3)
   })
 })
 

@@ -19,7 +19,8 @@ export interface NavEntry {
   vm?: PageHooks
   visible: boolean
   closed: boolean
-  atBottom: boolean
+  /** The content height at the last arrival at the bottom, or false while away from it. */
+  atBottom: number | false
 }
 
 export interface ScrollMetrics {
@@ -202,8 +203,9 @@ export class NavStack implements Navigator {
   scrolled(entry: NavEntry, m: ScrollMetrics): void {
     this.call(entry, 'onPageScroll', { scrollTop: m.scrollTop })
     const near = m.scrollHeight - m.clientHeight - m.scrollTop <= REACH_BOTTOM_DISTANCE
-    if (near && !entry.atBottom) {
-      entry.atBottom = true
+    // Content that grew since the last arrival moved the bottom away: reaching it again is a new arrival.
+    if (near && entry.atBottom !== m.scrollHeight) {
+      entry.atBottom = m.scrollHeight
       this.call(entry, 'onReachBottom')
     } else if (!near) {
       entry.atBottom = false

@@ -9,7 +9,8 @@ export interface StringStore {
 }
 
 // One prefix keeps clear() to this app's keys when the origin's storage is shared.
-const PREFIX = 'kavlo:'
+export const STORAGE_PREFIX = 'kavlo:'
+const PREFIX = STORAGE_PREFIX
 
 export class PrefixedStorage implements StorageService {
   constructor(private readonly store: StringStore) {}

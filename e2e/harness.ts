@@ -1,0 +1,442 @@
+// What every browser journey stands on: the reference backend on a free loopback port with a
+// throwaway database, Debian's Chromium driven by playwright-core, phone-shaped pages, a quick
+// way to be signed in, error collection, and a screenshot of every open page when a test fails.
+import { accessSync, constants as fsConstants } from 'node:fs'
+import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import QRCode from 'qrcode'
+import { afterAll, afterEach, beforeEach } from 'vitest'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const RESULTS_DIR = join(ROOT, 'test-results')
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+const LAUNCH_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  // The machine's network is closed: without these Chromium keeps dialling out and logs failures.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** The Chromium to drive: `CHROMIUM_PATH` when set, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file`)
+    return fromEnv
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH')
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export interface BrowserOptions {
+  /** A .y4m file that Chromium's fake camera plays; camera prompts are answered yes. */
+  fakeCamera?: string
+  /** Show the window (needs a display); handy when writing a journey. */
+  headed?: boolean
+}
+
+export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
+  const args = [...LAUNCH_FLAGS]
+  if (opts.fakeCamera) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${resolve(opts.fakeCamera)}`,
+    )
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: !opts.headed, args })
+}
+
+/** Something that went wrong inside a page: an uncaught exception or a console error. */
+export interface PageProblem {
+  kind: 'pageerror' | 'console'
+  text: string
+  /** The page's address when it happened. */
+  url: string
+}
+
+/**
+ * A phone-shaped page in a context of its own (own storage and cache), with clipboard access
+ * granted for `origin`. Problems are pushed to `errors`.
+ */
+export async function newPhonePage(browser: Browser, origin: string, errors: PageProblem[]): Promise<Page> {
+  const major = browser.version().split('.')[0] ?? '130'
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+    locale: 'zh-CN',
+  })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => errors.push({ kind: 'pageerror', text: err.stack ?? err.message, url: page.url() }))
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return
+    const where = msg.location().url
+    errors.push({ kind: 'console', text: where ? `${msg.text()} (${where})` : msg.text(), url: page.url() })
+  })
+  return page
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend
+
+export interface ServerOptions {
+  /** Seed the demo data. */
+  demo?: boolean
+  /** The built app to serve at `/`; default `dist` of the project. */
+  distDir?: string
+}
+
+export interface RunningServer {
+  app: FastifyInstance
+  baseUrl: string
+  /** The temp directory holding the database; removed by `close`. */
+  dataDir?: string
+  close(): Promise<void>
+}
+
+/** The reference backend on a free loopback port with a fresh database in a temp dir. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  // Loaded here, not at the top, so the browser helpers work even where only they are wanted.
+  const { buildApp } = await import('../server/app')
+  const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-e2e-'))
+  const discard = () => rm(dataDir, { recursive: true, force: true })
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      dbFile: join(dataDir, 'kavlo.sqlite'),
+      demo: opts.demo ?? false,
+      distDir: opts.distDir ?? join(ROOT, 'dist'),
+      logger: false,
+    })
+  } catch (err) {
+    await discard()
+    throw err
+  }
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (err) {
+    await app.close().catch(() => {})
+    await discard()
+    throw err
+  }
+  const { port } = app.server.address() as AddressInfo
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      try {
+        await app.close()
+      } finally {
+        await discard()
+      }
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stack: backend + browser
+
+export interface StackOptions extends ServerOptions, BrowserOptions {}
+
+export interface SignInOptions {
+  username: string
+  mobile?: string
+  /** Further columns for `repos.users.create`. */
+  fields?: Record<string, unknown>
+}
+
+export interface SignedIn {
+  /** The raw token, as stored (JSON-encoded) under `tokenCode`. */
+  token: string
+  /** The record stored under `user`. */
+  user: Record<string, unknown>
+}
+
+export interface Stack {
+  app: FastifyInstance
+  baseUrl: string
+  browser: Browser
+  /** Page errors and console errors of every page of this stack, in order. */
+  errors: PageProblem[]
+  /** `path` on the backend's origin. */
+  url(path?: string): string
+  newPage(): Promise<Page>
+  pages(): Page[]
+  /** Creates a user with a token and stores the session in the page's localStorage. */
+  signIn(page: Page, who: SignInOptions): Promise<SignedIn>
+  close(): Promise<void>
+}
+
+// The part of the backend's repositories that the harness calls; the backend owns the real types.
+interface HarnessRepos {
+  users: { create(fields: Record<string, unknown>): unknown }
+  tokens: { issue(userId: unknown): unknown }
+}
+
+const live = new Set<StackImpl>()
+
+class StackImpl implements Stack {
+  readonly errors: PageProblem[] = []
+  private readonly contexts = new Set<BrowserContext>()
+  private closing: Promise<void> | undefined
+  private mobileSeq = 0
+
+  constructor(
+    private readonly server: RunningServer,
+    readonly browser: Browser,
+  ) {}
+
+  get app(): FastifyInstance {
+    return this.server.app
+  }
+
+  get baseUrl(): string {
+    return this.server.baseUrl
+  }
+
+  url(path = '/'): string {
+    return new URL(path, this.baseUrl + '/').toString()
+  }
+
+  async newPage(): Promise<Page> {
+    const page = await newPhonePage(this.browser, this.baseUrl, this.errors)
+    const context = page.context()
+    this.contexts.add(context)
+    context.on('close', () => this.contexts.delete(context))
+    return page
+  }
+
+  pages(): Page[] {
+    return [...this.contexts].flatMap((c) => c.pages())
+  }
+
+  async signIn(page: Page, who: SignInOptions): Promise<SignedIn> {
+    const repos = (this.app as unknown as { repos: HarnessRepos }).repos
+    const mobile = who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
+    const created = await repos.users.create({ username: who.username, mobile, ...who.fields })
+    const row: Record<string, unknown> = typeof created === 'object' && created !== null ? { ...created } : { id: created }
+    const token = String(await repos.tokens.issue(row.id))
+    const user: Record<string, unknown> = {
+      id: row.id,
+      username: row.username ?? who.username,
+      avatar: row.avatar ?? '',
+      inviteCode: row.inviteCode ?? '',
+      // The backend keeps money in cents; the app's record is in yuan.
+      balance: typeof row.balance === 'number' ? row.balance : typeof row.balanceCents === 'number' ? row.balanceCents / 100 : 0,
+      userType: row.userType ?? 0,
+      mobile: row.mobile ?? mobile,
+    }
+    await writeSession(page, this.baseUrl, {
+      [STORAGE_PREFIX + 'tokenCode']: JSON.stringify(token),
+      [STORAGE_PREFIX + 'user']: JSON.stringify(user),
+    })
+    return { token, user }
+  }
+
+  /** Closes now, or after the running test has had its failure screenshots (see the hooks below). */
+  close(): Promise<void> {
+    if (current) {
+      current.toClose.add(this)
+      return Promise.resolve()
+    }
+    return this.reallyClose()
+  }
+
+  reallyClose(): Promise<void> {
+    this.closing ??= (async () => {
+      live.delete(this)
+      try {
+        await this.browser.close()
+      } finally {
+        await this.server.close()
+      }
+    })()
+    return this.closing
+  }
+}
+
+/** Writes localStorage entries of `origin` and reloads the app if the page is showing it. */
+async function writeSession(page: Page, origin: string, entries: Record<string, string>): Promise<void> {
+  const put = (e: Record<string, string>) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
+  }
+  if (page.url().startsWith(origin + '/')) {
+    await page.evaluate(put, entries)
+    await page.reload()
+    return
+  }
+  // Not on the origin yet: visit a blank page of it that the backend never sees, so the app
+  // starts signed in on the journey's first navigation.
+  const blank = `${origin}/__harness_blank__`
+  const handler = (route: Route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' })
+  await page.route(blank, handler)
+  try {
+    await page.goto(blank)
+    await page.evaluate(put, entries)
+  } finally {
+    await page.unroute(blank, handler)
+  }
+  await page.goto('about:blank')
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  return stackOn(await startServer(opts), opts)
+}
+
+/** A stack over a server already listening; `close` closes it too. */
+export async function stackOn(server: RunningServer, opts: BrowserOptions = {}): Promise<Stack> {
+  let browser: Browser
+  try {
+    browser = await launchBrowser(opts)
+  } catch (err) {
+    await server.close()
+    throw err
+  }
+  const stack = new StackImpl(server, browser)
+  live.add(stack)
+  current?.started.add(stack)
+  return stack
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failure screenshots
+//
+// A test's own afterEach hooks run before ours (hooks unwind in reverse), and a journey may close
+// its stack in a `finally`; so a close asked for during a test is put off until the screenshots
+// are taken. Stacks started during a test and left open are closed after it too.
+
+interface TestWindow {
+  started: Set<StackImpl>
+  toClose: Set<StackImpl>
+}
+
+let current: TestWindow | undefined
+
+export function screenshotName(testName: string): string {
+  const clean = testName.replace(/[/\\:*?"<>|\u0000-\u001f]+/g, '_').replace(/\s+/g, ' ').trim()
+  return clean.slice(0, 150) || 'test'
+}
+
+/** Saves a full-page screenshot of every open page of every live stack; returns the files. */
+export async function screenshotAll(testName: string): Promise<string[]> {
+  const pages = [...live].flatMap((s) => s.pages()).filter((p) => !p.isClosed())
+  if (pages.length === 0) return []
+  await mkdir(RESULTS_DIR, { recursive: true })
+  const base = screenshotName(testName)
+  const files: string[] = []
+  for (const [i, page] of pages.entries()) {
+    const file = join(RESULTS_DIR, i === 0 ? `${base}.png` : `${base}-${i + 1}.png`)
+    try {
+      await page.screenshot({ path: file, fullPage: true, timeout: 15_000 })
+      files.push(file)
+    } catch (err) {
+      console.error(`screenshot of ${page.url()} failed: ${(err as Error).message}`)
+    }
+  }
+  return files
+}
+
+// Only inside Vitest: the bench reuses this module from a plain script.
+if (process.env.VITEST) {
+  beforeEach(() => {
+    current = { started: new Set(), toClose: new Set() }
+  })
+
+  afterEach(async (ctx) => {
+    const window = current
+    current = undefined
+    try {
+      if (ctx.task.result?.state === 'fail') {
+        const files = await screenshotAll(ctx.task.name)
+        if (files.length) console.error(`screenshots: ${files.map((f) => f.slice(ROOT.length + 1)).join(', ')}`)
+        const problems = [...live].flatMap((s) => s.errors)
+        if (problems.length) console.error(`page problems:\n${problems.map((p) => `  [${p.kind}] ${p.text} @ ${p.url}`).join('\n')}`)
+      }
+    } finally {
+      const done = new Set([...(window?.toClose ?? []), ...(window?.started ?? [])])
+      await Promise.allSettled([...done].map((s) => s.reallyClose()))
+    }
+  })
+
+  afterAll(async () => {
+    await Promise.allSettled([...live].map((s) => s.reallyClose()))
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// QR codes for journeys that scan
+
+/** Writes a PNG of the QR code of `text`. */
+export async function qrPng(text: string, file: string): Promise<string> {
+  await mkdir(dirname(resolve(file)), { recursive: true })
+  await QRCode.toFile(file, text, { type: 'png', margin: 4, width: 400, errorCorrectionLevel: 'M' })
+  return file
+}
+
+const Y4M_WIDTH = 640
+const Y4M_HEIGHT = 480
+
+/**
+ * Writes a YUV4MPEG2 (C420) clip of the QR code of `text`, black on white, 640x480, for
+ * `startStack({ fakeCamera })`. Chromium loops it, so a few identical frames are enough.
+ */
+export async function qrY4m(text: string, file: string, frames = 5): Promise<string> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const quiet = 4
+  const scale = Math.floor((Y4M_HEIGHT * 0.9) / (modules.size + 2 * quiet))
+  if (scale < 2) throw new Error(`text too long for a readable ${Y4M_WIDTH}x${Y4M_HEIGHT} code`)
+  const side = modules.size * scale
+  const left = Math.floor((Y4M_WIDTH - side) / 2)
+  const top = Math.floor((Y4M_HEIGHT - side) / 2)
+
+  const luma = Buffer.alloc(Y4M_WIDTH * Y4M_HEIGHT, 235)
+  for (let r = 0; r < modules.size; r++) {
+    for (let c = 0; c < modules.size; c++) {
+      if (!modules.get(r, c)) continue
+      for (let y = 0; y < scale; y++) {
+        const start = (top + r * scale + y) * Y4M_WIDTH + left + c * scale
+        luma.fill(16, start, start + scale)
+      }
+    }
+  }
+  // No colour: both chroma planes at the neutral value.
+  const chroma = Buffer.alloc((Y4M_WIDTH / 2) * (Y4M_HEIGHT / 2) * 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${Y4M_WIDTH} H${Y4M_HEIGHT} F10:1 Ip A1:1 C420\n`)
+
+  await mkdir(dirname(resolve(file)), { recursive: true })
+  await writeFile(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
+  return file
+}
