@@ -3,7 +3,7 @@ import { adsRepo } from './ads'
 import { articlesRepo } from './articles'
 import { categoriesRepo } from './categories'
 import { goodsRepo } from './goods'
-import { lotteriesRepo, ticketsRepo } from './lottery'
+import { drawsRepo, lotteriesRepo, ticketsRepo } from './lottery'
 import { noticesRepo } from './notices'
 import { tokensRepo, usersRepo } from './users'
 import { versionsRepo } from './versions'
@@ -19,6 +19,7 @@ export function createRepos(db: Db) {
     tokens: tokensRepo(db),
     lotteries: lotteriesRepo(db),
     tickets: ticketsRepo(db),
+    draws: drawsRepo(db),
     versions: versionsRepo(db),
   }
 }

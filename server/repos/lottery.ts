@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db'
 
 export interface LotteryRow {
@@ -93,3 +93,112 @@ export function ticketsRepo(db: Db) {
 }
 
 export type TicketsRepo = ReturnType<typeof ticketsRepo>
+
+export interface PrizeRow {
+  id: number
+  name: string
+  type: number
+  tips: string
+  content: string
+}
+
+export interface PrizeStock extends PrizeRow {
+  weight: number
+  stock: number | null
+}
+
+export type DrawResult =
+  | { ok: true; prize: PrizeRow; recordId: number }
+  | { ok: false; reason: 'unknown' | 'spent' | 'ended' | 'empty' }
+
+/** Picks one prize by weight among those with stock left; `pick(total)` gives 0..total-1. */
+export function pickPrize(prizes: readonly PrizeStock[], pick: (total: number) => number = randomInt): PrizeStock | undefined {
+  const open = prizes.filter((p) => p.weight > 0 && (p.stock === null || p.stock > 0))
+  const total = open.reduce((sum, p) => sum + p.weight, 0)
+  if (total <= 0) return undefined
+  let ticket = pick(total)
+  for (const p of open) {
+    if (ticket < p.weight) return p
+    ticket -= p.weight
+  }
+  return open[open.length - 1]
+}
+
+const PRIZE_COLUMNS = 'id, name, type, tips, content'
+
+export function drawsRepo(db: Db) {
+  const prizesOf = db.prepare<[number], PrizeRow>(
+    `SELECT ${PRIZE_COLUMNS} FROM prizes WHERE lottery_id = ? ORDER BY sort, id`,
+  )
+  const stockOf = db.prepare<[number], PrizeStock>(
+    `SELECT ${PRIZE_COLUMNS}, weight, stock FROM prizes WHERE lottery_id = ? ORDER BY sort, id`,
+  )
+  const ticketFor = db.prepare<
+    [{ text: string; now: number }],
+    { id: number; lotteryId: number; lotteryName: string; spentAt: number | null; spentBy: number | null; running: number }
+  >(
+    `SELECT t.id, t.lottery_id AS lotteryId, l.name AS lotteryName, t.spent_at AS spentAt, t.spent_by AS spentBy,
+            (${RUNNING}) AS running
+     FROM tickets t JOIN lotteries l ON l.id = t.lottery_id WHERE t.text = @text`,
+  )
+  // The WHERE spent_at IS NULL makes the spend itself the check: only one draw can ever change the row.
+  const spend = db.prepare(
+    'UPDATE tickets SET spent_at = ?, spent_by = ?, prize_id = ? WHERE id = ? AND spent_at IS NULL',
+  )
+  const takeStock = db.prepare('UPDATE prizes SET stock = stock - 1 WHERE id = ? AND stock IS NOT NULL AND stock > 0')
+  const record = db.prepare(
+    `INSERT INTO lottery_records (user_id, lottery_id, ticket_id, prize_id, lottery_name, prize_name, prize_type,
+       tips, content, record_status, created_at)
+     VALUES (@userId, @lotteryId, @ticketId, @prizeId, @lotteryName, @prizeName, @prizeType, @tips, @content,
+       @status, @now)`,
+  )
+
+  const draw = db.transaction(
+    (userId: number, lotteryId: number, text: string, now: number, pick?: (total: number) => number): DrawResult => {
+      const t = ticketFor.get({ text, now })
+      if (!t || t.lotteryId !== lotteryId) return { ok: false, reason: 'unknown' }
+      if (t.spentAt !== null) return { ok: false, reason: 'spent' }
+      if (!t.running) return { ok: false, reason: 'ended' }
+      const prize = pickPrize(stockOf.all(lotteryId), pick)
+      if (!prize) return { ok: false, reason: 'empty' }
+      if (spend.run(now, userId, prize.id, t.id).changes !== 1) return { ok: false, reason: 'spent' }
+      takeStock.run(prize.id)
+      const { lastInsertRowid } = record.run({
+        userId,
+        lotteryId,
+        ticketId: t.id,
+        prizeId: prize.id,
+        lotteryName: t.lotteryName,
+        prizeName: prize.name,
+        prizeType: prize.type,
+        tips: prize.tips,
+        content: prize.content,
+        // Nothing to hand out for a blank.
+        status: prize.type === 0 ? 1 : 0,
+        now,
+      })
+      const { weight: _w, stock: _s, ...won } = prize
+      return { ok: true, prize: won, recordId: Number(lastInsertRowid) }
+    },
+  )
+
+  return {
+    /** The prizes of a lottery in wheel order. */
+    prizes(lotteryId: number): PrizeRow[] {
+      return prizesOf.all(lotteryId)
+    },
+    /** The ticket's state for this user: usable, or spent by this same user (who may still read the rules). */
+    ticketFor(text: string, now = Date.now()) {
+      return ticketFor.get({ text, now })
+    },
+    /**
+     * Spends the ticket on one draw: checks, picks, spends, takes stock and writes the record in one
+     * IMMEDIATE transaction, so two draws on one ticket can never both win.
+     */
+    draw(userId: number, lotteryId: number, text: string, now = Date.now(), pick?: (total: number) => number): DrawResult {
+      return draw.immediate(userId, lotteryId, text, now, pick)
+    },
+  }
+}
+
+export type DrawsRepo = ReturnType<typeof drawsRepo>

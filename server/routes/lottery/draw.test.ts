@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pickPrize, type PrizeStock } from '../../repos/lottery'
+import { makeApp, post, signIn } from '../../testing'
+
+let app: FastifyInstance
+let token: string
+let other: string
+let lotteryId: number
+beforeAll(async () => {
+  app = await makeApp({ demo: false })
+  token = signIn(app)
+  other = signIn(app)
+  lotteryId = Number(
+    app.db
+      .prepare("INSERT INTO lotteries (name, starts_at, intro, background_image) VALUES ('测试抽奖', ?, '<p>规则</p><img src=\"/demo/x.png\">', '/demo/bg.svg')")
+      .run(Date.now() - 1000).lastInsertRowid,
+  )
+  const add = app.db.prepare('INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  add.run(lotteryId, '谢谢参与', 0, '再接再厉', '', 0, null, 1)
+  add.run(lotteryId, '视频月卡', 1, '到商品页领取', '7', 1, 1000, 2)
+  add.run(lotteryId, '现金红包', 2, '三日内发放', '', 0, null, 3)
+})
+afterAll(() => app.close())
+
+const current = (ticket: string, t = token) => post(app, '/api/lottery/current', { ticket }, { token: t }).then((r) => r.body)
+const lucky = (ticket: string, t = token) => post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: t }).then((r) => r.body)
+const records = (ticket: string) =>
+  app.db.prepare('SELECT count(*) FROM lottery_records r JOIN tickets t ON t.id = r.ticket_id WHERE t.text = ?').pluck().get(ticket)
+
+describe('the current lottery for a ticket', () => {
+  it('gives the lottery with absolute addresses and the prizes in wheel order', async () => {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const res = await current(ticket)
+    expect(res.code).toBe(0)
+    expect(res.lottery).toMatchObject({ id: lotteryId, backgroundImage: expect.stringMatching(/^http:\/\/[^/]+\/demo\/bg\.svg$/) })
+    expect(res.lottery.intro).toMatch(/src="http:\/\/[^/]+\/demo\/x\.png"/)
+    expect(res.prizes.map((p: { name: string }) => p.name)).toEqual(['谢谢参与', '视频月卡', '现金红包'])
+  })
+
+  it('needs a token, refuses unknown tickets, and keeps the rules readable only for the one who spent it', async () => {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    expect((await post(app, '/api/lottery/current', { ticket }, {})).body.code).toBe(401)
+    expect(await current('NOPE')).toMatchObject({ code: 1, msg: '无效的彩票' })
+    expect((await lucky(ticket)).code).toBe(0)
+    expect((await current(ticket)).code).toBe(0)
+    expect(await current(ticket, other)).toMatchObject({ code: 1, msg: '该彩票已使用' })
+  })
+})
+
+describe('the draw', () => {
+  it('awards the prize the weights allow, spends the ticket and writes the record in one go', async () => {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const res = await lucky(ticket)
+    expect(res).toEqual({ code: 0, msg: '', prize: { id: expect.any(Number), name: '视频月卡', type: 1, tips: '到商品页领取', content: '7' } })
+    expect(records(ticket)).toBe(1)
+    expect(await lucky(ticket)).toMatchObject({ code: 1, msg: '该彩票已使用' })
+    expect(app.repos.tickets.check(ticket)).toBe('spent')
+  })
+
+  it('awards exactly one prize and writes one record for 50 draws of one ticket at the same moment', async () => {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const stockBefore = app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get() as number
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => lucky(ticket, i % 2 ? token : other)))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 1 && a.msg === '该彩票已使用')).toHaveLength(49)
+    expect(records(ticket)).toBe(1)
+    expect(app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get()).toBe(stockBefore - 1)
+  })
+
+  it('refuses a ticket of another lottery and a draw for a user without a token', async () => {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    expect((await post(app, '/api/lottery/lucky', { lotteryId: lotteryId + 99, ticket }, { token })).body.code).toBe(1)
+    expect((await post(app, '/api/lottery/lucky', { lotteryId, ticket }, {})).body.code).toBe(401)
+    expect(app.repos.tickets.check(ticket)).toBe('ok')
+  })
+})
+
+describe('picking a prize', () => {
+  const p = (id: number, weight: number, stock: number | null): PrizeStock => ({ id, name: 'p' + id, type: 2, tips: '', content: '', weight, stock })
+  it.each([
+    ['by weight: the first unit goes to the first prize', [p(1, 2, null), p(2, 3, null)], 1, 1],
+    ['by weight: a later unit goes to the later prize', [p(1, 2, null), p(2, 3, null)], 2, 2],
+    ['never a prize without stock', [p(1, 5, 0), p(2, 1, 3)], 0, 2],
+    ['never a prize of weight 0', [p(1, 0, null), p(2, 1, null)], 0, 2],
+  ])('%s', (_, prizes, unit, id) => {
+    expect(pickPrize(prizes, () => unit)?.id).toBe(id)
+  })
+
+  it('has nothing to give when every prize is out of stock', () => {
+    expect(pickPrize([p(1, 5, 0)], () => 0)).toBeUndefined()
+  })
+})
