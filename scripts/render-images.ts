@@ -40,6 +40,10 @@ const PICTURES: Picture[] = [
   { src: 'index/home_top_news_more.svg', out: 'public/static/images/index/home_top_news_more.png', width: 12 * X3, height: 12 * X3, format: 'png' },
   { src: 'avatar/default.svg', out: 'server/assets/static/avatar/default.jpg', width: 200, height: 200, format: 'jpeg' },
   { src: 'default/share/share_bg.svg', out: 'server/assets/static/default/share/share_bg.jpg', width: 750, height: 1000, format: 'jpeg' },
+  { src: 'lottery/zhuanpan.svg', out: 'public/static/images/lottery/zhuanpan.png', width: 400 * 2, height: 400 * 2, format: 'png' },
+  { src: 'lottery/turnplate-pointer_2.svg', out: 'public/static/images/lottery/turnplate-pointer_2.png', width: 100 * X3, height: 124 * X3, format: 'png' },
+  { src: 'lottery/lotter_msg_bg.svg', out: 'public/static/images/lottery/lotter_msg_bg.png', width: 320 * 2, height: 400 * 2, format: 'png' },
+  { src: 'lottery/lottery_msg_button.svg', out: 'public/static/images/lottery/lottery_msg_button.png', width: 220 * 2, height: 44 * 2, format: 'png' },
 ];
 
 const JPEG_QUALITY = 85;

@@ -1,0 +1,51 @@
+// Mints unspent lottery tickets for people to try, and writes each as a QR-code picture.
+//
+//   npm run tickets -- --count 5                 # into the database of KAVLO_DB (data/kavlo.db)
+//   npm run tickets -- --count 3 --out /tmp/t    # pictures elsewhere (default data/tickets)
+//
+// Scan a picture from a screen with a phone, or give it to the browser scanner's "从相册选择".
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import QRCode from 'qrcode'
+import { loadConfig } from '../server/config'
+import { migrate, openDatabase } from '../server/db'
+import { seedDemo } from '../server/db/seed'
+import { lotteriesRepo, ticketsRepo } from '../server/repos/lottery'
+
+const { values } = parseArgs({
+  options: {
+    count: { type: 'string', default: '5' },
+    out: { type: 'string', default: 'data/tickets' },
+    db: { type: 'string' },
+  },
+})
+
+const count = Number(values.count)
+if (!Number.isInteger(count) || count < 1 || count > 1000) {
+  console.error('--count must be a whole number from 1 to 1000')
+  process.exit(2)
+}
+
+const config = loadConfig()
+const db = openDatabase(values.db ?? config.dbFile)
+try {
+  migrate(db)
+  if (config.demo) seedDemo(db)
+  const lottery = lotteriesRepo(db).current()
+  if (!lottery) {
+    console.error('no lottery is running: there is nothing to mint tickets for')
+    process.exit(1)
+  }
+  const texts = ticketsRepo(db).mint(lottery.id, count)
+  const out = resolve(values.out!)
+  mkdirSync(out, { recursive: true })
+  console.log(`${texts.length} tickets for "${lottery.name}":`)
+  for (const text of texts) {
+    const file = join(out, `${text}.png`)
+    await QRCode.toFile(file, text, { type: 'png', width: 400, margin: 4, errorCorrectionLevel: 'M' })
+    console.log(`${text}  ${file}`)
+  }
+} finally {
+  db.close()
+}
