@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../../lib/envelope'
-import { envelope, idSchema } from '../schemas'
+import { ApiError, ok } from '../../lib/envelope'
+import { absoluteHtml, originOf } from '../../lib/urls'
+import { envelope, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
+
+const headline = {
+  type: 'object',
+  properties: { id: idSchema, title: { type: 'string' } },
+  required: ['id', 'title'],
+} as const
 
 export const noticeRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -8,14 +15,39 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: {} },
+        response: envelope({ notices: { type: 'array', items: headline } }),
+      },
+    },
+    async () => ok({ notices: app.repos.notices.recommended(10) }),
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/notice/list',
+    { schema: { querystring: pageQuery, response: envelope({ page: pageOf(headline) }) } },
+    async (req) => {
+      const { page, limit } = req.query
+      return ok({ page: app.repos.notices.page((page - 1) * limit, limit) })
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/notice/info',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] },
         response: envelope({
-          notices: {
-            type: 'array',
-            items: { type: 'object', properties: { id: idSchema, title: { type: 'string' } }, required: ['id', 'title'] },
+          notice: {
+            type: 'object',
+            properties: { ...headline.properties, content: { type: 'string' } },
+            required: ['id', 'title', 'content'],
           },
         }),
       },
     },
-    async () => ok({ notices: app.repos.notices.recommended(10) }),
+    async (req) => {
+      const n = app.repos.notices.byId(req.query.id)
+      if (!n) throw new ApiError(1, '公告不存在')
+      return ok({ notice: { id: n.id, title: n.title, content: absoluteHtml(originOf(req), n.content) } })
+    },
   )
 }
