@@ -1,0 +1,30 @@
+import { catalog } from '../../api/catalog'
+import type { Article } from '../../api/records'
+import { PagedScreen } from '../../app/paged'
+
+export class ArticleListPage extends PagedScreen<Article> {
+  /** The articles loaded so far (the paged list's records). */
+  get news(): Article[] {
+    return this.dataList
+  }
+
+  onLoad() {
+    return this.loadData()
+  }
+
+  onReachBottom() {
+    return this.loadMore()
+  }
+
+  loadData() {
+    return this.loadPage()
+  }
+
+  protected fetchPage(page: number, limit: number) {
+    return this.ctx.api.apiGet('get', catalog.article.getArticles, { page, limit }, true)
+  }
+
+  clickArticle(article: Article) {
+    this.toPage('/pages/article/detail?id=' + article.id)
+  }
+}
