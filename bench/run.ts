@@ -9,12 +9,11 @@ import { ROOT } from '../e2e/harness'
 import { apiThroughput } from './api-throughput'
 import { bundleSize } from './bundle'
 import { homeFeedTime } from './home-feed'
+import { richTextThroughput } from './rich-text'
 import { formatFigure, type Benchmark } from './types'
 
 // Each benchmark is a small module under bench/ exporting a `Benchmark`; add new ones here.
-// Planned: the rich-text clean-up function's throughput (bench/rich-text.ts, figures in MB/s
-// or documents/s over a set of sample documents).
-const BENCHMARKS: Benchmark[] = [bundleSize, homeFeedTime, apiThroughput]
+const BENCHMARKS: Benchmark[] = [bundleSize, homeFeedTime, apiThroughput, richTextThroughput]
 
 function build(): boolean {
   console.log('building dist/ (vite build)…')

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { BUTTON_ACTIVE, BUTTON_IDLE, BuyPage, payAmount } from './buy'
+import { mountPage } from '../../../test/mount-page'
+
+const goods = { id: 7, title: '青柚视频月卡', cover: 'c', price: 30, discountPrice: 19.9, buyTips: '请输入青柚账号绑定的手机号' }
+const orderInfo = (n: number) => ({ appid: 'wxa', partnerid: '1', prepayid: 'wx' + n, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' + n })
+
+let orders = 0
+const answers = (over: Record<string, unknown> = {}) => ({
+  '/goods/info': { code: 0, goods },
+  '/goods/order/buy': () => ({ code: 0, msg: '', result: orderInfo(++orders) }),
+  ...over,
+})
+
+async function loaded(over: Record<string, unknown> = {}) {
+  const m = mountPage(BuyPage, { answers: answers(over) })
+  m.platform.storage.setSync('tokenCode', 'tok-1')
+  await m.page.onLoad({ id: '7' })
+  m.platform.feedback.overlayLog.length = 0
+  return m
+}
+
+const payCalls = (p: { wx: { calls: { method: string; args: unknown[] }[] } }) => p.wx.calls.filter((c) => c.method === 'pay').map((c) => c.args)
+
+describe('buy: loading', () => {
+  it('loads the goods with the overlay', async () => {
+    const m = mountPage(BuyPage, { answers: answers() })
+    await m.page.onLoad({ id: '7' })
+    expect(m.transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/goods/info', 'GET', { id: '7' }]])
+    expect(m.platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
+    expect(m.page.product).toEqual(goods)
+    expect([m.page.showBuy, m.page.showMessage, m.page.mobile]).toEqual(['block', 'none', ''])
+  })
+
+  it('says so when the goods are unknown', async () => {
+    const m = mountPage(BuyPage, { answers: answers({ '/goods/info': { code: 1, msg: '商品不存在' } }) })
+    await m.page.onLoad({ id: '999' })
+    expect(m.page.product).toEqual({})
+    expect(m.platform.feedback.toastTitles).toEqual(['商品不存在'])
+  })
+})
+
+describe('buy: submitting', () => {
+  it('posts the goods id and the account as typed, with the token and the overlay', async () => {
+    const { page, transport, platform } = await loaded()
+    page.mobile = ' 138 0000 1111'
+    await page.buyClick()
+    const [req] = transport.to('/goods/order/buy')
+    expect([req.method, req.headers.token, req.headers['Content-Type']]).toEqual(['POST', 'tok-1', 'application/json'])
+    expect(req.json).toEqual({ id: 7, mobile: ' 138 0000 1111' })
+    expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
+  })
+
+  it('sends an empty account as an empty text', async () => {
+    const { page, transport } = await loaded()
+    await page.buyClick()
+    expect(transport.to('/goods/order/buy')[0].json).toEqual({ id: 7, mobile: '' })
+  })
+
+  it.each([
+    ['the order is refused', { '/goods/order/buy': { code: 1, msg: '商品不存在' } }, []],
+    ['the answer has no order information', { '/goods/order/buy': { code: 0, msg: '' } }, []],
+    ['the backend refuses loudly', { '/goods/order/buy': { code: 400, msg: '请输入充值账号' } }, ['请输入充值账号']],
+  ])('%s: the modal, and no payment', async (_, over, toasts) => {
+    const { page, platform } = await loaded(over)
+    page.mobile = '13800001111'
+    await page.buyClick()
+    expect(platform.feedback.modals).toEqual([{ title: '', content: '获得订单信息失败', showCancel: false }])
+    expect(platform.feedback.toastTitles).toEqual(toasts)
+    expect(payCalls(platform)).toEqual([])
+    expect([page.showBuy, page.showMessage, page.mobile]).toEqual(['block', 'none', '13800001111'])
+  })
+
+  it('a paid order gives way to the success panel', async () => {
+    const { page, platform } = await loaded()
+    page.mobile = '13800001111'
+    await page.buyClick()
+    // The order information goes to WeChat Pay unchanged, with what the sheet shows.
+    expect(payCalls(platform)).toEqual([[orderInfo(orders), { title: '青柚视频月卡', amount: '¥19.90' }]])
+    expect([page.showBuy, page.showMessage]).toEqual(['none', 'block'])
+    expect(platform.feedback.toasts).toEqual([])
+    page.navBack()
+    expect(platform.nav.backs).toEqual([1])
+  })
+
+  it.each([
+    ['cancelled', { ok: false, reason: 'cancel' }],
+    ['failed', { ok: false, reason: 'error', message: '支付失败' }],
+  ] as const)('a payment %s: "支付失败", and the form stays with the account text', async (_, result) => {
+    const { page, platform } = await loaded()
+    platform.wx.pay = result
+    page.mobile = '13800001111'
+    await page.buyClick()
+    expect(platform.feedback.toasts).toEqual([{ title: '支付失败', icon: 'none' }])
+    expect([page.showBuy, page.showMessage, page.mobile]).toEqual(['block', 'none', '13800001111'])
+  })
+
+  it('a payment sheet that could not open counts as a failed payment', async () => {
+    const { page, platform } = await loaded()
+    platform.wechat.pay = async () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    }
+    await page.buyClick()
+    expect(platform.feedback.toastTitles).toEqual(['支付失败'])
+    expect(page.paying).toBe(false)
+  })
+
+  it('a second submit after a failed payment places a new order and pays that one', async () => {
+    const { page, platform, transport } = await loaded()
+    platform.wx.pay = { ok: false, reason: 'cancel' }
+    page.mobile = '13800001111'
+    await page.buyClick()
+    platform.wx.pay = { ok: true, value: undefined }
+    await page.buyClick()
+    expect(transport.to('/goods/order/buy')).toHaveLength(2)
+    const [first, second] = payCalls(platform)
+    expect((first[0] as { prepayid: string }).prepayid).not.toBe((second[0] as { prepayid: string }).prepayid)
+    expect(second[0]).toEqual(orderInfo(orders))
+    expect([page.showBuy, page.showMessage]).toEqual(['none', 'block'])
+  })
+
+  it('ignores taps while an order is on its way, and the button turns grey meanwhile', async () => {
+    const { page, platform, transport } = await loaded()
+    let release!: (r: { ok: true; value: undefined }) => void
+    platform.wechat.pay = () => new Promise((r) => (release = r))
+    expect(page.buttonColor).toBe(BUTTON_ACTIVE)
+    const first = page.buyClick()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(page.buttonColor).toBe(BUTTON_IDLE)
+    await page.buyClick()
+    expect(transport.to('/goods/order/buy')).toHaveLength(1)
+    release({ ok: true, value: undefined })
+    await first
+    expect(page.buttonColor).toBe(BUTTON_ACTIVE)
+  })
+})
+
+describe('payAmount', () => {
+  it.each([
+    [19.9, '¥19.90'],
+    ['94.5', '¥94.50'],
+    [100, '¥100.00'],
+    [0.1 + 0.2, '¥0.30'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j -> %j', (yuan, text) => {
+    expect(payAmount(yuan)).toBe(text)
+  })
+})

@@ -1,0 +1,141 @@
+import { catalog } from '../../api/catalog'
+import type { Adv, Envelope, GoodsItem } from '../../api/records'
+import { PagedScreen } from '../../app/paged'
+import { formatRichText } from '../../lib/rich-text'
+import type { RouteQuery } from '../../platform/navigation/types'
+
+export const DETAIL_AD_PLACE = 'goods_detail_top'
+export const DETAIL_UP = 'static/images/product/detail_up.png'
+export const DETAIL_DOWN = 'static/images/product/detail_down.png'
+export const GOODS_MISSING = '商品不存在'
+
+type CarouselEvent = { detail: { current: number } } | { current: number } | number
+
+function slideIndex(e: CarouselEvent): number {
+  if (typeof e === 'number') return e
+  if ('detail' in e) return Number(e.detail.current) || 0
+  return Number(e.current) || 0
+}
+
+const record = <T>(env: Envelope | undefined, name: string): T | undefined => {
+  const v = env?.[name]
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined
+}
+
+/** One goods item: carousel, prices, banner, collapsible description, a guess-you-like feed and the buy bar. */
+export class ProductDetailPage extends PagedScreen<GoodsItem> {
+  id = ''
+  product: Partial<GoodsItem> = { discountPrice: '', rewardMoney: '', price: '' }
+  productImageList: string[] = []
+  productImagelength = 0
+  productCurrent = 0
+  productDetail = ''
+  topad: Partial<Adv> = {}
+  detailShow = 1
+  // The block starts expanded, and an expanded block shows the up arrow (tap to fold) from the start.
+  detailArrow = DETAIL_UP
+  detailDisplay = 'block'
+  /** Grows each time the screen should scroll back to the top; the markup scrolls its container. */
+  scrollTopKey = 0
+
+  // Each load numbers itself: an answer for an item no longer on show changes nothing.
+  private loadSeq = 0
+  // The feed does not depend on the item on show: once a page of it is out, a reload keeps it.
+  private feedAsked = false
+
+  onLoad(query: RouteQuery) {
+    this.id = query.id ?? ''
+    return this.loadData()
+  }
+
+  onReachBottom() {
+    return this.loadMore()
+  }
+
+  async loadData() {
+    const { api } = this.ctx
+    const seq = ++this.loadSeq
+    const info = await api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
+    if (seq !== this.loadSeq) return
+    const goods = record<GoodsItem>(info, 'goods')
+    if (goods) this.showGoods(goods)
+    else this.ctx.msg(typeof info.msg === 'string' && info.msg ? info.msg : GOODS_MISSING)
+
+    const ad = record<Adv>(await api.apiGet('get', catalog.advs.getAd, { place: DETAIL_AD_PLACE }, true), 'adv')
+    if (seq !== this.loadSeq) return
+    if (ad) this.topad = ad
+
+    if (this.feedAsked) return
+    this.feedAsked = true
+    try {
+      await this.loadPage()
+    } finally {
+      // Nothing shown yet (no answer, or an empty one): the next load may ask again without doubling a page.
+      if (this.dataList.length === 0) this.feedAsked = false
+    }
+  }
+
+  private showGoods(goods: GoodsItem) {
+    this.product = goods
+    this.productImageList = String(goods.images ?? '').split(',')
+    this.productImagelength = this.productImageList.length
+    this.productDetail = typeof goods.content === 'string' ? goods.content : ''
+    // The carousel keeps its slide across a reload but cannot stand past the last one.
+    if (this.productCurrent > this.productImagelength - 1) this.productCurrent = this.productImagelength - 1
+  }
+
+  protected fetchPage(page: number, limit: number) {
+    return this.ctx.api.apiGet('get', catalog.goods.getGoods, { page, limit }, true)
+  }
+
+  productImageChange(e: CarouselEvent) {
+    this.productCurrent = slideIndex(e)
+  }
+
+  /** Another item from the feed: this screen reloads in place and goes back to the top. */
+  clickGoods(item: GoodsItem) {
+    this.id = String(item.id)
+    this.scrollTopKey++
+    return this.loadData()
+  }
+
+  clickAd(ad: Partial<Adv> | undefined) {
+    if (!ad || !ad.type) return
+    switch (ad.type) {
+      case 'url':
+        return this.toPage('/pages/webview/web?url=' + ad.content)
+      case 'article':
+        return this.toPage('/pages/article/detail?id=' + ad.content)
+      case 'goods':
+        this.id = String(ad.content ?? '')
+        return this.loadData()
+    }
+  }
+
+  detailClick() {
+    if (this.detailShow === 0) {
+      this.detailShow = 1
+      this.detailArrow = DETAIL_UP
+      this.detailDisplay = 'block'
+    } else {
+      this.detailShow = 0
+      this.detailArrow = DETAIL_DOWN
+      this.detailDisplay = 'none'
+    }
+  }
+
+  buyGoods() {
+    const id = this.product.id
+    // No goods on show (an id the shop does not have): there is nothing to buy.
+    if (id === undefined || id === null || id === '') return this.ctx.msg(GOODS_MISSING)
+    this.toPage('/pages/product/buy?id=' + id)
+  }
+
+  navBack() {
+    this.ctx.platform.nav.back(1)
+  }
+
+  formatRichText(html: string) {
+    return formatRichText(html)
+  }
+}
