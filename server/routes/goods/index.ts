@@ -3,6 +3,11 @@ import { ok } from '../../lib/envelope'
 import { originOf } from '../../lib/urls'
 import { category, goodsItem } from '../present'
 import { categorySchema, envelope, goodsItemSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
+import { goodsSearchItem } from '../present'
+import { goodsSearchItemSchema } from '../schemas'
+
+/** The longest search keyword accepted; the app's search field stops at the same length. */
+export const SEARCH_KEY_MAX = 50
 
 export const goodsRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -41,6 +46,48 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const origin = originOf(req)
       return ok({ cats: app.repos.categories.all().map((c) => category(origin, c)) })
+    },
+  )
+
+  app.get<{ Querystring: PageQuery & { catId: number } }>(
+    '/goods/category',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pageQuery.properties, catId: { type: 'integer', minimum: 0, maximum: 2147483647 } },
+          required: ['catId'],
+        },
+        response: envelope({ page: pageOf(goodsItemSchema) }),
+      },
+    },
+    async (req) => {
+      const { page, limit, catId } = req.query
+      const origin = originOf(req)
+      const found = app.repos.goods.inCategory(catId, (page - 1) * limit, limit)
+      return ok({ page: { list: found.list.map((g) => goodsItem(origin, g)), totalCount: found.totalCount } })
+    },
+  )
+
+  app.get<{ Querystring: PageQuery & { key: string } }>(
+    '/goods/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pageQuery.properties, key: { type: 'string', maxLength: SEARCH_KEY_MAX, default: '' } },
+        },
+        response: envelope({ page: pageOf(goodsSearchItemSchema) }),
+      },
+    },
+    async (req) => {
+      const { page, limit } = req.query
+      // Spaces around a keyword are not part of it; nothing to look for finds nothing.
+      const key = req.query.key.trim()
+      if (!key) return ok({ page: { list: [], totalCount: 0 } })
+      const origin = originOf(req)
+      const found = app.repos.goods.search(key, (page - 1) * limit, limit)
+      return ok({ page: { list: found.list.map((g) => goodsSearchItem(origin, g)), totalCount: found.totalCount } })
     },
   )
 }

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { SearchListPage } from './list'
+import { mountPage } from '../../../test/mount-page'
+import { pages } from '../../../test/fake-transport'
+import type { GoodsItem } from '../../api/records'
+
+const goods = (i: number): GoodsItem => ({ id: i + 1, title: '青柚' + i, cover: 'c', price: 29.9, discountPrice: 19.9, rewardMoney: 0.59 })
+
+describe('the search results', () => {
+  it('decodes the keyword, titles the window with it and searches it silently from page 1', async () => {
+    const keyword = 'A&B=50%#1 青柚'
+    const { page, platform, transport } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 3) } })
+    await page.onLoad({ keyword: encodeURIComponent(keyword) })
+    expect(page.title).toBe(keyword)
+    expect(platform.nav.titles).toEqual([keyword])
+    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/goods/search', 'GET', { page: '1', limit: '10', key: keyword }]])
+    expect(platform.feedback.overlayLog).toEqual([])
+    expect(page.dataList).toHaveLength(3)
+    expect(page.totalPage).toBe(3)
+  })
+
+  it('keeps a keyword that is not a valid escape as it came', async () => {
+    const { page, platform, transport } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 0) } })
+    await page.onLoad({ keyword: '100%' })
+    expect(platform.nav.titles).toEqual(['100%'])
+    expect(transport.sent[0].query.key).toBe('100%')
+  })
+
+  it('asks the same search for the next page at each arrival, also past the end, without changing the list', async () => {
+    const { page, transport } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 11) } })
+    await page.onLoad({ keyword: encodeURIComponent('星河') })
+    await page.onReachBottom()
+    await page.onReachBottom()
+    await page.onReachBottom()
+    expect(transport.to('/goods/search').map((r) => [r.query.page, r.query.key])).toEqual([
+      ['1', '星河'],
+      ['2', '星河'],
+      ['3', '星河'],
+      ['4', '星河'],
+    ])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1))
+  })
+
+  it.each([
+    [29.9, 19.9, '10'],
+    [10, 10, '0'],
+    [19.9, 9.9, '10'],
+    ['10.5', '0.25', '10.25'],
+  ])('shows the coupon of %s - %s as %s', (price, discountPrice, shown) => {
+    const { page } = mountPage(SearchListPage)
+    expect(page.coupon({ id: 1, title: '', cover: '', price, discountPrice })).toBe(shown)
+  })
+
+  it('opens the tapped goods', async () => {
+    const { page, platform } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 2) } })
+    await page.onLoad({ keyword: 'x' })
+    page.clickGoods(page.dataList[1])
+    expect(platform.nav.pushed).toEqual(['/pages/product/detail?id=2'])
+  })
+})
