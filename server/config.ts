@@ -27,3 +27,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: env.KAVLO_DIST?.trim() || 'dist',
   }
 }
+
+export interface SignInConfig {
+  /**
+   * The key of the SMS code hashes. Unset, each start makes a random one (codes sent before a
+   * restart then stop working); several servers sharing one database must share a key.
+   */
+  smsKey: string | undefined
+}
+
+export function loadSignInConfig(env: NodeJS.ProcessEnv = process.env): SignInConfig {
+  return {
+    smsKey: env.KAVLO_SMS_KEY?.trim() || undefined,
+  }
+}

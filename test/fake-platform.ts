@@ -1,9 +1,12 @@
 import type { Platform } from '../src/platform/types'
 import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from '../src/platform/feedback/types'
 import type { ScanResult } from '../src/platform/scanner/types'
+import type { WechatResult, WeixinUserInfo } from '../src/platform/wechat/types'
 import { PrefixedStorage, mapStore } from '../src/platform/storage/memory'
 import { NavStack } from '../src/platform/navigation/stack'
 import { ROUTES } from '../src/app/routes'
+import { FakeMedia } from './fake-media'
+import { FakeCanvas } from './fake-canvas'
 
 /** Feedback that records what was asked of it; modal answers are scripted. */
 export class FakeFeedback implements Feedback {
@@ -69,6 +72,16 @@ export interface FakePlatform extends Platform {
   scans: ScanResult[]
   opened: string[]
   device: Platform['device'] & { version: number; name: string }
+  /** Scripted WeChat answers and what was asked of WeChat. */
+  wx: {
+    login: WechatResult<{ code: string }>
+    userInfo: WechatResult<WeixinUserInfo>
+    pay: WechatResult<void>
+    share: WechatResult<void>
+    calls: { method: string; args: unknown[] }[]
+  }
+  media: FakeMedia
+  canvas: FakeCanvas
 }
 
 export function fakePlatform(): FakePlatform {
@@ -103,6 +116,21 @@ export function fakePlatform(): FakePlatform {
     origin: () => 'http://kavlo.test',
     openUrl: (url: string) => void p.opened.push(url),
   }
+  p.wx = {
+    login: { ok: true, value: { code: 'wx-code-1' } },
+    userInfo: { ok: true, value: { openId: 'o-openid-1', nickName: '微信用户', avatarUrl: 'https://wx.test/a.png' } },
+    pay: { ok: true, value: undefined },
+    share: { ok: true, value: undefined },
+    calls: [],
+  }
+  p.wechat = {
+    login: async (...args) => (p.wx.calls.push({ method: 'login', args }), p.wx.login),
+    getUserInfo: async (...args) => (p.wx.calls.push({ method: 'getUserInfo', args }), p.wx.userInfo),
+    pay: async (...args) => (p.wx.calls.push({ method: 'pay', args }), p.wx.pay),
+    shareImage: async (...args) => (p.wx.calls.push({ method: 'shareImage', args }), p.wx.share),
+  }
+  p.media = new FakeMedia()
+  p.canvas = new FakeCanvas()
   return p
 }
 

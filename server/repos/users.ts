@@ -33,6 +33,8 @@ const INVITE_LENGTH = 8
 function randomInviteCode(): string {
   let code = ''
   for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  // An all-digit code would read as a number: the app looks up only codes with a letter in them.
+  if (/^\d+$/.test(code)) return randomInviteCode()
   return code
 }
 
@@ -46,6 +48,8 @@ export function usersRepo(db: Db) {
   )
   const byId = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
   const inviteTaken = db.prepare<[string], number>('SELECT 1 FROM users WHERE invite_code = ?').pluck()
+  const byMobile = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ?`)
+  const byInviteCode = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE invite_code = ?`)
 
   const uniqueInviteCode = (): string => {
     // 32^8 codes: a clash is rare, a few retries make it practically impossible.
@@ -72,6 +76,13 @@ export function usersRepo(db: Db) {
     },
     byId(id: number): User | undefined {
       return byId.get(id)
+    },
+    byMobile(mobile: string): User | undefined {
+      return byMobile.get(mobile)
+    },
+    /** Codes are handed out in capitals; one typed in small letters finds its user too. */
+    byInviteCode(code: string): User | undefined {
+      return byInviteCode.get(code) ?? byInviteCode.get(code.toUpperCase())
     },
   }
 }

@@ -9,6 +9,8 @@ export const KEYS = {
   wxOpenId: 'wxOpenId',
   wxNickName: 'wxNickName',
   wxAvatarUrl: 'wxAvatarUrl',
+  /** The one-time WeChat code of the attempt that stored the three WeChat fields; the server checks it. */
+  wxAuthCode: 'wxAuthCode',
   /** Path of the last exported invite poster. */
   qrCodeSrc: 'qrCodeSrc',
   /** Search history: JSON text of a keyword array, newest first, at most 10. */

@@ -6,6 +6,9 @@ import { createWebFeedback } from './feedback/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebScanner } from './scanner/web'
 import { createWebDevice } from './device/web'
+import { createWebWechat } from './wechat/web'
+import { createWebMedia } from './media/web'
+import { createWebCanvas } from './canvas/web'
 import { NavStack, type NavStackOptions } from './navigation/stack'
 import { HistoryMirror, browserHistoryHost } from './navigation/history'
 import { createEdgeSwipe } from './navigation/swipe'
@@ -14,7 +17,12 @@ export interface PlatformParts extends Omit<Platform, 'nav'> {
   nav: NavStack
 }
 
-export function createPlatform(options: { versionCode: number; nav: Omit<NavStackOptions, 'onUnknown'> }): PlatformParts {
+export function createPlatform(options: {
+  versionCode: number
+  /** The API base, for the simulators of the browser build. */
+  baseUri: string
+  nav: Omit<NavStackOptions, 'onUnknown'>
+}): PlatformParts {
   const feedback = createWebFeedback()
   const nav = new NavStack({
     ...options.nav,
@@ -28,6 +36,9 @@ export function createPlatform(options: { versionCode: number; nav: Omit<NavStac
     clipboard: createWebClipboard(),
     scanner: createWebScanner(),
     device: createWebDevice(options.versionCode),
+    wechat: createWebWechat(options.baseUri),
+    media: createWebMedia(),
+    canvas: createWebCanvas(),
   }
 }
 

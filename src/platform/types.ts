@@ -4,6 +4,9 @@ import type { Feedback } from './feedback/types'
 import type { Navigator } from './navigation/types'
 import type { ScannerService } from './scanner/types'
 import type { StorageService } from './storage/types'
+import type { WechatService } from './wechat/types'
+import type { MediaService } from './media/types'
+import type { CanvasService } from './canvas/types'
 
 /** Every phone service the screens use, each behind its interface. */
 export interface Platform {
@@ -13,6 +16,10 @@ export interface Platform {
   clipboard: ClipboardService
   scanner: ScannerService
   device: DeviceService
+  wechat: WechatService
+  media: MediaService
+  canvas: CanvasService
 }
 
-export type { ClipboardService, DeviceService, Feedback, Navigator, ScannerService, StorageService }
+export type { ClipboardService, DeviceService, Feedback, Navigator, ScannerService, StorageService, WechatService }
+export type { MediaService, CanvasService }

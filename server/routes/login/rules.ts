@@ -1,0 +1,23 @@
+// Rules the sign-in endpoints share.
+
+/** A mainland mobile number: 11 digits, a 1 first, then 3 to 9 (the app's own pattern). */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+/** Open ids are WeChat's url-safe texts. */
+export const OPEN_ID = /^[A-Za-z0-9_-]{6,64}$/
+
+/** How long a checked WeChat code of an unknown open id stays good for the registration that follows. */
+export const WEIXIN_GRANT_TTL_MS = 30 * 60_000
+
+export const WEIXIN_REFUSED = '微信授权失败，请重新授权'
+
+/** A picture address from WeChat is kept only when it is a web address. */
+export function pictureAddress(text: string | undefined): string {
+  const t = (text ?? '').trim()
+  return t.length <= 500 && /^https?:\/\/[^\s"'<>]+$/i.test(t) ? t : ''
+}
+
+/** A WeChat nickname, trimmed to what a profile shows. */
+export function nickname(text: string | undefined): string {
+  return [...(text ?? '').trim()].slice(0, 32).join('')
+}

@@ -1,0 +1,84 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsRepo } from '../repos/sms'
+import type { SmsGateway } from './gateway'
+
+export interface SmsRules {
+  /** How long a code can be used. */
+  ttlMs: number
+  /** Wrong tries a code survives: at this many it is dead. */
+  maxFailures: number
+  /** Least time between two codes to one number. */
+  intervalMs: number
+  /** Codes one number can be sent in 24 hours. */
+  perDay: number
+}
+
+export const SMS_RULES: SmsRules = {
+  ttlMs: 10 * 60_000,
+  maxFailures: 5,
+  intervalMs: 60_000,
+  perDay: 10,
+}
+
+const DAY_MS = 86_400_000
+
+export type SendResult = { ok: true } | { ok: false; reason: 'too-soon' | 'daily-limit' | 'not-sent' }
+
+export type CheckResult =
+  | { ok: true; codeId: number }
+  | { ok: false; reason: 'none' | 'wrong' | 'dead' }
+
+/** Six random digits from the system's secure source. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/**
+ * SMS codes: sent within the number's limits, kept only as a keyed hash, good for a while and for
+ * a few wrong tries, spent by the sign-in they complete.
+ */
+export function smsCodes(o: { repo: SmsRepo; gateway: SmsGateway; key?: string; rules?: SmsRules }) {
+  const rules = o.rules ?? SMS_RULES
+  const key = o.key ?? randomBytes(32).toString('hex')
+  const hash = (mobile: string, code: string) => createHmac('sha256', key).update(mobile + ':' + code).digest()
+
+  return {
+    rules,
+
+    async send(mobile: string, now = Date.now()): Promise<SendResult> {
+      const last = o.repo.lastSentAt(mobile)
+      if (last !== null && now - last < rules.intervalMs) return { ok: false, reason: 'too-soon' }
+      if (o.repo.sentSince(mobile, now - DAY_MS) >= rules.perDay) return { ok: false, reason: 'daily-limit' }
+      const code = newSmsCode()
+      const id = o.repo.insert(mobile, hash(mobile, code).toString('hex'), now, now + rules.ttlMs)
+      try {
+        await o.gateway.send(mobile, code)
+      } catch (err) {
+        o.repo.remove(id)
+        throw err
+      }
+      return { ok: true }
+    },
+
+    /** Checks the code without spending it; a wrong one counts against it. */
+    check(mobile: string, code: string, now = Date.now()): CheckResult {
+      const row = o.repo.live(mobile, now)
+      if (!row) return { ok: false, reason: 'none' }
+      const stored = Buffer.from(row.codeHash, 'hex')
+      const given = hash(mobile, code)
+      if (stored.length === given.length && timingSafeEqual(stored, given)) return { ok: true, codeId: row.id }
+      if (o.repo.countFailure(row.id) >= rules.maxFailures) {
+        o.repo.close(row.id, now)
+        return { ok: false, reason: 'dead' }
+      }
+      return { ok: false, reason: 'wrong' }
+    },
+
+    /** Spends a checked code; false when something spent it first. */
+    spend(codeId: number, now = Date.now()): boolean {
+      return o.repo.close(codeId, now)
+    },
+  }
+}
+
+export type SmsCodes = ReturnType<typeof smsCodes>

@@ -1,0 +1,56 @@
+/** Sends an SMS code to a phone. A real gateway fills this in; demo mode uses `DemoSmsGateway`. */
+export interface SmsGateway {
+  /** Resolves once the gateway has taken the message; rejects when it could not. */
+  send(mobile: string, code: string): Promise<void>
+}
+
+export interface SmsMessage {
+  mobile: string
+  code: string
+  at: number
+}
+
+const OUTBOX_SIZE = 50
+
+/**
+ * Sends nothing: each code goes to the server log as one line, and to an in-memory outbox of the
+ * latest messages, where the browser journeys read it.
+ */
+export class DemoSmsGateway implements SmsGateway {
+  readonly outbox: SmsMessage[] = []
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    this.log(`SMS code for ${mobile}: ${code}`)
+    this.outbox.push({ mobile, code, at: Date.now() })
+    if (this.outbox.length > OUTBOX_SIZE) this.outbox.splice(0, this.outbox.length - OUTBOX_SIZE)
+  }
+}
+
+/** Outside demo mode until a real gateway is configured: nothing can be sent. */
+export const noSmsGateway: SmsGateway = {
+  async send() {
+    throw new Error('no SMS gateway is configured')
+  },
+}
+
+// The demo outbox of each running app, found by the app's database (one per app), so tests can
+// read it from the app they built.
+const outboxes = new WeakMap<object, DemoSmsGateway>()
+
+export function registerDemoOutbox(db: object, gateway: DemoSmsGateway): void {
+  outboxes.set(db, gateway)
+}
+
+/** The demo SMS messages the app has sent so far, oldest first; empty outside demo mode. */
+export function smsOutbox(app: { db: object }): readonly SmsMessage[] {
+  return outboxes.get(app.db)?.outbox ?? []
+}
+
+/** The latest demo code sent to the number, or undefined. */
+export function lastSmsCode(app: { db: object }, mobile: string): string | undefined {
+  const sent = smsOutbox(app)
+  for (let i = sent.length - 1; i >= 0; i--) if (sent[i].mobile === mobile) return sent[i].code
+  return undefined
+}

@@ -1,0 +1,49 @@
+import { catalog } from '../../api/catalog'
+import type { Envelope } from '../../api/records'
+import { Screen } from '../../app/screen'
+import { KEYS } from '../../app/storage-keys'
+import { LOADING, authorizeWechat, keepSignIn, storedText } from './sign-in'
+
+/** The entry of sign-in: WeChat, or on to the mobile number. */
+export class LoginPage extends Screen {
+  // The blocking overlay stops a second tap in the app; this stops one that comes around it.
+  private working = false
+
+  async wechat() {
+    if (this.working) return
+    this.working = true
+    const { feedback } = this.ctx.platform
+    try {
+      feedback.showLoading({ title: LOADING, mask: true })
+      const got = await authorizeWechat(this.ctx)
+      if (!got) {
+        // Refused or failed: the overlay goes and the screen stays as it was.
+        feedback.hideLoading()
+        return
+      }
+      feedback.hideKeyboard()
+      await this.checLogin()
+    } finally {
+      this.working = false
+    }
+  }
+
+  async checLogin() {
+    const { feedback, nav } = this.ctx.platform
+    const openId = storedText(this.ctx, KEYS.wxOpenId)
+    // The open id alone proves nothing: the one-time code WeChat gave with it goes along.
+    const authCode = storedText(this.ctx, KEYS.wxAuthCode)
+    feedback.hideKeyboard()
+    let res: Envelope
+    try {
+      res = await this.ctx.api.apiGet('get', catalog.login.weixin, { openId, authCode }, true)
+    } finally {
+      feedback.hideLoading()
+    }
+    if (Number(res.isLogin) === 1) {
+      if (keepSignIn(this.ctx, res)) nav.back(1)
+      return
+    }
+    nav.push('regmobile')
+  }
+}

@@ -1,0 +1,52 @@
+import { catalog } from '../../api/catalog'
+import type { Envelope } from '../../api/records'
+import { Screen } from '../../app/screen'
+import type { RouteQuery } from '../../platform/navigation/types'
+import { ACTIVE, INACTIVE, inputValue, keepSignIn, type InputEvent } from './sign-in'
+
+/** Takes the six-digit SMS code: signs a known number in, or passes a new one on to the invite code. */
+export class RegCodePage extends Screen {
+  readonly maxlength = 6
+  readonly isPwd = false
+  readonly type = 'middle'
+
+  codeIndex = 1
+  codeArr: string[] = []
+  ranges = this.maxlength === 6 ? [1, 2, 3, 4, 5, 6] : [1, 2, 3, 4]
+  codeSubmitBackground = INACTIVE
+  mobile = ''
+
+  onLoad(query: RouteQuery) {
+    this.mobile = query.mobile ?? ''
+  }
+
+  getVal(e: InputEvent) {
+    const chars = [...inputValue(e)]
+    this.codeIndex = chars.length + 1
+    this.codeArr = chars
+    this.codeSubmitBackground = this.codeIndex > this.maxlength ? ACTIVE : INACTIVE
+  }
+
+  async onSubmit() {
+    const code = this.codeArr.join('')
+    if (!(this.codeIndex > this.maxlength)) {
+      this.ctx.msg('请填写完整验证码')
+      return
+    }
+    const res: Envelope = await this.ctx.api.apiJsonPost('post', catalog.login.postCode, { mobile: this.mobile, code }, false)
+    if (res.code === 1) {
+      this.ctx.msg(typeof res.msg === 'string' ? res.msg : '')
+      return
+    }
+    if (Number(res.isLogin) === 1) {
+      // Back over this screen, the number screen and the login screen.
+      if (keepSignIn(this.ctx, res)) this.ctx.platform.nav.back(3)
+      return
+    }
+    this.toPage('/pages/public/invitecode?mobile=' + this.mobile + '&code=' + code)
+  }
+
+  navBack() {
+    this.ctx.platform.nav.back(1)
+  }
+}

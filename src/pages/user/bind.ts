@@ -1,0 +1,41 @@
+import { catalog } from '../../api/catalog'
+import { Screen } from '../../app/screen'
+import { LOADING, authorizeWechat } from '../public/sign-in'
+
+/** Binds the signed-in user's account to a WeChat account. */
+export class BindPage extends Screen {
+  // The blocking overlay stops a second tap in the app; this stops one that comes around it.
+  private working = false
+
+  async wechat() {
+    if (this.working) return
+    this.working = true
+    const { feedback, nav } = this.ctx.platform
+    try {
+      feedback.showLoading({ title: LOADING, mask: true })
+      const got = await authorizeWechat(this.ctx)
+      if (!got) {
+        feedback.hideLoading()
+        return
+      }
+      feedback.hideKeyboard()
+      // The identity just received, not what an earlier attempt stored; the request's own
+      // overlay takes the place of the one above and goes with the answer.
+      const { info, authCode } = got
+      const res = await this.ctx.api.apiAuthJsonPost(
+        'post',
+        catalog.user.postWeixinBind,
+        { openId: info.openId, userName: info.nickName, avatarUrl: info.avatarUrl, authCode },
+        false,
+      )
+      if (res.code > 0) {
+        feedback.toast({ title: typeof res.msg === 'string' ? res.msg : '', icon: 'none' })
+        return
+      }
+      feedback.toast({ title: '绑定成功' })
+      nav.back(1)
+    } finally {
+      this.working = false
+    }
+  }
+}
