@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeApp } from '../../testing'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeApp({ demo: true })
+})
+afterAll(() => app.close())
+
+// app.inject answers on this host unless told otherwise.
+const ORIGIN = 'http://localhost:80'
+
+const info = async (headers: Record<string, string> = {}, query = '') => (await get(app, '/api/user/info' + query, headers)).body
+
+describe('/user/info', () => {
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['a token nobody was given', { token: 'not-a-token' }],
+  ])('answers 401 with %s', async (_, headers) => {
+    expect(await info(headers)).toEqual({ code: 401, msg: '请先登录' })
+  })
+
+  it('gives each token its own user, whatever the query names', async () => {
+    const a = app.repos.users.create({ username: '甲', mobile: '13900000001', balanceCents: 1234 })
+    const b = app.repos.users.create({ username: '乙', avatar: '/uploads/b.png' })
+    const tokenA = app.repos.tokens.issue(a.id)
+    const tokenB = app.repos.tokens.issue(b.id)
+
+    expect((await info({ token: tokenA }, `?id=${b.id}&userId=${b.id}`)).user).toEqual({
+      id: a.id,
+      username: '甲',
+      avatar: ORIGIN + '/cdn/avatar/default.jpg',
+      inviteCode: a.inviteCode,
+      balance: 12.34,
+      userType: 0,
+      mobile: '13900000001',
+    })
+    const seenByB = (await info({ token: tokenB })).user
+    expect(seenByB).toMatchObject({ id: b.id, username: '乙', avatar: ORIGIN + '/uploads/b.png', balance: 0, mobile: '' })
+    expect(seenByB.inviteCode).not.toBe(a.inviteCode)
+  })
+
+  it("answers the demo member's profile", async () => {
+    const id = app.db.prepare('SELECT id FROM users WHERE invite_code = ?').pluck().get('KV8D2M4Q') as number
+    const res = await get(app, '/api/user/info', { token: app.repos.tokens.issue(id), host: 'kavlo.test:8080' })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({
+      code: 0,
+      msg: '',
+      user: {
+        id,
+        username: '演示会员',
+        avatar: 'http://kavlo.test:8080/cdn/avatar/default.jpg',
+        inviteCode: 'KV8D2M4Q',
+        balance: 268.5,
+        userType: 1,
+        mobile: '13800000000',
+      },
+    })
+  })
+})
