@@ -28,6 +28,8 @@ export default [
   },
   {
     files: ['src/pages/**/*.{ts,vue}', 'src/api/**/*.ts'],
+    // Tests may build DOM fixtures; the screens themselves may not touch the browser.
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-properties': [

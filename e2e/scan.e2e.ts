@@ -20,7 +20,7 @@ afterAll(async () => {
 const toast = (text: string) => `.kv-toast:has-text("${text}")`
 
 describe('scanning a ticket from home', () => {
-  it('reads the ticket from the camera, verifies it with the token, and opens the wheel route', async () => {
+  it('reads the ticket from the camera, verifies it with the token, and opens the wheel', async () => {
     const page = await stack.newPage()
     const { token } = await stack.signIn(page, { username: '扫码用户' })
     const verify = page.waitForRequest((r) => r.url().endsWith('/api/lottery/ticket/verify'))
@@ -30,8 +30,10 @@ describe('scanning a ticket from home', () => {
     expect(req.postDataJSON()).toEqual({ ticket: 'KAVLO-DEMO-0002' })
     expect(req.headers()['token']).toBe(token)
     await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
-    // The wheel is not part of this build yet, so its route behaves like an unknown one.
-    await page.locator(toast('页面不存在')).waitFor()
+    await page.locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]').first().waitFor({ state: 'attached' })
+    // This user has no WeChat account bound yet, so the wheel sends them to bind one.
+    await page.locator(toast('提现前先绑定微信')).waitFor()
+    await page.locator('.page--active[data-route="pages/user/bind"]').waitFor()
   })
 
   it('decodes a picked picture; a refused ticket shows the server message and stays home', async () => {

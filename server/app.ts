@@ -43,7 +43,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   })
   try {
-    await app.register(dbPlugin, { db })
+    await app.register(dbPlugin, { db, demo: opts.demo })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)
     await app.register(authPlugin)

@@ -41,7 +41,7 @@ describe('database file', () => {
   it('does not seed with demo mode off', async () => {
     const app = await buildApp({ dbFile: ':memory:', demo: false })
     try {
-      expect(counts(app)).toMatchObject({ goods: 0, users: 0, schema_migrations: 1 })
+      expect(counts(app)).toMatchObject({ goods: 0, users: 0, schema_migrations: loadMigrations().length })
       expect((await get(app, '/api/goods/list')).body.page).toEqual({ list: [], totalCount: 0 })
     } finally {
       await app.close()
@@ -51,13 +51,14 @@ describe('database file', () => {
   it('applies each migration once, a new one on a later start', () => {
     const migrations = join(dir, 'migrations')
     mkdirSync(migrations)
-    for (const m of loadMigrations()) writeFileSync(join(migrations, `${m.version}.sql`), m.sql)
+    const shipped = loadMigrations()
+    for (const m of shipped) writeFileSync(join(migrations, `${m.version}.sql`), m.sql)
     const db = openDatabase(join(dir, 'migrate.db'))
     try {
-      expect(migrate(db, loadMigrations(migrations))).toEqual(['001_init'])
+      expect(migrate(db, loadMigrations(migrations))).toEqual(shipped.map((m) => m.version))
       expect(migrate(db, loadMigrations(migrations))).toEqual([])
-      writeFileSync(join(migrations, '002_extra.sql'), 'ALTER TABLE goods ADD COLUMN stock INTEGER;')
-      expect(migrate(db, loadMigrations(migrations))).toEqual(['002_extra'])
+      writeFileSync(join(migrations, '999_extra.sql'), 'ALTER TABLE goods ADD COLUMN stock_extra INTEGER;')
+      expect(migrate(db, loadMigrations(migrations))).toEqual(['999_extra'])
       expect(migrate(db, loadMigrations(migrations))).toEqual([])
     } finally {
       db.close()

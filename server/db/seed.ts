@@ -146,12 +146,79 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
       const ticket = db.prepare('INSERT INTO tickets (text, lottery_id, created_at) VALUES (?, ?, ?)')
       for (const text of demoTickets) ticket.run(text, lottery.id, now)
 
-      db.prepare(
-        `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-      ).run('演示会员', '/cdn/avatar/default.jpg', 'KV8D2M4Q', '13800000000', cents(268.5), 1, now - 30 * DAY)
+      const member = Number(
+        db
+          .prepare(
+            `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
+          )
+          .run('演示会员', '/cdn/avatar/default.jpg', 'KV8D2M4Q', '13800000000', cents(268.5), 1, now - 30 * DAY).lastInsertRowid,
+      )
+      seedMemberLists(db, member, lottery.id, now)
 
       return true
     })
     .immediate()
+}
+
+/** The demo member's own lists: a team, orders in every status, lottery records of every prize type. */
+function seedMemberLists(db: Db, member: number, lotteryId: number, now: number): void {
+  const invitee = db.prepare(
+    `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
+     VALUES (?, '', ?, ?, 0, 0, ?, ?)`,
+  )
+  const team = ['小雨', '阿杰', '晴天', '木子', '大鹏', '糖糖', '老周', '青青', '小北', '阿宁', '果果', '石头']
+  team.forEach((name, i) => invitee.run(name, `KVTM${String(i + 1).padStart(4, '0')}`, `1390000${String(1001 + i)}`, member, now - (i + 1) * DAY))
+
+  const goodsRows = db.prepare('SELECT id, title, cover, price, discount_price AS money FROM goods ORDER BY sort, id LIMIT 14').all() as {
+    id: number
+    title: string
+    cover: string
+    price: number
+    money: number
+  }[]
+  const order = db.prepare(
+    `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
+     VALUES (@orderNo, @member, @goodsId, @cover, @name, '13800000000', @price, @money, @status, @prepayId, @transactionId, @createdAt, @paidAt)`,
+  )
+  goodsRows.forEach((g, i) => {
+    const status = i % 4
+    const createdAt = now - (i + 1) * 6 * 60 * 60 * 1000
+    order.run({
+      orderNo: `KV${String(20261200000000 + i)}`,
+      member,
+      goodsId: g.id,
+      cover: g.cover,
+      name: g.title,
+      price: g.price,
+      money: g.money,
+      status,
+      prepayId: `wx-demo-prepay-${i}`,
+      transactionId: status === 0 ? null : `4200000000${String(i).padStart(8, '0')}`,
+      createdAt,
+      paidAt: status === 0 ? null : createdAt + 60_000,
+    })
+  })
+
+  const prizeRows = db.prepare('SELECT id, name, type, tips, content FROM prizes WHERE lottery_id = ? ORDER BY sort, id').all(lotteryId) as {
+    id: number
+    name: string
+    type: number
+    tips: string
+    content: string
+  }[]
+  const lotteryName = (db.prepare('SELECT name FROM lotteries WHERE id = ?').pluck().get(lotteryId) as string) ?? ''
+  const ticket = db.prepare('INSERT INTO tickets (text, lottery_id, created_at, spent_at, spent_by, prize_id) VALUES (?, ?, ?, ?, ?, ?)')
+  const record = db.prepare(
+    `INSERT INTO lottery_records (user_id, lottery_id, ticket_id, prize_id, lottery_name, prize_name, prize_type, tips, content, record_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  // Every prize type, some handed out and some not, a page and a half of them.
+  for (let i = 0; i < 14; i++) {
+    const p = prizeRows[i % prizeRows.length]
+    const at = now - (i + 1) * 8 * 60 * 60 * 1000
+    const ticketId = Number(ticket.run(`KAVLO-SPENT-${String(i + 1).padStart(4, '0')}`, lotteryId, at - DAY, at, member, p.id).lastInsertRowid)
+    const status = p.type === 0 ? 1 : i % 3 === 0 ? 1 : 0
+    record.run(member, lotteryId, ticketId, p.id, lotteryName, p.name, p.type, p.tips, p.content, status, at)
+  }
 }

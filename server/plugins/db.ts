@@ -6,12 +6,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     repos: Repos
+    /** Demo mode: demo data and the SMS, WeChat and payment simulators. */
+    demo: boolean
   }
 }
 
 /** Hands the open database and its repositories to the app, and closes the database with it. */
-export const dbPlugin = appWide<{ db: Db }>(async (app, { db }) => {
+export const dbPlugin = appWide<{ db: Db; demo: boolean }>(async (app, { db, demo }) => {
   app.decorate('db', db)
+  app.decorate('demo', demo)
   app.decorate('repos', createRepos(db))
   app.addHook('onClose', async () => {
     if (db.open) db.close()

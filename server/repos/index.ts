@@ -3,14 +3,22 @@ import { adsRepo } from './ads'
 import { articlesRepo } from './articles'
 import { categoriesRepo } from './categories'
 import { goodsRepo } from './goods'
+import { goodsDetailRepo } from './goods-detail'
+import { ordersRepo } from './orders'
 import { drawsRepo, lotteriesRepo, ticketsRepo } from './lottery'
 import { noticesRepo } from './notices'
+import { recordsRepo } from './records'
+import { teamRepo } from './team'
+import { smsRepo } from './sms'
 import { tokensRepo, usersRepo } from './users'
 import { versionsRepo } from './versions'
+import { weixinRepo } from './weixin'
 
 export function createRepos(db: Db) {
   return {
     goods: goodsRepo(db),
+    goodsDetail: goodsDetailRepo(db),
+    orders: ordersRepo(db),
     categories: categoriesRepo(db),
     ads: adsRepo(db),
     notices: noticesRepo(db),
@@ -20,7 +28,11 @@ export function createRepos(db: Db) {
     lotteries: lotteriesRepo(db),
     tickets: ticketsRepo(db),
     draws: drawsRepo(db),
+    records: recordsRepo(db),
+    team: teamRepo(db),
     versions: versionsRepo(db),
+    sms: smsRepo(db),
+    weixin: weixinRepo(db),
   }
 }
 

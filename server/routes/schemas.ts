@@ -43,6 +43,42 @@ export const goodsItemSchema = {
   required: ['id', 'title', 'cover', 'price', 'discountPrice'],
 } as const
 
+/** A search result: the list record plus what sharing it earns. */
+export const goodsSearchItemSchema = {
+  type: 'object',
+  properties: { ...goodsItemSchema.properties, rewardMoney: { type: 'number' } },
+  required: [...goodsItemSchema.required, 'rewardMoney'],
+} as const
+
+/** The whole goods record of the detail and buy screens. */
+export const goodsDetailSchema = {
+  type: 'object',
+  properties: {
+    ...goodsItemSchema.properties,
+    rewardMoney: { type: 'number' },
+    images: { type: 'string' },
+    content: { type: 'string' },
+    buyTips: { type: 'string' },
+  },
+  required: [...goodsItemSchema.required, 'rewardMoney', 'images', 'content', 'buyTips'],
+} as const
+
+/** The signed order information for WeChat Pay; the merchant key is never part of it. */
+export const payOrderInfoSchema = {
+  type: 'object',
+  properties: {
+    appid: { type: 'string' },
+    partnerid: { type: 'string' },
+    prepayid: { type: 'string' },
+    package: { type: 'string' },
+    noncestr: { type: 'string' },
+    timestamp: { type: 'string' },
+    sign: { type: 'string' },
+  },
+  required: ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'],
+  additionalProperties: false,
+} as const
+
 export const advSchema = {
   type: 'object',
   properties: {
@@ -65,4 +101,18 @@ export const categorySchema = {
   type: 'object',
   properties: { id: idSchema, parentId: idSchema, name: { type: 'string' }, icon: { type: 'string' } },
   required: ['id', 'parentId', 'name', 'icon'],
+} as const
+
+export const userProfileSchema = {
+  type: 'object',
+  properties: {
+    id: idSchema,
+    username: { type: 'string' },
+    avatar: { type: 'string' },
+    inviteCode: { type: 'string' },
+    balance: { type: 'number' },
+    userType: { type: 'integer' },
+    mobile: { type: 'string' },
+  },
+  required: ['id', 'username', 'avatar', 'inviteCode', 'balance', 'userType', 'mobile'],
 } as const

@@ -4,6 +4,27 @@ import type { Component } from 'vue'
 export const SCREENS: Record<string, () => Promise<{ default: Component }>> = {
   'pages/index/index': () => import('../pages/index/index.vue'),
   'pages/category/category': () => import('../pages/category/category.vue'),
+  'pages/public/login': () => import('../pages/public/login.vue'),
+  'pages/public/regmobile': () => import('../pages/public/regmobile.vue'),
+  'pages/public/regcode': () => import('../pages/public/regcode.vue'),
+  'pages/public/invitecode': () => import('../pages/public/invitecode.vue'),
+  'pages/user/bind': () => import('../pages/user/bind.vue'),
+  'pages/product/product_list': () => import('../pages/product/product_list.vue'),
+  'pages/product/detail': () => import('../pages/product/detail.vue'),
+  'pages/product/buy': () => import('../pages/product/buy.vue'),
+  'pages/search/search': () => import('../pages/search/search.vue'),
+  'pages/search/list': () => import('../pages/search/list.vue'),
+  'pages/user/user': () => import('../pages/user/user.vue'),
+  'pages/lottery/lottery': () => import('../pages/lottery/lottery.vue'),
+  'pages/lottery/detail': () => import('../pages/lottery/detail.vue'),
+  'pages/article/list': () => import('../pages/article/list.vue'),
+  'pages/article/detail': () => import('../pages/article/detail.vue'),
+  'pages/notice/list': () => import('../pages/notice/list.vue'),
+  'pages/notice/detail': () => import('../pages/notice/detail.vue'),
+  'pages/webview/web': () => import('../pages/webview/web.vue'),
+  'pages/user/team': () => import('../pages/user/team.vue'),
+  'pages/user/order': () => import('../pages/user/order.vue'),
+  'pages/user/record': () => import('../pages/user/record.vue'),
 }
 
 export const hasScreen = (route: string) => route in SCREENS

@@ -1,6 +1,7 @@
 import { catalog } from '../../api/catalog'
 import type { Envelope, Lottery, Prize } from '../../api/records'
 import { Screen } from '../../app/screen'
+import { decodeQueryValue } from '../../lib/query'
 import type { RouteQuery } from '../../platform/navigation/types'
 
 export interface WheelSegment {
@@ -21,16 +22,6 @@ export const SPIN_MS = 4000
 export const EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)'
 /** Where the wheel lands when the awarded name is on no segment. */
 export const FALLBACK_INDEX = 3
-
-/** Percent-decodes a query value; a malformed escape keeps the text as it came. */
-export function decodeParam(value: string | undefined): string {
-  if (value === undefined) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
 
 /** One segment per prize: labels centred at i x angle, dividers halfway between them. */
 export function wheelSegments(prizes: readonly Prize[]): WheelSegment[] {
@@ -89,7 +80,7 @@ export class LotteryPage extends Screen {
   runDeg = 0
 
   onLoad(query: RouteQuery) {
-    this.ticket = decodeParam(query.ticket)
+    this.ticket = decodeQueryValue(query.ticket)
     return this.getPrizeList()
   }
 

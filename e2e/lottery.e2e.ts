@@ -1,0 +1,109 @@
+// Journey: a signed-in user scans a paper ticket on home, spins the wheel once, wins goods and
+// lands on their detail; the same ticket is refused the second time.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { qrPng, startStack, type Stack } from './harness'
+
+let dir: string
+let stack: Stack
+let page: Page
+let ticket: string
+let picture: string
+let goodsPrize: { name: string; content: string }
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kavlo-lottery-'))
+  stack = await startStack({ demo: true })
+  const { db, repos } = stack.app as unknown as {
+    db: { prepare(sql: string): { get(...a: unknown[]): any; run(...a: unknown[]): unknown } }
+    repos: { lotteries: { current(): { id: number } }; tickets: { mint(id: number, n: number): string[] } }
+  }
+  const lottery = repos.lotteries.current()
+  // The backend alone picks the prize: weigh the draw so that the first goods prize wins.
+  goodsPrize = db.prepare('SELECT id, name, content FROM prizes WHERE lottery_id = ? AND type = 1 ORDER BY sort, id LIMIT 1').get(lottery.id)
+  db.prepare('UPDATE prizes SET weight = CASE WHEN name = ? THEN 1 ELSE 0 END WHERE lottery_id = ?').run(goodsPrize.name, lottery.id)
+  ;[ticket] = repos.tickets.mint(lottery.id, 1)
+  picture = await qrPng(ticket, join(dir, 'ticket.png'))
+
+  page = await stack.newPage()
+  const { user } = await stack.signIn(page, { username: '抽奖用户' })
+  ;(stack.app as unknown as { repos: { weixin: { bind(id: unknown, a: object): void } } }).repos.weixin.bind(user.id, {
+    openId: 'o-lottery-journey-000000000001',
+    nickName: '抽奖用户',
+    avatarUrl: '',
+  })
+  // No camera on this phone: the ticket comes from a picture.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+    // Every text the loading overlay shows, in order.
+    const seen: string[] = ((window as unknown as { overlayTexts: string[] }).overlayTexts = [])
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.kv-loading .van-toast__text')) {
+        const t = el.textContent ?? ''
+        if (t && seen[seen.length - 1] !== t) seen.push(t)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+})
+afterAll(async () => {
+  await stack?.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+const wheel = '.page--active[data-route="pages/lottery/lottery"]'
+
+async function scanPicture() {
+  await page.locator('.page--active [data-test="home-scan"]').click()
+  await page.locator('.kv-scan__hint:has-text("无法打开摄像头")').waitFor()
+  await page.locator('[data-test="scan-file"]').setInputFiles(picture)
+}
+
+describe('a ticket from end to end', () => {
+  it('scans, verifies and opens the wheel drawn from the prizes', async () => {
+    await page.goto(stack.url('/'))
+    await page.locator('.page--active [data-test="home-feed-item"]').first().waitFor()
+    await scanPicture()
+    await page.locator(`${wheel} [data-test="wheel-label"]`).first().waitFor()
+    expect(await page.locator(`${wheel} [data-test="wheel-label"]`).count()).toBe(8)
+    // The check's own "请稍候" takes over from "解析中" at once, and hides when the answer is in.
+    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toContain('请稍候')
+    await expect.poll(() => page.locator('.kv-loading:visible').count()).toBe(0)
+    expect(page.url()).toContain('#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket))
+  })
+
+  it('spins to the awarded segment, tells the prize, and opens its goods on the screen below', async () => {
+    await page.locator(`${wheel} [data-test="lottery-pointer"]`).click()
+    await expect.poll(() => page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style')).toMatch(/rotate\(/)
+    const style = (await page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style'))!
+    const deg = Number(/rotate\(([\d.]+)deg\)/.exec(style)![1])
+    const names = await page.locator(`${wheel} [data-test="wheel-label"]`).allInnerTexts()
+    const u = names.lastIndexOf(goodsPrize.name)
+    expect(u).toBeGreaterThanOrEqual(0)
+    // Segment u comes to rest 1 degree past the pointer.
+    expect((u * (360 / names.length) + deg) % 360).toBeCloseTo(1)
+    expect(style).toContain('4000ms')
+
+    const popup = page.locator(`${wheel} [data-test="lottery-popup"]`)
+    await popup.waitFor({ timeout: 8000 })
+    expect(await popup.locator('[data-test="lottery-popup-title"]').innerText()).toBe('恭喜获得')
+    expect(await popup.locator('[data-test="lottery-popup-msg"]').innerText()).toBe(goodsPrize.name)
+    expect(await popup.locator('[data-test="lottery-popup-button"]').innerText()).toBe('点击领取')
+
+    // The pointer draws once only.
+    await page.locator(`${wheel} [data-test="lottery-pointer"]`).click({ force: true })
+    await popup.locator('[data-test="lottery-popup-button"]').click()
+    await page.locator('.page--active[data-route="pages/product/detail"]').waitFor()
+    expect(page.url()).toMatch(new RegExp(`#/pages/product/detail\\?id=${goodsPrize.content}$`))
+    await page.locator('[data-test="titlebar-back"], .page--active [data-test="detail-back"]').first().click()
+    await page.locator('.page--active[data-route="pages/index/index"]').waitFor()
+  })
+
+  it('refuses the same ticket the second time with the backend message', async () => {
+    await scanPicture()
+    await page.locator('.kv-toast:has-text("该彩票已使用")').first().waitFor()
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+})

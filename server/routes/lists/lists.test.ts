@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeApp, post } from '../../testing'
+import { formatTime } from '../../lib/time'
+
+let app: FastifyInstance
+let alice: { id: number; token: string }
+let bob: { id: number; token: string }
+
+function user(username: string, parentId: number | null = null, mobile?: string) {
+  const u = app.repos.users.create({ username, parentId, mobile })
+  return { id: u.id, token: app.repos.tokens.issue(u.id) }
+}
+
+beforeAll(async () => {
+  app = await makeApp({ demo: false })
+  alice = user('爱丽丝')
+  bob = user('鲍勃')
+  user('阿一', alice.id, '13811112222')
+  user('阿二', alice.id, '13833334444')
+  user('鲍一', bob.id, '13955556666')
+  const lotteryId = Number(app.db.prepare("INSERT INTO lotteries (name, starts_at) VALUES ('测试抽奖', ?)").run(Date.now() - 1000).lastInsertRowid)
+  app.db.prepare("INSERT INTO prizes (lottery_id, name, type, tips, content, weight) VALUES (?, '视频月卡', 1, '到商品页领取', '7', 1)").run(lotteryId)
+  const order = app.db.prepare(
+    `INSERT INTO orders (order_no, user_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
+     VALUES (?, ?, '/demo/cover/1.svg', '视频月卡', '13800000000', 3000, 1990, ?, ?, ?, ?, ?)`,
+  )
+  order.run('A-1', alice.id, 0, 'p-a1', null, Date.now(), null)
+  order.run('A-2', alice.id, 1, 'p-a2', 't-a2', Date.now(), Date.now())
+  order.run('B-1', bob.id, 2, 'p-b1', 't-b1', Date.now(), Date.now())
+  for (const who of [alice, alice, bob]) {
+    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    expect((await post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: who.token })).body.code).toBe(0)
+  }
+})
+afterAll(() => app.close())
+
+const page = (path: string, token: string) => get(app, `${path}?page=1&limit=10`, { token }).then((r) => r.body)
+
+describe("a user's own lists", () => {
+  it('lists only the users this token invited, with their time formatted', async () => {
+    const res = await page('/api/team/list', alice.token)
+    expect(res.page.totalCount).toBe(2)
+    expect(res.page.list.map((m: { username: string }) => m.username).sort()).toEqual(['阿一', '阿二'])
+    expect(res.page.list[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(res.page.list[0].avatar).toMatch(/^http:\/\/.+\/cdn\/avatar\/default\.jpg$/)
+    expect((await page('/api/team/list', bob.token)).page.list.map((m: { username: string }) => m.username)).toEqual(['鲍一'])
+  })
+
+  it('lists only the lottery records of this token', async () => {
+    expect((await page('/api/lottery/record/list', alice.token)).page.totalCount).toBe(2)
+    const mine = await page('/api/lottery/record/list', bob.token)
+    expect(mine.page.list).toEqual([
+      { lotteryName: '测试抽奖', prizeName: '视频月卡', tips: '到商品页领取', createTime: expect.any(String), recordStatus: 0, prizeType: 1, content: '7' },
+    ])
+  })
+
+  it('lists only the orders of this token, in yuan with absolute covers', async () => {
+    expect((await page('/api/goods/order/list', alice.token)).page.list.map((o: { orderNo: string }) => o.orderNo).sort()).toEqual(['A-1', 'A-2'])
+    expect((await page('/api/goods/order/list', bob.token)).page.list).toEqual([
+      { cover: expect.stringMatching(/^http:\/\/.+\/demo\/cover\/1\.svg$/), name: '视频月卡', createTime: expect.any(String), orderNo: 'B-1', price: 30, money: 19.9, orderStatus: 2 },
+    ])
+  })
+
+  it.each(['/api/team/list', '/api/lottery/record/list', '/api/goods/order/list'])('%s needs a token', async (path) => {
+    expect((await get(app, `${path}?page=1&limit=10`)).body.code).toBe(401)
+  })
+
+  it('formats times in Beijing time', () => {
+    expect(formatTime(Date.UTC(2026, 11, 23, 1, 41))).toBe('2026-12-23 09:41')
+  })
+})
+
+describe('the demo member', () => {
+  it('has a team, orders in every status and lottery records of every prize type', async () => {
+    const demo = await makeApp()
+    try {
+      const id = demo.db.prepare("SELECT id FROM users WHERE invite_code = 'KV8D2M4Q'").pluck().get() as number
+      const token = demo.repos.tokens.issue(id)
+      const all = async (path: string) => (await get(demo, `${path}?page=1&limit=50`, { token })).body.page.list
+      expect((await all('/api/team/list')).length).toBeGreaterThan(10)
+      expect(new Set((await all('/api/goods/order/list')).map((o: { orderStatus: number }) => o.orderStatus))).toEqual(new Set([0, 1, 2, 3]))
+      expect(new Set((await all('/api/lottery/record/list')).map((r: { prizeType: number }) => r.prizeType))).toEqual(new Set([0, 1, 2]))
+    } finally {
+      await demo.close()
+    }
+  })
+})

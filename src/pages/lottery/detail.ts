@@ -1,0 +1,26 @@
+import { catalog } from '../../api/catalog'
+import type { Lottery } from '../../api/records'
+import { Screen } from '../../app/screen'
+import { formatRichText } from '../../lib/rich-text'
+import { decodeQueryValue } from '../../lib/query'
+import type { RouteQuery } from '../../platform/navigation/types'
+
+export class LotteryRulesPage extends Screen {
+  ticket = ''
+  content = ''
+
+  onLoad(query: RouteQuery) {
+    this.ticket = decodeQueryValue(query.ticket)
+    return this.loadData()
+  }
+
+  async loadData() {
+    const res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
+    const lottery = res.lottery as Lottery | undefined
+    if (lottery && typeof lottery.intro === 'string') this.content = lottery.intro
+  }
+
+  formatRichText(html: string) {
+    return formatRichText(html)
+  }
+}
