@@ -27,14 +27,16 @@ const stored = (page: Page, key: string) =>
 const background = (page: Page, sel: string) => page.locator(sel).evaluate((el) => getComputedStyle(el).backgroundColor)
 
 describe('signing in', () => {
-  it('a new user registers by SMS code under the inviter from the clipboard and lands back home', async () => {
+  it('a new user sent from the user center to sign in registers under the inviter from the clipboard and lands back there', async () => {
     const inviter = stack.app.repos.users.create({ username: '邀请好友', mobile: '13700000001' })
     const mobile = '13912340001'
     const page = await stack.newPage()
 
-    await page.goto(stack.url('/#/pages/public/login'))
-    await page.locator(screen('pages/public/login')).waitFor()
+    await page.goto(stack.url('/'))
     await page.evaluate((t) => navigator.clipboard.writeText(t), buildShareMessage(stack.baseUrl, inviter.inviteCode))
+    // Signed out, the user center's profile request ends on the login screen.
+    await page.locator('[data-test="tab-pages/user/user"]').click()
+    await page.locator(screen('pages/public/login')).waitFor()
 
     await page.locator('[data-test="login-phone"]').click()
     const numberScreen = screen('pages/public/regmobile')
@@ -62,8 +64,8 @@ describe('signing in', () => {
     expect(await page.locator(`${inviteScreen} [data-test="invite-submit"]`).innerText()).toBe('提交注册')
     await page.locator(`${inviteScreen} [data-test="invite-submit"]`).click()
 
-    // Four screens closed: home again, signed in as the new user.
-    await page.locator(screen('pages/index/index')).waitFor()
+    // Four screens closed: the user center again, showing the new user's profile.
+    await page.locator(screen('pages/user/user')).waitFor()
     expect(await page.locator('.page[data-route^="pages/public/"]').count()).toBe(0)
     const token = await stored(page, 'tokenCode')
     const user = await stored(page, 'user')
@@ -72,6 +74,7 @@ describe('signing in', () => {
     const created = stack.app.repos.users.byMobile(mobile)!
     expect(created.parentId).toBe(inviter.id)
     expect(stack.app.repos.tokens.userIdFor(token)).toBe(created.id)
+    await expect.poll(() => page.locator(`${screen('pages/user/user')} [data-test="user-invite"]`).innerText()).toContain(created.inviteCode)
     expect(stack.errors).toEqual([])
   })
 

@@ -336,7 +336,7 @@ export const banners: DemoBanner[] = [
   { id: 4, place: 'index_banner', type: 'lottery', content: '', title: '扫码抽奖 赢年卡', subtitle: '新春幸运大转盘 · 100%有礼', action: '去抽奖', colors: ['#ffb300', '#e65100', '#fff3d6'], letter: '奖' },
   { id: 5, place: 'index_banner', type: 'none', content: '', title: 'Kavlo 优惠券', subtitle: '会员话费 一站省钱', action: '省钱又省心', colors: house.colors, letter: 'K' },
   { id: 6, place: 'index_top', type: 'goods', content: String(gid('changlian', '100元')), title: '畅联话费100元', subtitle: '94.5元到手 · 全国快充', action: '马上充值', colors: brands.changlian.colors, letter: 'C' },
-  { id: 7, place: 'user_top', type: 'url', content: '/demo/pages/invite.html?from=user', title: '邀请好友 赚奖励金', subtitle: '好友每次购买，你都有奖励', action: '去邀请', colors: ['#ff8a65', '#d84315', '#ffe0d6'], letter: '邀' },
+  { id: 7, place: 'user_top', type: 'url', content: '/demo/pages/invite.html?from=user&code=KV8D2M4Q#join', title: '邀请好友 赚奖励金', subtitle: '好友每次购买，你都有奖励', action: '去邀请', colors: ['#ff8a65', '#d84315', '#ffe0d6'], letter: '邀' },
   { id: 8, place: 'goods_detail_top', type: 'article', content: '4', title: '会员怎么买最划算', subtitle: '月卡、季卡、年卡全面对比', action: '看看', colors: brands.xinghe.colors, letter: 'X' },
 ]
 

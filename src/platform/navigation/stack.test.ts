@@ -168,6 +168,23 @@ describe('the navigation stack', () => {
   })
 })
 
+describe('content shorter than the screen', () => {
+  it('asks for more while a grown page still ends within reach, and stops once it no longer grows', () => {
+    const { nav, log } = setup()
+    nav.start([])
+    const home = nav.top!
+    log.length = 0
+    const size = (scrollHeight: number) => nav.resized(home, { scrollTop: 0, scrollHeight, clientHeight: 800 })
+    size(100)
+    expect(log).toEqual([])
+    size(700)
+    size(700)
+    size(1400)
+    size(1500)
+    expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(1)
+  })
+})
+
 describe('the left-edge swipe', () => {
   it.each([
     ['a swipe from the edge goes back once', 10, [75, 200], 1],

@@ -21,6 +21,8 @@ export interface NavEntry {
   closed: boolean
   /** The content height at the last arrival at the bottom, or false while away from it. */
   atBottom: number | false
+  /** The content height last seen, or -1 before the first look. */
+  contentHeight: number
 }
 
 export interface ScrollMetrics {
@@ -212,6 +214,22 @@ export class NavStack implements Navigator {
     }
   }
 
+  /**
+   * The screen's content changed size. Content that grew but still ends within reach of the bottom
+   * (a first page shorter than the screen) counts as an arrival, since no scroll can bring one;
+   * the first look only sets the baseline, and content that stops growing stops asking.
+   */
+  resized(entry: NavEntry, m: ScrollMetrics): void {
+    const grew = entry.contentHeight >= 0 && m.scrollHeight > entry.contentHeight
+    entry.contentHeight = m.scrollHeight
+    if (!grew || entry !== this.top) return
+    const near = m.scrollHeight - m.clientHeight - m.scrollTop <= REACH_BOTTOM_DISTANCE
+    if (near && entry.atBottom !== m.scrollHeight) {
+      entry.atBottom = m.scrollHeight
+      this.call(entry, 'onReachBottom')
+    }
+  }
+
   /** Runs a handler of a screen inside the guard. */
   guard<R>(fn: () => R): R | undefined {
     try {
@@ -244,6 +262,7 @@ export class NavStack implements Navigator {
       visible: false,
       closed: false,
       atBottom: false,
+      contentHeight: -1,
     }
   }
 
