@@ -62,6 +62,7 @@ const PICTURES: Picture[] = [
   { src: 'product/detail_up.svg', out: 'public/static/images/product/detail_up.png', width: 16 * X3, height: 16 * X3, format: 'png' },
   { src: 'product/detail_down.svg', out: 'public/static/images/product/detail_down.png', width: 16 * X3, height: 16 * X3, format: 'png' },
   { src: 'pay/pay_success.svg', out: 'public/static/images/pay/pay_success.png', width: 88 * X3, height: 88 * X3, format: 'png' },
+  { src: 'common/icon_more.svg', out: 'public/static/images/common/icon_more.png', width: 16 * X3, height: 16 * X3, format: 'png' },
   { src: 'avatar/default.svg', out: 'server/assets/static/avatar/default.jpg', width: 200, height: 200, format: 'jpeg' },
   { src: 'default/share/share_bg.svg', out: 'server/assets/static/default/share/share_bg.jpg', width: 750, height: 1000, format: 'jpeg' },
   { src: 'lottery/zhuanpan.svg', out: 'public/static/images/lottery/zhuanpan.png', width: 400 * 2, height: 400 * 2, format: 'png' },

@@ -11,6 +11,7 @@ import { dbPlugin } from './plugins/db'
 import { envelopePlugin } from './plugins/envelope'
 import { webPlugin } from './plugins/web'
 import { apiRoutes } from './routes'
+import { sharePageRoutes } from './routes/account/share-page'
 
 export interface AppOptions {
   dbFile: string
@@ -49,6 +50,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(authPlugin)
     await app.register(apiRoutes, { prefix: '/api' })
     await app.register(demoRoutes, { prefix: '/demo' })
+    // The invitation link's landing page, outside /api: it is HTML for a browser.
+    await app.register(sharePageRoutes)
     await app.register(webPlugin, { distDir: opts.distDir, cdnDir: CDN_DIR, uploadsDir })
     await app.ready()
   } catch (err) {

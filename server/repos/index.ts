@@ -13,6 +13,7 @@ import { smsRepo } from './sms'
 import { tokensRepo, usersRepo } from './users'
 import { versionsRepo } from './versions'
 import { weixinRepo } from './weixin'
+import { payoutsRepo } from './payouts'
 
 export function createRepos(db: Db) {
   return {
@@ -33,6 +34,7 @@ export function createRepos(db: Db) {
     versions: versionsRepo(db),
     sms: smsRepo(db),
     weixin: weixinRepo(db),
+    payouts: payoutsRepo(db),
   }
 }
 

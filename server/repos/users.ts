@@ -50,6 +50,8 @@ export function usersRepo(db: Db) {
   const inviteTaken = db.prepare<[string], number>('SELECT 1 FROM users WHERE invite_code = ?').pluck()
   const byMobile = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ?`)
   const byInviteCode = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE invite_code = ?`)
+  const setName = db.prepare('UPDATE users SET username = ? WHERE id = ?')
+  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
 
   const uniqueInviteCode = (): string => {
     // 32^8 codes: a clash is rare, a few retries make it practically impossible.
@@ -83,6 +85,14 @@ export function usersRepo(db: Db) {
     /** Codes are handed out in capitals; one typed in small letters finds its user too. */
     byInviteCode(code: string): User | undefined {
       return byInviteCode.get(code) ?? byInviteCode.get(code.toUpperCase())
+    },
+    /** False when there is no such user. */
+    updateName(id: number, username: string): boolean {
+      return setName.run(username, id).changes > 0
+    },
+    /** `avatar` is stored as given: a relative address of an upload. */
+    updateAvatar(id: number, avatar: string): boolean {
+      return setAvatar.run(avatar, id).changes > 0
     },
   }
 }

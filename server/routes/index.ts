@@ -10,6 +10,7 @@ import { signInRoutes } from './login'
 import { noticeRoutes } from './notice'
 import { versionRoutes } from './version'
 import { userInfoRoutes } from './user/info'
+import { accountRoutes } from './account'
 
 /** Every API group; registered under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
@@ -24,4 +25,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(signInRoutes)
   await app.register(listRoutes)
   await app.register(userInfoRoutes)
+  await app.register(accountRoutes)
 }

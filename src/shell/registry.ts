@@ -25,6 +25,10 @@ export const SCREENS: Record<string, () => Promise<{ default: Component }>> = {
   'pages/user/team': () => import('../pages/user/team.vue'),
   'pages/user/order': () => import('../pages/user/order.vue'),
   'pages/user/record': () => import('../pages/user/record.vue'),
+  'pages/user/setting': () => import('../pages/user/setting.vue'),
+  'pages/user/name': () => import('../pages/user/name.vue'),
+  'pages/user/withdraw': () => import('../pages/user/withdraw.vue'),
+  'pages/user/share': () => import('../pages/user/share.vue'),
 }
 
 export const hasScreen = (route: string) => route in SCREENS

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, post } from '../../testing'
+import { REFUSED, cashCents } from '.'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeApp({ demo: false })
+})
+afterAll(() => app.close())
+
+let seq = 0
+function member(balanceCents: number, bound = true) {
+  const u = app.repos.users.create({ username: '会员' + ++seq, userType: 1, balanceCents })
+  if (bound) app.repos.weixin.bind(u.id, { openId: 'o-account-' + seq, nickName: '微信' + seq, avatarUrl: '' })
+  return { id: u.id, token: app.repos.tokens.issue(u.id), openId: 'o-account-' + seq }
+}
+const balance = (id: number) => app.repos.users.byId(id)!.balanceCents
+const cashout = (token: string, cash: unknown) => post(app, '/api/user/cashout/balance', { cash }, { token }).then((r) => r.body)
+
+describe('/user/update/name', () => {
+  it.each([
+    ['spaces kept', '  小 王  '],
+    ['20 characters', '一二三四五六七八九十一二三四五六七八九十'],
+    ['20 characters, some beyond the basic plane', '😀'.repeat(20)],
+  ])('stores the name as sent (%s)', async (_, userName) => {
+    const me = member(0)
+    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
+    expect(app.repos.users.byId(me.id)!.username).toBe(userName)
+  })
+
+  it.each([
+    ['empty', '', REFUSED.nameEmpty],
+    ['only spaces', '   ', REFUSED.nameEmpty],
+    ['21 characters', '一二三四五六七八九十一二三四五六七八九十一', REFUSED.nameLong],
+  ])('refuses a name that is %s, with a message, and keeps the old one', async (_, userName, msg) => {
+    const me = member(0)
+    const before = app.repos.users.byId(me.id)!.username
+    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 1, msg })
+    expect(app.repos.users.byId(me.id)!.username).toBe(before)
+  })
+
+  it('changes only the name of the token it came with', async () => {
+    const a = member(0)
+    const b = member(0)
+    const bName = app.repos.users.byId(b.id)!.username
+    await post(app, '/api/user/update/name', { userName: '甲改名', id: b.id, userId: b.id }, { token: a.token })
+    expect(app.repos.users.byId(a.id)!.username).toBe('甲改名')
+    expect(app.repos.users.byId(b.id)!.username).toBe(bName)
+    expect((await post(app, '/api/user/update/name', { userName: 'x' })).body).toEqual({ code: 401, msg: '请先登录' })
+  })
+})
+
+describe('/user/cashout/balance', () => {
+  it.each([
+    ['100', 10000],
+    ['100.5', 10050],
+    ['100.05', 10005],
+    ['0100', 10000],
+    ['268.50', 26850],
+    ['1', 100],
+    ['100.001', null],
+    ['1e2', null],
+    ['-100', null],
+    ['100.', null],
+    ['', null],
+    ['abc', null],
+  ])('reads "%s" as %s cents', (text, expected) => {
+    expect(cashCents(text)).toBe(expected)
+  })
+
+  it('takes the amount off the balance and records a pending payout to the bound account', async () => {
+    const me = member(26850)
+    expect(await cashout(me.token, '100.5')).toEqual({ code: 0, msg: '' })
+    expect(balance(me.id)).toBe(16800)
+    expect(app.repos.payouts.byUser(me.id)).toMatchObject([{ amountCents: 10050, openId: me.openId, status: 0, settledAt: null }])
+  })
+
+  it.each([
+    ['below 100', '99.99', 26850, true, REFUSED.cashLow],
+    ['more than two decimals', '100.001', 26850, true, REFUSED.cash],
+    ['not an amount', '一百', 26850, true, REFUSED.cash],
+    ['above the balance', '268.51', 26850, true, REFUSED.balance],
+    ['without a bound WeChat account', '100', 26850, false, REFUSED.noWeixin],
+  ])('refuses an amount %s and leaves the balance alone', async (_, cash, start, bound, msg) => {
+    const me = member(start, bound)
+    expect(await cashout(me.token, cash)).toEqual({ code: 1, msg })
+    expect(balance(me.id)).toBe(start)
+    expect(app.repos.payouts.byUser(me.id)).toEqual([])
+  })
+
+  it('lets exactly two of 50 concurrent withdrawals of 100 through a balance of 250', async () => {
+    const me = member(25000)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => cashout(me.token, '100')))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(2)
+    expect(answers.filter((a) => a.code === 1 && a.msg === REFUSED.balance)).toHaveLength(48)
+    expect(balance(me.id)).toBe(5000)
+    expect(app.repos.payouts.byUser(me.id)).toHaveLength(2)
+  })
+
+  it('takes money only from the token it came with', async () => {
+    const a = member(50000)
+    const b = member(50000)
+    await post(app, '/api/user/cashout/balance', { cash: '100', userId: b.id, id: b.id }, { token: a.token })
+    expect([balance(a.id), balance(b.id)]).toEqual([40000, 50000])
+    expect((await post(app, '/api/user/cashout/balance', { cash: '100' })).body.code).toBe(401)
+  })
+})

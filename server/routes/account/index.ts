@@ -1,0 +1,152 @@
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { ApiError, ok } from '../../lib/envelope'
+import { absolute, originOf } from '../../lib/urls'
+import { MAX_UPLOAD_BYTES, imageKind, isStoredUpload, storeImage, uploadsDirOf } from '../../uploads/images'
+import { envelope } from '../schemas'
+
+export const MAX_NAME_LENGTH = 20
+/** The smallest withdrawal, in cents. */
+export const MIN_CASH_CENTS = 100_00
+
+export const REFUSED = {
+  avatar: '头像地址无效',
+  nameEmpty: '昵称不能为空',
+  nameLong: `昵称不能超过${MAX_NAME_LENGTH}个字`,
+  cash: '请输入正确的提现金额',
+  cashLow: '最低提现100元',
+  noWeixin: '请先绑定微信',
+  balance: '余额不足',
+  noFile: '请选择要上传的图片',
+  notImage: '只能上传PNG、JPEG或WebP图片',
+  tooLarge: '图片不能超过5MB',
+  noStorage: '暂不支持上传图片',
+} as const
+
+/** Yuan as typed, with at most two decimals, to whole cents; null for anything else. */
+export function cashCents(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/**
+ * The upload path an avatar address names: "/uploads/<name>" as it is, or an absolute address on
+ * the request's own origin with that path. Anything else (another site, a query, a path outside
+ * the uploads) gives null.
+ */
+function ownUploadPath(req: FastifyRequest, address: string, dir: string | undefined): string | null {
+  let path: string
+  if (address.startsWith('/') && !address.startsWith('//')) {
+    path = address
+  } else {
+    let url: URL
+    let own: string
+    try {
+      url = new URL(address)
+      own = new URL(originOf(req)).origin
+    } catch {
+      return null
+    }
+    if (url.origin !== own || url.search || url.hash || url.username || url.password) return null
+    path = url.pathname
+  }
+  return isStoredUpload(dir, path) ? path : null
+}
+
+/** The signed-in user's own profile changes, withdrawals and picture uploads: the token names the user. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { users, weixin, payouts } = app.repos
+  const uploadsDir = uploadsDirOf(app.db)
+
+  app.post<{ Body: { avatar: string } }>(
+    '/user/update/avatar',
+    {
+      config: { auth: 'required' },
+      schema: {
+        body: { type: 'object', properties: { avatar: { type: 'string', maxLength: 1000 } }, required: ['avatar'] },
+        response: envelope(),
+      },
+    },
+    async (req) => {
+      const path = ownUploadPath(req, req.body.avatar, uploadsDir)
+      if (!path) throw new ApiError(1, REFUSED.avatar)
+      users.updateAvatar(req.userId!, path)
+      return ok()
+    },
+  )
+
+  app.post<{ Body: { userName: string } }>(
+    '/user/update/name',
+    {
+      config: { auth: 'required' },
+      schema: {
+        body: { type: 'object', properties: { userName: { type: 'string', maxLength: 1000 } }, required: ['userName'] },
+        response: envelope(),
+      },
+    },
+    async (req) => {
+      // Stored exactly as sent, spaces and all; only a name of nothing but spaces counts as empty.
+      const name = req.body.userName
+      if (name.trim() === '') throw new ApiError(1, REFUSED.nameEmpty)
+      if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(1, REFUSED.nameLong)
+      users.updateName(req.userId!, name)
+      return ok()
+    },
+  )
+
+  app.post<{ Body: { cash: string } }>(
+    '/user/cashout/balance',
+    {
+      config: { auth: 'required' },
+      schema: {
+        body: { type: 'object', properties: { cash: { type: 'string', maxLength: 32 } }, required: ['cash'] },
+        response: envelope(),
+      },
+    },
+    async (req) => {
+      const amount = cashCents(req.body.cash)
+      if (amount === null) throw new ApiError(1, REFUSED.cash)
+      if (amount < MIN_CASH_CENTS) throw new ApiError(1, REFUSED.cashLow)
+      const bound = weixin.byUser(req.userId!)
+      if (!bound) throw new ApiError(1, REFUSED.noWeixin)
+      const result = payouts.request(req.userId!, amount, bound.openId)
+      if (!result.ok) throw new ApiError(1, REFUSED.balance)
+      return ok()
+    },
+  )
+
+  await app.register(uploadRoutes, { uploadsDir })
+}
+
+const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = async (app, { uploadsDir }) => {
+  // Only this route reads multipart bodies; one file part, nothing large beside it.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
+
+  app.post(
+    '/oss/upload',
+    {
+      config: { auth: 'required' },
+      // The body is multipart, read below part by part; the answer has a schema as every route.
+      schema: { response: envelope({ url: { type: 'string' } }) },
+    },
+    async (req) => {
+      if (!uploadsDir) throw new ApiError(1, REFUSED.noStorage)
+      if (!req.isMultipart()) throw new ApiError(1, REFUSED.noFile)
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new ApiError(1, REFUSED.noFile)
+      let data: Buffer
+      try {
+        data = await part.toBuffer()
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(1, REFUSED.tooLarge)
+        throw e
+      }
+      // What the bytes are decides, never the file's name or the type the client declared.
+      const kind = imageKind(data)
+      if (!kind) throw new ApiError(1, REFUSED.notImage)
+      const path = await storeImage(uploadsDir, data, kind)
+      return ok({ url: absolute(originOf(req), path) })
+    },
+  )
+}

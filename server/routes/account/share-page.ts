@@ -1,0 +1,86 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { absolute, originOf } from '../../lib/urls'
+import { DEFAULT_AVATAR } from '../present'
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Text for HTML content and quoted attributes. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+
+/** Only web addresses become links or pictures. */
+const webAddress = (address: string): string | undefined => (/^https?:\/\//i.test(address) ? address : undefined)
+
+const STYLE = `
+body{margin:0;font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f6f7f9;color:#333}
+header{padding:40px 24px 32px;text-align:center;color:#fff;background:linear-gradient(135deg,#f27a6f,#ed5955)}
+header img{width:72px;height:72px;border-radius:50%;border:2px solid #fff;object-fit:cover;background:#f3c9c7}
+h1{margin:12px 0 6px;font-size:22px;word-break:break-all}
+header p{margin:4px 0 0;opacity:.92}
+.code{display:inline-block;margin-top:10px;padding:4px 14px;border-radius:14px;background:rgba(255,255,255,.2);font-size:18px;letter-spacing:2px}
+main{padding:16px}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px;line-height:1.6}
+a.btn{display:block;text-align:center;background:#ed5955;color:#fff;text-decoration:none;padding:12px;border-radius:24px;margin-top:12px}
+small{display:block;margin-top:16px;color:#999;text-align:center}
+`
+
+function page(head: string, links: { label: string; href: string }[]): string {
+  const buttons = links.map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`).join('\n  ')
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="icon" href="data:,">
+<title>邀请你加入 Kavlo</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${head}
+<main>
+  <div class="card">下载 Kavlo，注册时填写邀请码，领取优惠券。</div>
+  ${buttons}
+  <small>Kavlo是一款服务大众的优惠券工具</small>
+</main>
+</body>
+</html>
+`
+}
+
+/** The page the invitation link and the poster's QR code open: who invites, the code, where to get the app. */
+export const sharePageRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { code?: string } }>(
+    '/user/share',
+    { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const origin = originOf(req)
+      const code = (req.query.code ?? '').trim()
+      const inviter = code ? app.repos.users.byInviteCode(code) : undefined
+
+      const version = app.repos.versions.latest()
+      const android = version && webAddress(absolute(origin, version.androidUrl))
+      const ios = version && webAddress(absolute(origin, version.iosUrl))
+      const links = [
+        ...(android ? [{ label: 'Android 下载', href: android }] : []),
+        ...(ios ? [{ label: 'iOS 下载', href: ios }] : []),
+      ]
+      if (!links.length) links.push({ label: '打开 Kavlo', href: origin + '/' })
+
+      let head: string
+      if (inviter) {
+        const avatar = webAddress(absolute(origin, inviter.avatar || DEFAULT_AVATAR)) ?? absolute(origin, DEFAULT_AVATAR)
+        head = `<header>
+  <img src="${escapeHtml(avatar)}" alt="">
+  <h1>${escapeHtml(inviter.username)} 邀请你加入 Kavlo</h1>
+  <p>邀请码</p>
+  <span class="code" data-test="share-code">${escapeHtml(inviter.inviteCode)}</span>
+</header>`
+      } else {
+        head = `<header>
+  <h1>邀请码无效</h1>
+  <p>请向好友重新获取邀请链接</p>
+</header>`
+      }
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page(head, links))
+    },
+  )
+}

@@ -1,0 +1,56 @@
+// User uploads: which files are accepted, where they are kept and what they are called.
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import type { Db } from '../db'
+import { isMemory } from '../db'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+export type ImageKind = 'png' | 'jpeg' | 'webp'
+
+const EXTENSION: Record<ImageKind, string> = { png: '.png', jpeg: '.jpg', webp: '.webp' }
+
+/** The public path of the uploads folder (served by the web plugin). */
+export const UPLOADS_PATH = '/uploads/'
+
+/** The names this server gives uploads: 32 random hex digits and the extension of the kind. */
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+const startsWith = (buf: Uint8Array, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b)
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
+
+/** What picture the bytes are, read from their first bytes; null for anything else. */
+export function imageKind(buf: Uint8Array): ImageKind | null {
+  if (buf.length >= 8 && startsWith(buf, PNG)) return 'png'
+  if (buf.length >= 3 && startsWith(buf, [0xff, 0xd8, 0xff])) return 'jpeg'
+  if (buf.length >= 12 && startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'webp'
+  return null
+}
+
+/**
+ * The uploads folder: `uploads/` beside the database file, the folder the app serves under
+ * /uploads. A database in memory has none.
+ */
+export function uploadsDirOf(db: Db): string | undefined {
+  return isMemory(db.name) ? undefined : join(dirname(resolve(db.name)), 'uploads')
+}
+
+/** Stores the picture under a fresh name of the server's choosing; gives its public path. */
+export async function storeImage(dir: string, data: Uint8Array, kind: ImageKind): Promise<string> {
+  const name = randomBytes(16).toString('hex') + EXTENSION[kind]
+  await mkdir(dir, { recursive: true })
+  // "wx": never overwrite, even in the unlikely case of a repeated name.
+  await writeFile(join(dir, name), data, { flag: 'wx' })
+  return UPLOADS_PATH + name
+}
+
+/** Whether `path` ("/uploads/<name>") names a stored upload of this server. */
+export function isStoredUpload(dir: string | undefined, path: string): boolean {
+  if (!path.startsWith(UPLOADS_PATH)) return false
+  const name = path.slice(UPLOADS_PATH.length)
+  return UPLOAD_NAME.test(name) && dir !== undefined && existsSync(join(dir, name))
+}

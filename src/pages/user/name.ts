@@ -1,0 +1,24 @@
+import { catalog } from '../../api/catalog'
+import { Screen } from '../../app/screen'
+import { KEYS } from '../../app/storage-keys'
+
+/** Changes the nickname: one field, one button. */
+export class NamePage extends Screen {
+  username = ''
+
+  async clickUpdate() {
+    const { feedback, storage, nav } = this.ctx.platform
+    // Sent exactly as typed: the backend judges the name.
+    const typed = this.username
+    const res = await this.ctx.api.apiAuthJsonPost('post', catalog.user.updateUsername, { userName: typed }, false)
+    if (res.code > 0) {
+      feedback.toast({ title: '更新昵称失败', icon: 'none' })
+      return
+    }
+    const stored = storage.getSync(KEYS.user)
+    // Only the name changes; every other field of the record stays as it was.
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) storage.setSync(KEYS.user, { ...stored, username: typed })
+    feedback.toast({ title: '更新昵称成功' })
+    nav.back(1)
+  }
+}

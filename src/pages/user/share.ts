@@ -1,0 +1,175 @@
+import { LOGIN_ROUTE } from '../../api/client'
+import type { UserProfile } from '../../api/records'
+import { Screen } from '../../app/screen'
+import { buildShareMessage, shareLink } from '../../app/share-message'
+import { KEYS } from '../../app/storage-keys'
+
+export const POSTER_CANVAS = 'firstCanvas'
+/** On STATICURI. */
+export const BACKGROUND_PATH = '/default/share/share_bg.jpg'
+export const DEFAULT_AVATAR_PATH = '/avatar/default.jpg'
+export const MAKING = '正在生成海报...'
+export const MAKE_FAILED = '生成海报失败'
+export const COPY_FAILED = '复制失败'
+/** What the QR-code generator is given: size 200, black on white, corner squares black too. */
+export const QR_OPTIONS = { size: 200, dark: '#000000', light: '#ffffff' } as const
+export const LABEL_TEXT = { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' } as const
+
+type ShownUser = Partial<UserProfile>
+
+const recordOf = <T>(v: unknown): T | undefined =>
+  v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? (v as T) : undefined
+
+/** Debug log only: the user is told by a toast. */
+const debug = (...args: unknown[]) => console.debug(...args)
+
+/** Draws the invitation poster with the user's QR code, copies the invitation text, shares the poster. */
+export class SharePage extends Screen {
+  user: ShownUser = {}
+  val = ''
+  cover = this.ctx.settings.STATICURI + BACKGROUND_PATH
+  loadMake = true
+  destSrc = ''
+  /** The poster's size on screen, in pixels: 80 % of the window each way. */
+  posterWidth = 0
+  posterHeight = 0
+
+  // Each poster made gets a number; only the latest may replace the one shown.
+  private generation = 0
+  private closed = false
+
+  onLoad() {
+    const stored = recordOf<ShownUser>(this.ctx.platform.storage.getSync(KEYS.user))
+    if (!stored) {
+      this.ctx.platform.nav.back(1)
+      // Without a token the user center below opens the login screen itself; a second one here
+      // would stack two.
+      if (this.storedToken()) this.toPage(LOGIN_ROUTE)
+      return
+    }
+    this.user = stored
+    this.val = shareLink(this.ctx.settings.SHAREURI, this.inviteCode)
+    this.measure()
+  }
+
+  /** The canvas is on the screen now: make the code, and with it the poster. */
+  onReady() {
+    return this.makeCode()
+  }
+
+  onUnload() {
+    this.closed = true
+  }
+
+  get inviteCode(): string {
+    const code = this.user.inviteCode
+    return code === undefined || code === null ? '' : String(code)
+  }
+
+  /** The QR-code generator: encodes `val` and hands the image to `qrR`. */
+  async makeCode() {
+    if (!this.val || !this.loadMake) return
+    let path: string
+    try {
+      path = await this.ctx.platform.canvas.qrCode(this.val, QR_OPTIONS)
+    } catch (e) {
+      debug('失败', e)
+      this.tellFailure()
+      return
+    }
+    await this.qrR(path)
+  }
+
+  async qrR(path: string) {
+    const { feedback, media, canvas, storage } = this.ctx.platform
+    const generation = ++this.generation
+    feedback.showLoading({ title: MAKING, mask: false })
+    try {
+      const { width, W, H } = this.measure()
+      const U = (n: number) => (n * width) / 750
+      const X = (W - U(140)) / 2
+      const Y = H - U(340)
+
+      let background: string
+      try {
+        background = (await media.getImageInfo(this.cover)).path
+      } catch (e) {
+        debug('失败', e)
+        this.tellFailure()
+        return
+      }
+      // A picture that cannot be fetched leaves the avatar out rather than the whole poster.
+      const avatar = await media.getImageInfo(this.user.avatar || this.ctx.settings.STATICURI + DEFAULT_AVATAR_PATH).then(
+        (info) => info.path,
+        (e) => (debug('avatar', e), undefined),
+      )
+
+      const c = canvas.begin(POSTER_CANVAS, W, H)
+      c.drawImage(background, 0, 0, W, H)
+      c.fillRect(X - 10, Y - 10, U(180), U(180), '#ffffff')
+      c.drawImage(path, X, Y, U(140), U(140))
+      if (avatar) c.drawImage(avatar, X + U(50), Y - U(45), U(40), U(40))
+      c.roundRectPath(X - U(80), Y + U(210), U(320), U(60), 8)
+      c.fill('#ffffff')
+      c.clip()
+      c.fillText('邀请码:' + this.inviteCode, W / 2, Y + U(240), LABEL_TEXT)
+
+      let image: string
+      try {
+        await c.draw()
+        image = await c.toImage()
+      } catch (e) {
+        debug('失败', e)
+        this.tellFailure()
+        return
+      }
+      if (generation !== this.generation) return
+      this.destSrc = image
+      storage.setSync(KEYS.qrCodeSrc, image)
+    } finally {
+      if (generation === this.generation) feedback.hideLoading()
+    }
+  }
+
+  async share() {
+    const { feedback, wechat } = this.ctx.platform
+    if (!this.destSrc) {
+      feedback.toast({ title: '请等海报生成', icon: 'none' })
+      return
+    }
+    const res = await wechat.shareImage(this.destSrc)
+    if (res.ok) feedback.toast({ title: '分享成功' })
+    else feedback.toast({ title: '分享失败', icon: 'none' })
+  }
+
+  async copyqr() {
+    const { clipboard, feedback } = this.ctx.platform
+    try {
+      await clipboard.setText(buildShareMessage(this.ctx.settings.SHAREURI, this.inviteCode))
+    } catch {
+      feedback.toast({ title: COPY_FAILED, icon: 'none' })
+      return
+    }
+    feedback.toast({ title: '复制成功' })
+  }
+
+  /** W and H: 80 % of the window's width and height. */
+  private measure() {
+    const { width, height } = this.ctx.platform.device.windowSize()
+    const W = 0.8 * width
+    const H = 0.8 * height
+    this.posterWidth = W
+    this.posterHeight = H
+    return { width, W, H }
+  }
+
+  // Once the screen is gone, nobody is waiting for the poster.
+  private tellFailure() {
+    if (!this.closed) this.ctx.platform.feedback.toast({ title: MAKE_FAILED, icon: 'none' })
+  }
+
+  private storedToken(): string {
+    const t = this.ctx.platform.storage.getSync(KEYS.tokenCode)
+    return typeof t === 'string' ? t : ''
+  }
+}
