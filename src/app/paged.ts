@@ -20,6 +20,20 @@ export abstract class PagedScreen<T> extends Screen {
 
   protected abstract fetchPage(page: number, limit: number): Promise<Envelope | undefined>
 
+  // Most paged screens load their first page on load and one more at every arrival at the bottom;
+  // a screen with more to do overrides these.
+  onLoad(..._args: unknown[]): unknown {
+    return this.loadData()
+  }
+
+  onReachBottom(): unknown {
+    return this.loadMore()
+  }
+
+  loadData(): Promise<unknown> {
+    return this.loadPage()
+  }
+
   /** Requests the page `pageIndex` names and appends it; an answer without a page changes nothing. */
   protected async loadPage(): Promise<void> {
     this.appendPage(await this.fetchPage(this.pageIndex, this.pageSize))

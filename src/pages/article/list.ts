@@ -8,18 +8,6 @@ export class ArticleListPage extends PagedScreen<Article> {
     return this.dataList
   }
 
-  onLoad() {
-    return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
-  }
-
   protected fetchPage(page: number, limit: number) {
     return this.ctx.api.apiGet('get', catalog.article.getArticles, { page, limit }, true)
   }

@@ -38,13 +38,9 @@ export class HomePage extends PagedScreen<GoodsItem> {
   todayrecs: GoodsItem[] = []
   news: Article[] = []
 
-  onLoad() {
+  override onLoad() {
     // The three start together and run side by side; none waits for another.
     return Promise.all([this.updateApp(), this.loadData(), this.checkClip()])
-  }
-
-  onReachBottom() {
-    return this.loadMore()
   }
 
   onPageScroll({ scrollTop }: { scrollTop: number }) {
@@ -76,7 +72,7 @@ export class HomePage extends PagedScreen<GoodsItem> {
     if (confirm) device.openUrl(platform === 'android' ? version.androidUrl : version.iosUrl)
   }
 
-  async loadData() {
+  override async loadData() {
     const { api } = this.ctx
     const advs = await api.apiGet('get', catalog.advs.getAdvs, { place: HOME_BANNER_PLACE, amount: HOME_BANNER_AMOUNT }, true)
     const banners = list<Adv>(advs, 'advs')

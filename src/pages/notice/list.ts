@@ -8,15 +8,7 @@ export class NoticeListPage extends PagedScreen<Notice> {
     return this.dataList
   }
 
-  onLoad() {
-    return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  async loadData() {
+  override async loadData() {
     const env = await this.fetchPage(this.pageIndex, this.pageSize)
     console.debug('notice list', env)
     this.appendPage(env)

@@ -43,16 +43,12 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
   // The feed does not depend on the item on show: once a page of it is out, a reload keeps it.
   private feedAsked = false
 
-  onLoad(query: RouteQuery) {
+  override onLoad(query: RouteQuery) {
     this.id = query.id ?? ''
     return this.loadData()
   }
 
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  async loadData() {
+  override async loadData() {
     const { api } = this.ctx
     const seq = ++this.loadSeq
     const info = await api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)

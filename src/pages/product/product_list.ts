@@ -9,20 +9,12 @@ export class ProductListPage extends PagedScreen<GoodsItem> {
   title = '产品列表'
   catId = ''
 
-  onLoad(query: RouteQuery) {
+  override onLoad(query: RouteQuery) {
     // The category screen sends both percent-encoded.
     this.catId = decodeQueryValue(query.catid)
     if (query.name !== undefined) this.title = decodeQueryValue(query.name)
     this.ctx.platform.nav.setTitle(this.title || '产品列表')
     return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
   }
 
   protected fetchPage(page: number, limit: number) {

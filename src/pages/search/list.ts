@@ -9,19 +9,11 @@ import type { RouteQuery } from '../../platform/navigation/types'
 export class SearchListPage extends PagedScreen<GoodsItem> {
   title = '产品列表'
 
-  onLoad(query: RouteQuery) {
+  override onLoad(query: RouteQuery) {
     // The search screen sends the keyword percent-encoded.
     this.title = decodeQueryValue(query.keyword)
     this.ctx.platform.nav.setTitle(this.title || '搜索列表')
     return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
   }
 
   protected fetchPage(page: number, limit: number) {

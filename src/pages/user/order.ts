@@ -11,18 +11,6 @@ export function orderStatusLabel(status: unknown): string {
 }
 
 export class OrderPage extends PagedScreen<Order> {
-  onLoad() {
-    return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
-  }
-
   protected fetchPage(page: number, limit: number) {
     return this.ctx.api.apiAuthGet('get', catalog.goods.getOrder, { page, limit }, true)
   }

@@ -9,18 +9,6 @@ export function recordStatusLabel(status: unknown): string {
 }
 
 export class RecordPage extends PagedScreen<LotteryRecord> {
-  onLoad() {
-    return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
-  }
-
   protected fetchPage(page: number, limit: number) {
     return this.ctx.api.apiAuthGet('get', catalog.lottery.getRecord, { page, limit }, true)
   }

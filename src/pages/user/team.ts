@@ -4,18 +4,6 @@ import { PagedScreen } from '../../app/paged'
 import { formatMobile } from '../../lib/mobile'
 
 export class TeamPage extends PagedScreen<TeamMember> {
-  onLoad() {
-    return this.loadData()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
-  }
-
-  loadData() {
-    return this.loadPage()
-  }
-
   protected fetchPage(page: number, limit: number) {
     return this.ctx.api.apiAuthGet('get', catalog.user.getTeam, { page, limit }, true)
   }

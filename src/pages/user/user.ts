@@ -39,16 +39,8 @@ export class UserPage extends PagedScreen<GoodsItem> {
    */
   private sentToLoginWith: string | null = null
 
-  onLoad() {
-    return this.loadData()
-  }
-
   onShow() {
     return this.loadUser()
-  }
-
-  onReachBottom() {
-    return this.loadMore()
   }
 
   get defaultAvatar(): string {
@@ -97,7 +89,7 @@ export class UserPage extends PagedScreen<GoodsItem> {
     platform.storage.setSync(KEYS.user, user)
   }
 
-  async loadData() {
+  override async loadData() {
     const ad = adOf(await this.ctx.api.apiGet('get', catalog.advs.getAd, { place: USER_TOP_PLACE }, true))
     if (ad) this.topad = ad
     await this.loadPage()
