@@ -1,4 +1,5 @@
 import type { ScanResult, ScannerService } from './types'
+import { injectStyleOnce } from '../style'
 
 type Decoder = (source: CanvasImageSource, width: number, height: number) => Promise<string | null>
 
@@ -61,15 +62,9 @@ async function decodeFile(file: File): Promise<string | null> {
 }
 
 export function createWebScanner(): ScannerService {
-  let styled = false
   return {
     scan() {
-      if (!styled) {
-        const style = document.createElement('style')
-        style.textContent = CSS
-        document.head.appendChild(style)
-        styled = true
-      }
+      injectStyleOnce(CSS)
       return new Promise<ScanResult>((resolve) => {
         const sheet = document.createElement('div')
         sheet.className = 'kv-scan'

@@ -1,4 +1,5 @@
 import type { WechatResult, WeixinUserInfo } from './types'
+import { injectStyleOnce } from '../style'
 
 /**
  * The browser's stand-in for WeChat sign-in: a bottom sheet, labelled as a simulator, that shows
@@ -35,15 +36,6 @@ body .kv-wx,body .kv-wx *{pointer-events:auto}
 .kv-wx__allow{background:#07c160;color:#fff}
 .kv-wx__btns button:disabled{opacity:.6}
 `
-
-let styled = false
-function injectStyle() {
-  if (styled) return
-  const style = document.createElement('style')
-  style.textContent = CSS
-  document.head.appendChild(style)
-  styled = true
-}
 
 // The API base of the last sign-in, for an identity first made by a user-info query.
 let lastBase: string | undefined
@@ -106,7 +98,7 @@ async function requestCode(baseUri: string, who: WeixinUserInfo): Promise<string
 export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: string }>> {
   lastBase = baseUri
   const who = simIdentity(baseUri)
-  injectStyle()
+  injectStyleOnce(CSS)
   return new Promise((resolve) => {
     const sheet = document.createElement('div')
     sheet.className = 'kv-wx'

@@ -1,4 +1,5 @@
 import type { PaySummary, WechatResult } from './types'
+import { injectStyleOnce } from '../style'
 
 // The browser has no WeChat app to pay in: a bottom sheet, plainly labelled as a simulator, stands
 // in for it. Paying asks the reference backend's simulator, which sends the order's payment
@@ -22,16 +23,6 @@ const CSS = `
 
 const HINT = '演示环境：不会真实扣款'
 const REQUEST_TIMEOUT_MS = 60_000
-
-let styled = false
-
-function injectStyle() {
-  if (styled) return
-  const style = document.createElement('style')
-  style.textContent = CSS
-  document.head.appendChild(style)
-  styled = true
-}
 
 function prepayIdOf(orderInfo: unknown): string {
   const v = orderInfo && typeof orderInfo === 'object' ? (orderInfo as { prepayid?: unknown }).prepayid : undefined
@@ -64,7 +55,7 @@ async function askSimulator(baseUri: string, prepayid: string): Promise<PayAnswe
 export function simulatePay(baseUri: string, orderInfo: unknown, summary?: PaySummary): Promise<WechatResult<void>> {
   const prepayid = prepayIdOf(orderInfo)
   if (!prepayid) return Promise.resolve({ ok: false, reason: 'error', message: '订单信息无效' })
-  injectStyle()
+  injectStyleOnce(CSS)
 
   return new Promise((resolve) => {
     const sheet = document.createElement('div')

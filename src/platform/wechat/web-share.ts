@@ -1,4 +1,5 @@
 import type { WechatResult } from './types'
+import { injectStyleOnce } from '../style'
 
 /**
  * The browser's stand-in for sharing a picture to a WeChat chat: the system share sheet where the
@@ -23,15 +24,6 @@ body .kv-wxs,body .kv-wxs *{pointer-events:auto}
 .kv-wxs__send{background:#07c160;color:#fff}
 `
 
-let styled = false
-function injectStyle() {
-  if (styled) return
-  const style = document.createElement('style')
-  style.textContent = CSS
-  document.head.appendChild(style)
-  styled = true
-}
-
 async function fileOf(image: string): Promise<File> {
   const res = await fetch(image)
   if (!res.ok) throw new Error(`picture answered HTTP ${res.status}`)
@@ -40,7 +32,7 @@ async function fileOf(image: string): Promise<File> {
 }
 
 function showSheet(image: string): Promise<WechatResult<void>> {
-  injectStyle()
+  injectStyleOnce(CSS)
   return new Promise((resolve) => {
     const sheet = document.createElement('div')
     sheet.className = 'kv-wxs'
