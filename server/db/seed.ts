@@ -161,8 +161,19 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
     .immediate()
 }
 
-/** The demo member's own lists: a team, orders in every status, lottery records of every prize type. */
+/**
+ * The demo member's own things: a bound WeChat account (so the wheel and the withdrawal open at once),
+ * a team, orders in every status, lottery records of every prize type.
+ */
 function seedMemberLists(db: Db, member: number, lotteryId: number, now: number): void {
+  db.prepare('INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)').run(
+    member,
+    'oKavloDemoMember00000000001',
+    '演示会员',
+    '/cdn/avatar/default.jpg',
+    now - 20 * DAY,
+  )
+
   const invitee = db.prepare(
     `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
      VALUES (?, '', ?, ?, 0, 0, ?, ?)`,
