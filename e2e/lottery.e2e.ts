@@ -92,8 +92,12 @@ describe('a ticket from end to end', () => {
     expect(await popup.locator('[data-test="lottery-popup-msg"]').innerText()).toBe(goodsPrize.name)
     expect(await popup.locator('[data-test="lottery-popup-button"]').innerText()).toBe('点击领取')
 
-    // The pointer draws once only.
-    await page.locator(`${wheel} [data-test="lottery-pointer"]`).click({ force: true })
+    // The pointer draws once only (the tap goes to the pointer itself, under the popup).
+    const draws: string[] = []
+    page.on('request', (r) => r.url().includes('/api/lottery/lucky') && draws.push(r.url()))
+    await page.locator(`${wheel} [data-test="lottery-pointer"]`).dispatchEvent('click')
+    await page.locator('.kv-toast:has-text("一张彩票只能抽一次")').waitFor()
+    expect(draws).toEqual([])
     await popup.locator('[data-test="lottery-popup-button"]').click()
     await page.locator('.page--active[data-route="pages/product/detail"]').waitFor()
     expect(page.url()).toMatch(new RegExp(`#/pages/product/detail\\?id=${goodsPrize.content}$`))
