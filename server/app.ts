@@ -2,31 +2,36 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { listeningUrl, type Config } from './config'
 import { isMemory, migrate, openDatabase } from './db'
 import { seedDemo } from './db/seed'
 import { demoRoutes } from './demo/routes'
 import { authPlugin } from './plugins/auth'
+import { configPlugin } from './plugins/config'
 import { corsPlugin } from './plugins/cors'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin } from './plugins/envelope'
+import { securityPlugin } from './plugins/security'
 import { webPlugin } from './plugins/web'
 import { apiRoutes } from './routes'
 import { sharePageRoutes } from './routes/account/share-page'
+import { createServices } from './services'
 
 export interface AppOptions {
-  dbFile: string
-  demo: boolean
-  distDir?: string
+  /** The checked settings (`loadConfig()`, or `demoConfig()` in tests). */
+  config: Config
   logger?: boolean
 }
 
 const CDN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'static')
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbFile)
+  // A copy: the public address may follow the listening port, and the caller's object stays as it was.
+  const config: Config = { ...opts.config }
+  const db = openDatabase(config.dbFile)
   try {
     migrate(db)
-    if (opts.demo) seedDemo(db)
+    if (config.demo) seedDemo(db)
   } catch (err) {
     db.close()
     throw err
@@ -34,8 +39,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Uploads live beside the database file, so one folder holds all the data.
   let uploadsDir: string | undefined
-  if (!isMemory(opts.dbFile)) {
-    uploadsDir = join(dirname(resolve(opts.dbFile)), 'uploads')
+  if (!isMemory(config.dbFile)) {
+    uploadsDir = join(dirname(resolve(config.dbFile)), 'uploads')
     mkdirSync(uploadsDir, { recursive: true })
   }
 
@@ -44,15 +49,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   })
   try {
-    await app.register(dbPlugin, { db, demo: opts.demo })
+    await app.register(configPlugin, { config })
+    await app.register(securityPlugin)
+    await app.register(dbPlugin, { db, demo: config.demo, tokenTtlMs: config.tokenTtlMs })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)
     await app.register(authPlugin)
-    await app.register(apiRoutes, { prefix: '/api' })
+    const { services, simulators } = createServices(app, config)
+    await app.register(apiRoutes, { prefix: '/api', services })
+    // Demo mode only: the stand-ins for WeChat and WeChat Pay, spoken to by the same clients.
+    if (simulators) await app.register(simulators, { prefix: '/api/sim' })
     await app.register(demoRoutes, { prefix: '/demo' })
     // The invitation link's landing page, outside /api: it is HTML for a browser.
     await app.register(sharePageRoutes)
-    await app.register(webPlugin, { distDir: opts.distDir, cdnDir: CDN_DIR, uploadsDir })
+    await app.register(webPlugin, { distDir: config.distDir, cdnDir: CDN_DIR, uploadsDir })
+    // In demo mode without a public address, addresses follow where the server really listens.
+    app.addHook('onListen', async () => {
+      if (config.publicUrlSet) return
+      const address = app.server.address()
+      if (address && typeof address === 'object') config.publicUrl = listeningUrl(address.address, address.port)
+    })
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})

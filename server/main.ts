@@ -1,16 +1,28 @@
-import { loadConfig } from './config'
+import { ConfigError, listensBeyondLoopback, loadConfig, type Config } from './config'
 import { buildApp } from './app'
 
-const config = loadConfig()
-const app = await buildApp({ dbFile: config.dbFile, demo: config.demo, distDir: config.distDir, logger: true })
-await app.listen({ port: config.port, host: config.host })
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  // One line that names every setting at fault, and no stack: the operator has a setting to fix.
+  if (err instanceof ConfigError) {
+    console.error(err.message)
+    process.exit(1)
+  }
+  throw err
+}
 
-// A wildcard address is where the server listens, not one a browser can open.
-const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-const shownHost = host.includes(':') ? `[${host}]` : host
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : config.port
-console.log(`Kavlo is running at http://${shownHost}:${port}/`)
+if (config.demo) {
+  const reach = listensBeyondLoopback(config.host)
+    ? ` — and listening on ${config.host}, so other machines can reach these simulators`
+    : ''
+  console.warn(`demo mode: simulators on, not for real users${reach}`)
+}
+
+const app = await buildApp({ config, logger: true })
+await app.listen({ port: config.port, host: config.host })
+console.log(`Kavlo is running at ${app.config.publicUrl}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

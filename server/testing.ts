@@ -1,12 +1,26 @@
 // Helpers for the server's tests: a fresh app per test file and envelope-aware requests.
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type AppOptions } from './app'
+import { buildApp } from './app'
+import { demoConfig, type Config } from './config'
 
 // Answers are read loosely: each test asserts the fields it cares about.
 export type Answer = { code: number; msg: string } & Record<string, any>
 
-export function makeApp(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile: ':memory:', demo: true, distDir: '/nonexistent-kavlo-dist', ...opts })
+/** The address tests build the app on, so answers can be compared with fixed texts. */
+export const TEST_PUBLIC_URL = 'http://localhost:80'
+
+/** A demo app on a fresh in-memory database; `over` changes settings. */
+export function makeApp(over: Partial<Config> = {}): Promise<FastifyInstance> {
+  return buildApp({
+    config: demoConfig({
+      dbFile: ':memory:',
+      distDir: '/nonexistent-kavlo-dist',
+      publicUrl: TEST_PUBLIC_URL,
+      publicUrlSet: true,
+      paySweepMs: 0,
+      ...over,
+    }),
+  })
 }
 
 // The app labels its body-less GETs as form data; the tests send what it sends.

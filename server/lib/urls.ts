@@ -1,14 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 
-// A Host header is client input: only a plain host name or address with an optional port is
-// trusted to build addresses from.
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 const ABSOLUTE = /^(?:[A-Za-z][A-Za-z0-9+.-]*:|\/\/)/
 
-/** The request's own origin ("http://host:port"), or "" when the Host header is unusable. */
+/**
+ * The public origin the server answers addresses on ("https://kavlo.example"): the configured one,
+ * never the request's Host header, which is the client's to choose.
+ */
 export function originOf(request: FastifyRequest): string {
-  const host = request.host
-  return HOST.test(host) ? `${request.protocol}://${host}` : ''
+  return request.server.config.publicUrl
 }
 
 /** Makes a stored relative address absolute on `origin`; absolute and empty addresses stay as they are. */

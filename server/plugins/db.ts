@@ -12,10 +12,10 @@ declare module 'fastify' {
 }
 
 /** Hands the open database and its repositories to the app, and closes the database with it. */
-export const dbPlugin = appWide<{ db: Db; demo: boolean }>(async (app, { db, demo }) => {
+export const dbPlugin = appWide<{ db: Db; demo: boolean; tokenTtlMs?: number }>(async (app, { db, demo, tokenTtlMs }) => {
   app.decorate('db', db)
   app.decorate('demo', demo)
-  app.decorate('repos', createRepos(db))
+  app.decorate('repos', createRepos(db, { tokenTtlMs }))
   app.addHook('onClose', async () => {
     if (db.open) db.close()
   })

@@ -15,7 +15,12 @@ import { versionsRepo } from './versions'
 import { weixinRepo } from './weixin'
 import { payoutsRepo } from './payouts'
 
-export function createRepos(db: Db) {
+export interface RepoOptions {
+  /** A token unused this long stops working. */
+  tokenTtlMs?: number
+}
+
+export function createRepos(db: Db, o: RepoOptions = {}) {
   return {
     goods: goodsRepo(db),
     goodsDetail: goodsDetailRepo(db),
@@ -25,7 +30,7 @@ export function createRepos(db: Db) {
     notices: noticesRepo(db),
     articles: articlesRepo(db),
     users: usersRepo(db),
-    tokens: tokensRepo(db),
+    tokens: tokensRepo(db, o.tokenTtlMs),
     lotteries: lotteriesRepo(db),
     tickets: ticketsRepo(db),
     draws: drawsRepo(db),

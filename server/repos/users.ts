@@ -104,24 +104,42 @@ const MAX_TOKEN_LENGTH = 200
 
 export const hashToken = (raw: string): string => createHash('sha256').update(raw).digest('hex')
 
-export function tokensRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-  const find = db.prepare<[string], number>('SELECT user_id FROM tokens WHERE hash = ?').pluck()
+/** How often a token's last use is written down: finer would mean a write on every request. */
+export const TOKEN_TOUCH_MS = 3_600_000
+
+export const DEFAULT_TOKEN_TTL_MS = 30 * 86_400_000
+
+export function tokensRepo(db: Db, ttlMs = DEFAULT_TOKEN_TTL_MS) {
+  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  const find = db.prepare<[string, number], { userId: number; lastUsedAt: number }>(
+    'SELECT user_id AS userId, last_used_at AS lastUsedAt FROM tokens WHERE hash = ? AND last_used_at > ?',
+  )
+  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?')
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
+  const prune = db.prepare('DELETE FROM tokens WHERE last_used_at <= ?')
 
   return {
+    ttlMs,
     /** Issues a new sign-in token (256 random bits) and returns it raw; only its hash is stored. */
-    issue(userId: number): string {
+    issue(userId: number, now = Date.now()): string {
       const raw = randomBytes(32).toString('base64url')
-      insert.run(hashToken(raw), userId, Date.now())
+      // Sign-ins are rare next to reads: a good moment to drop the tokens nobody can use any more.
+      prune.run(now - ttlMs)
+      insert.run(hashToken(raw), userId, now, now)
       return raw
     },
-    /** The user a raw token belongs to, or null when the token is not accepted. */
-    userIdFor(raw: string | undefined): number | null {
+    /** The user a raw token belongs to, or null when the token is not accepted (unknown, revoked or unused too long). */
+    userIdFor(raw: string | undefined, now = Date.now()): number | null {
       if (!raw || raw.length > MAX_TOKEN_LENGTH) return null
-      return find.get(hashToken(raw)) ?? null
+      const hash = hashToken(raw)
+      const row = find.get(hash, now - ttlMs)
+      if (!row) return null
+      if (now - row.lastUsedAt >= TOKEN_TOUCH_MS) touch.run(now, hash, now - TOKEN_TOUCH_MS)
+      return row.userId
     },
-    revoke(raw: string): void {
+    /** Ends the token at once (logout); unknown tokens are no error. */
+    revoke(raw: string | undefined): void {
+      if (!raw || raw.length > MAX_TOKEN_LENGTH) return
       remove.run(hashToken(raw))
     },
   }

@@ -1,28 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Services } from '../services'
+import { accountRoutes } from './account'
 import { advertiseRoutes } from './advertise'
 import { articleRoutes } from './article'
 import { goodsRoutes } from './goods'
 import { goodsDetailRoutes } from './goods/detail'
-import { payRoutes } from './pay'
 import { listRoutes } from './lists'
-import { lotteryRoutes } from './lottery'
 import { signInRoutes } from './login'
+import { lotteryRoutes } from './lottery'
 import { noticeRoutes } from './notice'
-import { versionRoutes } from './version'
+import { payRoutes } from './pay'
 import { userInfoRoutes } from './user/info'
-import { accountRoutes } from './account'
+import { versionRoutes } from './version'
 
 /** Every API group; registered under /api. */
-export const apiRoutes: FastifyPluginAsync = async (app) => {
+export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   await app.register(advertiseRoutes)
   await app.register(noticeRoutes)
   await app.register(goodsRoutes)
   await app.register(goodsDetailRoutes)
-  await app.register(payRoutes)
+  await app.register(payRoutes, { client: services.wxPay, config: services.wxPayConfig, sweepMs: services.paySweepMs })
   await app.register(articleRoutes)
   await app.register(versionRoutes)
   await app.register(lotteryRoutes)
-  await app.register(signInRoutes)
+  await app.register(signInRoutes, { weixinAuth: services.weixinAuth, smsGateway: services.smsGateway, smsKey: services.smsKey })
   await app.register(listRoutes)
   await app.register(userInfoRoutes)
   await app.register(accountRoutes)

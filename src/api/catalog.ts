@@ -51,6 +51,7 @@ export const catalog = {
     postBanlance: '/user/cashout/balance',
     updateUsername: '/user/update/name',
     updateAvatar: '/user/update/avatar',
+    logout: '/user/logout',
   },
   upload: {
     uploadFile: '/oss/upload',

@@ -22,4 +22,21 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
       return ok({ user: userProfile(originOf(req), user) })
     },
   )
+
+  // Logout ends the token the request carries. It answers success whatever the token was (unknown,
+  // expired or none): the app clears its storage either way, and must not be sent to the login screen.
+  app.post(
+    '/user/logout',
+    {
+      schema: {
+        body: { type: 'object', properties: {} },
+        response: envelope(),
+      },
+    },
+    async (req) => {
+      const header = req.headers.token
+      app.repos.tokens.revoke((Array.isArray(header) ? header[0] : header)?.trim())
+      return ok()
+    },
+  )
 }

@@ -181,15 +181,28 @@ describe('settings: contacts, update check, logout', () => {
     expect(platform.feedback.modals).toEqual(dialogs)
   })
 
-  it('logout clears every key, search history and WeChat fields included, and goes back to the user center', async () => {
-    const { page, platform } = open()
+  it('logout revokes the token, clears every key, search history and WeChat fields included, and goes back to the user center', async () => {
+    const { page, platform, transport } = open()
     for (const [k, v] of Object.entries({ wxOpenId: 'o1', wxNickName: 'n', wxAvatarUrl: 'a', OldKeys: '["x"]', qrCodeSrc: 'blob:p' })) {
       platform.storage.setSync(k, v)
     }
     page.logout()
+    expect(transport.to('/user/logout').map((r) => [r.method, r.headers.token])).toEqual([['POST', 'tok-1']])
     for (const k of ['tokenCode', 'user', 'wxOpenId', 'wxNickName', 'wxAvatarUrl', 'OldKeys', 'qrCodeSrc']) {
       expect(platform.storage.getSync(k)).toBe('')
     }
+    expect(platform.nav.backs).toEqual([1])
+    expect(platform.nav.pushed).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器错误' }],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('logout clears storage whatever the revocation answers: %s', async (_, answer) => {
+    const { page, platform } = open({ '/user/logout': answer })
+    page.logout()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.storage.getSync('tokenCode')).toBe('')
     expect(platform.nav.backs).toEqual([1])
     expect(platform.nav.pushed).toEqual([])
   })

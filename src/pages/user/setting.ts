@@ -167,6 +167,9 @@ export class SettingPage extends Screen {
   }
 
   logout() {
+    // The server ends the token too, so a copy of it signs nobody in. Silent, and not waited for:
+    // the token is read as the request starts, and storage is cleared whatever comes back.
+    this.ctx.api.apiAuthJsonPost('post', catalog.user.logout, {}, true).catch(() => {})
     this.ctx.platform.storage.clear()
     this.ctx.platform.nav.back(1)
   }

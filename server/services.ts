@@ -1,0 +1,82 @@
+// The outside services the backend speaks to: WeChat sign-in, WeChat Pay and SMS. Demo mode and a
+// real deployment use the same clients; demo mode points them at built-in simulators.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Config } from './config'
+import { injectFetch } from './lib/http'
+import type { WxPayConfig } from './pay/config'
+import { wxPayClient, type WxPayClient } from './pay/client'
+import { createDemoWxPay } from './pay/simulator'
+import { DemoSmsGateway, registerDemoOutbox, type SmsGateway } from './sms/gateway'
+import { tencentSmsGateway } from './sms/tencent'
+import { weixinAuth, type WeixinAuth } from './weixin/auth'
+import { weixinSimulator } from './weixin/simulator'
+
+export interface Services {
+  weixinAuth: WeixinAuth
+  smsGateway: SmsGateway
+  /** The key of the SMS code hashes; random per start when unset (demo mode only). */
+  smsKey: string | undefined
+  wxPay: WxPayClient
+  wxPayConfig: WxPayConfig
+  /** How often unpaid orders are checked with WeChat Pay; 0: never. */
+  paySweepMs: number
+}
+
+export const NOTIFY_PATH = '/api/pay/weixin/notify'
+export const SIM_PREFIX = '/api/sim'
+
+export interface BuiltServices {
+  services: Services
+  /** The simulators to mount under `SIM_PREFIX` (demo mode), or null. */
+  simulators: FastifyPluginAsync | null
+}
+
+export function createServices(app: FastifyInstance, config: Config): BuiltServices {
+  const notifyUrl = config.publicUrl + NOTIFY_PATH
+  if (!config.demo) {
+    if (!config.weixin || !config.wxpay || !config.sms) throw new Error('the providers are not configured')
+    const wxPayConfig = { ...config.wxpay, notifyUrl }
+    return {
+      services: {
+        weixinAuth: weixinAuth(config.weixin),
+        smsGateway: tencentSmsGateway(config.sms),
+        smsKey: config.smsKey,
+        wxPay: wxPayClient(wxPayConfig),
+        wxPayConfig,
+        paySweepMs: config.paySweepMs,
+      },
+      simulators: null,
+    }
+  }
+
+  // Demo mode: every secret is made here, at start, and dies with the process.
+  const fetch = injectFetch(app)
+  const simBase = config.publicUrl + SIM_PREFIX
+  const appId = 'wx' + randomBytes(8).toString('hex')
+  const appSecret = randomBytes(16).toString('hex')
+  const pay = createDemoWxPay({ apiBase: simBase + '/wxpay', notifyUrl, appId, deliver: fetch })
+
+  // The demo gateway's one line must reach the log whatever level the rest logs at.
+  const log = app.log.child({}, { level: 'info' })
+  const sms = new DemoSmsGateway((line) => log.info(line))
+  registerDemoOutbox(app.db, sms)
+
+  const simulators: FastifyPluginAsync = async (sim) => {
+    await sim.register(weixinSimulator({ appId, appSecret, store: app.repos.weixin, publicBase: () => app.config.publicUrl + SIM_PREFIX + '/weixin' }), {
+      prefix: '/weixin',
+    })
+    await sim.register(pay.routes, { prefix: '/wxpay' })
+  }
+  return {
+    services: {
+      weixinAuth: weixinAuth({ appId, appSecret, apiBase: simBase + '/weixin' }, { fetch }),
+      smsGateway: sms,
+      smsKey: config.smsKey,
+      wxPay: wxPayClient(pay.config, { fetch }),
+      wxPayConfig: pay.config,
+      paySweepMs: config.paySweepMs,
+    },
+    simulators,
+  }
+}
