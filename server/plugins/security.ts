@@ -1,0 +1,69 @@
+import { appWide } from './shared'
+
+export interface SecurityOptions extends Record<string, unknown> {
+  /**
+   * Path prefixes of the pages the app's own web view shows in a frame: these may be framed by
+   * this origin, every other answer by nobody.
+   */
+  framedByApp?: readonly string[]
+}
+
+/** The demo pages the advertisements open in the app's web view. */
+const DEMO_PAGES = ['/demo/pages/']
+
+/**
+ * What the built app needs, and nothing that runs unless it came from this origin:
+ * - scripts only from this origin (the build has no inline script);
+ * - inline styles, for Vue's style bindings and the sheets the platform adds at run time;
+ * - pictures of any web address (goods covers, rich text, WeChat avatars), data: (the QR code,
+ *   the icon) and blob: (picked pictures, the poster);
+ * - media from the web for videos in rich text;
+ * - fonts of this origin and data: (the icon font is inlined);
+ * - requests to this origin, and blob: for reading the poster back;
+ * - frames of any web page: the web page screen shows outside pages in a sandboxed frame.
+ */
+const APP_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'media-src': ["'self'", 'blob:', 'https:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'blob:'],
+  'frame-src': ['http:', 'https:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+}
+
+/** The Content-Security-Policy of the app's answers; `framable` lets this origin frame the page. */
+export function appPolicy(framable = false): string {
+  const policy = { ...APP_POLICY, 'frame-ancestors': [framable ? "'self'" : "'none'"] }
+  return Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ')
+}
+
+const POLICY = appPolicy(false)
+const FRAMABLE_POLICY = appPolicy(true)
+
+/**
+ * Security headers on every answer: API, pages, files, errors and 404s. Set as the answer goes
+ * out, so even a request refused before any route saw it has them; an answer that set its own
+ * (stricter) policy, as the uploads do, keeps it.
+ */
+export const securityPlugin = appWide<SecurityOptions>(async (app, opts) => {
+  const framed = opts.framedByApp ?? DEMO_PAGES
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0]
+    const framable = framed.some((prefix) => path.startsWith(prefix))
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', framable ? FRAMABLE_POLICY : POLICY)
+    }
+    if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', framable ? 'SAMEORIGIN' : 'DENY')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    // Nothing of an address leaves this origin: outside pages, pictures and videos get no referrer
+    // (some picture hosts also refuse a foreign one), requests to this origin keep theirs.
+    reply.header('Referrer-Policy', 'same-origin')
+  })
+})
