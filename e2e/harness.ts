@@ -129,14 +129,15 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   // Loaded here, not at the top, so the browser helpers work even where only they are wanted.
   const { buildApp } = await import('../server/app')
+  const { demoConfig } = await import('../server/config')
   const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-e2e-'))
   const discard = () => rm(dataDir, { recursive: true, force: true })
   let app: FastifyInstance
   try {
+    // Always the simulated providers; `demo` decides only whether the demo shop is seeded.
     app = await buildApp({
-      dbFile: join(dataDir, 'kavlo.sqlite'),
-      demo: opts.demo ?? false,
-      distDir: opts.distDir ?? join(ROOT, 'dist'),
+      config: demoConfig({ dbFile: join(dataDir, 'kavlo.sqlite'), distDir: opts.distDir ?? join(ROOT, 'dist'), paySweepMs: 0 }),
+      seed: opts.demo ?? false,
       logger: false,
     })
   } catch (err) {

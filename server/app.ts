@@ -21,6 +21,8 @@ export interface AppOptions {
   /** The checked settings (`loadConfig()`, or `demoConfig()` in tests). */
   config: Config
   logger?: boolean
+  /** Fill an empty database with the demo shop; by default in demo mode. */
+  seed?: boolean
 }
 
 const CDN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'static')
@@ -31,7 +33,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(config.dbFile)
   try {
     migrate(db)
-    if (config.demo) seedDemo(db)
+    if (opts.seed ?? config.demo) seedDemo(db)
   } catch (err) {
     db.close()
     throw err

@@ -1,34 +1,147 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { ConfigError, REQUIRED_OUTSIDE_DEMO, listensBeyondLoopback, loadConfig } from './config'
 
-describe('loadConfig', () => {
-  it('has defaults for an empty environment', () => {
-    expect(loadConfig({})).toEqual({ port: 8080, host: '127.0.0.1', dbFile: 'data/kavlo.db', demo: true, distDir: 'dist' })
-  })
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const dir = mkdtempSync(join(tmpdir(), 'kavlo-config-'))
+const keyFile = join(dir, 'apiclient_key.pem')
+writeFileSync(keyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
 
-  it('reads the environment', () => {
-    expect(loadConfig({ PORT: '8099', HOST: '0.0.0.0', KAVLO_DB: '/tmp/k.db', KAVLO_DEMO: 'false', KAVLO_DIST: 'build' })).toEqual({
-      port: 8099,
-      host: '0.0.0.0',
-      dbFile: '/tmp/k.db',
-      demo: false,
-      distDir: 'build',
-    })
+/** Settings a real deployment could have, every one present. */
+const REAL = {
+  KAVLO_DEMO: '0',
+  KAVLO_PUBLIC_URL: 'https://kavlo.example',
+  KAVLO_SMS_KEY: 'k'.repeat(40),
+  KAVLO_WEIXIN_APPID: 'wx1a2b3c4d5e6f7a8b',
+  KAVLO_WEIXIN_SECRET: 'f'.repeat(32),
+  KAVLO_WXPAY_MCHID: '1900000109',
+  KAVLO_WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  KAVLO_WXPAY_PRIVATE_KEY: keyFile,
+  KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(32),
+  KAVLO_WXPAY_PLATFORM_KEY: String(platform.publicKey.export({ type: 'spki', format: 'pem' })),
+  KAVLO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112345678902024',
+  KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
+  KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
+  KAVLO_SMS_APP_ID: '1400000001',
+  KAVLO_SMS_SIGN: '卡沃',
+  KAVLO_SMS_TEMPLATE: '100001',
+}
+
+function refusal(env: Record<string, string | undefined>): ConfigError {
+  try {
+    loadConfig(env)
+  } catch (err) {
+    if (err instanceof ConfigError) return err
+    throw err
+  }
+  throw new Error('the settings were accepted')
+}
+
+const without = (...keys: string[]) => Object.fromEntries(Object.entries(REAL).filter(([k]) => !keys.includes(k)))
+
+describe('settings in demo mode', () => {
+  it.each([
+    ['nothing set', {}],
+    ['KAVLO_DEMO=1', { KAVLO_DEMO: '1' }],
+    ['KAVLO_DEMO=TRUE', { KAVLO_DEMO: 'TRUE' }],
+    ['an empty KAVLO_DEMO', { KAVLO_DEMO: '' }],
+  ])('%s is demo mode and needs no secret', (_, env) => {
+    const c = loadConfig(env)
+    expect(c).toMatchObject({ demo: true, port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlSet: false })
+    expect(c.weixin).toBeUndefined()
+    expect(c.tokenTtlMs).toBe(30 * 86_400_000)
   })
 
   it.each([
-    ['0', false],
-    ['false', false],
-    ['FALSE', false],
-    ['1', true],
-    ['true', true],
-    ['', true],
-  ])('KAVLO_DEMO=%j -> demo %s', (value, demo) => {
-    expect(loadConfig({ KAVLO_DEMO: value }).demo).toBe(demo)
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+    [{ KAVLO_PUBLIC_URL: 'http://192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+    [{ KAVLO_PUBLIC_URL: 'https://kavlo.example/' }, 'https://kavlo.example'],
+  ])('%o answers addresses on %s', (env, url) => {
+    expect(loadConfig(env).publicUrl).toBe(url)
   })
 
-  it('refuses a port that is not one', () => {
-    expect(() => loadConfig({ PORT: 'http' })).toThrow(/PORT/)
-    expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT/)
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ KAVLO_DEMO: 'maybe' }, 'KAVLO_DEMO'],
+    [{ KAVLO_TOKEN_TTL_DAYS: '0' }, 'KAVLO_TOKEN_TTL_DAYS'],
+    [{ KAVLO_PUBLIC_URL: 'https://kavlo.example/app?x=1' }, 'KAVLO_PUBLIC_URL'],
+    [{ KAVLO_PUBLIC_URL: 'ftp://kavlo.example' }, 'KAVLO_PUBLIC_URL'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(refusal(env).message).toContain(name)
   })
+
+  it('reads the token lifetime in days', () => {
+    expect(loadConfig({ KAVLO_TOKEN_TTL_DAYS: '0.5' }).tokenTtlMs).toBe(43_200_000)
+  })
+})
+
+describe('settings outside demo mode', () => {
+  it('takes a complete set, keys inline or from files, and builds each provider from it', () => {
+    const c = loadConfig(REAL)
+    expect(c.demo).toBe(false)
+    expect(c.publicUrl).toBe('https://kavlo.example')
+    expect(c.weixin).toEqual({ appId: REAL.KAVLO_WEIXIN_APPID, appSecret: REAL.KAVLO_WEIXIN_SECRET, apiBase: 'https://api.weixin.qq.com' })
+    expect(c.wxpay).toMatchObject({ appId: REAL.KAVLO_WEIXIN_APPID, mchId: '1900000109', apiBase: 'https://api.mch.weixin.qq.com' })
+    expect(c.wxpay!.merchantPrivateKey).toContain('BEGIN PRIVATE KEY')
+    expect(c.sms).toMatchObject({ sdkAppId: '1400000001', region: 'ap-guangzhou', apiBase: 'https://sms.tencentcloudapi.com' })
+  })
+
+  it('with no secret at all names every missing setting in one line', () => {
+    const err = refusal({ KAVLO_DEMO: '0' })
+    expect(err.missing).toEqual([...REQUIRED_OUTSIDE_DEMO])
+    expect(err.message).not.toContain('\n')
+    for (const k of REQUIRED_OUTSIDE_DEMO) expect(err.message).toContain(k)
+  })
+
+  it.each(REQUIRED_OUTSIDE_DEMO.map((k) => [k]))('without %s refuses to start, naming only it', (key) => {
+    const err = refusal(without(key))
+    expect(err.missing).toEqual([key])
+    expect(err.invalid).toEqual([])
+  })
+
+  it.each([
+    ['an empty secret counts as missing', { KAVLO_WEIXIN_SECRET: '  ' }, 'KAVLO_WEIXIN_SECRET'],
+    ['a placeholder', { KAVLO_WEIXIN_SECRET: '<app secret>' }, 'KAVLO_WEIXIN_SECRET'],
+    ['a placeholder word', { KAVLO_SMS_SECRET_KEY: 'changeme' }, 'KAVLO_SMS_SECRET_KEY'],
+    ['a short SMS hash key', { KAVLO_SMS_KEY: 'short' }, 'KAVLO_SMS_KEY'],
+    ['plain http to the world', { KAVLO_PUBLIC_URL: 'http://kavlo.example' }, 'KAVLO_PUBLIC_URL'],
+    ['a provider over plain http off loopback', { KAVLO_WXPAY_API: 'http://pay.example' }, 'KAVLO_WXPAY_API'],
+    ['an APIv3 key of the wrong length', { KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(31) }, 'KAVLO_WXPAY_APIV3_KEY'],
+    ['a merchant key that is no key', { KAVLO_WXPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----' }, 'KAVLO_WXPAY_PRIVATE_KEY'],
+    ['a key file that does not exist', { KAVLO_WXPAY_PRIVATE_KEY: join(dir, 'nothing.pem') }, 'KAVLO_WXPAY_PRIVATE_KEY'],
+    ['an app id that is not one', { KAVLO_WEIXIN_APPID: 'myapp' }, 'KAVLO_WEIXIN_APPID'],
+  ])('refuses %s', (_, over, name) => {
+    const err = refusal({ ...REAL, ...over })
+    expect(err.message).toContain(name)
+    // A refusal names the setting, never the value a secret holds.
+    for (const v of Object.values(over)) if (v.trim().length > 8) expect(err.message).not.toContain(v)
+  })
+
+  it('lets the providers be local fakes on loopback over plain http', () => {
+    const c = loadConfig({
+      ...REAL,
+      KAVLO_PUBLIC_URL: 'http://127.0.0.1:8080',
+      KAVLO_WEIXIN_API: 'http://127.0.0.1:9001/',
+      KAVLO_WXPAY_API: 'http://127.0.0.1:9002',
+      KAVLO_SMS_API: 'http://localhost:9003',
+    })
+    expect([c.weixin!.apiBase, c.wxpay!.apiBase, c.sms!.apiBase]).toEqual(['http://127.0.0.1:9001', 'http://127.0.0.1:9002', 'http://localhost:9003'])
+  })
+})
+
+it.each([
+  ['127.0.0.1', false],
+  ['localhost', false],
+  ['::1', false],
+  ['0.0.0.0', true],
+  ['::', true],
+  ['192.168.1.20', true],
+])('listening on %s reaches beyond this machine: %s', (host, beyond) => {
+  expect(listensBeyondLoopback(host)).toBe(beyond)
 })

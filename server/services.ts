@@ -35,7 +35,7 @@ export interface BuiltServices {
 export function createServices(app: FastifyInstance, config: Config): BuiltServices {
   const notifyUrl = config.publicUrl + NOTIFY_PATH
   if (!config.demo) {
-    if (!config.weixin || !config.wxpay || !config.sms) throw new Error('the providers are not configured')
+    if (!config.weixin || !config.wxpay || !config.sms) throw new Error('outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)')
     const wxPayConfig = { ...config.wxpay, notifyUrl }
     return {
       services: {

@@ -9,9 +9,13 @@ export type Answer = { code: number; msg: string } & Record<string, any>
 /** The address tests build the app on, so answers can be compared with fixed texts. */
 export const TEST_PUBLIC_URL = 'http://localhost:80'
 
-/** A demo app on a fresh in-memory database; `over` changes settings. */
-export function makeApp(over: Partial<Config> = {}): Promise<FastifyInstance> {
+/**
+ * A demo app (simulated providers) on a fresh in-memory database with the demo shop; `seed: false`
+ * leaves the database empty, and `over` changes settings.
+ */
+export function makeApp({ seed, ...over }: Partial<Config> & { seed?: boolean } = {}): Promise<FastifyInstance> {
   return buildApp({
+    seed,
     config: demoConfig({
       dbFile: ':memory:',
       distDir: '/nonexistent-kavlo-dist',

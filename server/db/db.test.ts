@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
+import { demoConfig } from '../config'
 import { get } from '../testing'
-import { hashToken } from '../repos/users'
+import { TOKEN_TOUCH_MS, hashToken, tokensRepo, usersRepo } from '../repos/users'
 import { loadMigrations, migrate, openDatabase } from './index'
 
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-db-'))
@@ -21,7 +22,7 @@ const counts = (app: Awaited<ReturnType<typeof buildApp>>) =>
 describe('database file', () => {
   it('creates the folder and seeds once; building again keeps the data as it is', async () => {
     const file = join(dir, 'nested', 'kavlo.db')
-    const first = await buildApp({ dbFile: file, demo: true })
+    const first = await buildApp({ config: demoConfig({ dbFile: file }) })
     const seeded = counts(first)
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(existsSync(join(dir, 'nested', 'uploads'))).toBe(true)
@@ -29,7 +30,7 @@ describe('database file', () => {
     await first.close()
     expect(first.db.open).toBe(false)
 
-    const second = await buildApp({ dbFile: file, demo: true })
+    const second = await buildApp({ config: demoConfig({ dbFile: file }) })
     try {
       expect(counts(second)).toEqual(seeded)
       expect(second.db.prepare('SELECT title FROM goods WHERE id = 1').pluck().get()).toBe('改过的标题')
@@ -38,8 +39,8 @@ describe('database file', () => {
     }
   })
 
-  it('does not seed with demo mode off', async () => {
-    const app = await buildApp({ dbFile: ':memory:', demo: false })
+  it('does not seed when told not to', async () => {
+    const app = await buildApp({ config: demoConfig({ dbFile: ':memory:' }), seed: false })
     try {
       expect(counts(app)).toMatchObject({ goods: 0, users: 0, schema_migrations: loadMigrations().length })
       expect((await get(app, '/api/goods/list')).body.page).toEqual({ list: [], totalCount: 0 })
@@ -83,7 +84,7 @@ describe('database file', () => {
 
 describe('tokens', () => {
   it('stores only a hash, and issues a new token every time', async () => {
-    const app = await buildApp({ dbFile: ':memory:', demo: false })
+    const app = await buildApp({ config: demoConfig({ dbFile: ':memory:' }), seed: false })
     try {
       const user = app.repos.users.create({ username: '令牌用户' })
       const a = app.repos.tokens.issue(user.id)
@@ -104,5 +105,38 @@ describe('tokens', () => {
     } finally {
       await app.close()
     }
+  })
+
+  describe('expiry', () => {
+    const DAY = 86_400_000
+    const db = openDatabase(':memory:')
+    migrate(db)
+    const tokens = tokensRepo(db, 30 * DAY)
+    const user = usersRepo(db).create({ username: '久未登录' })
+    const t0 = Date.UTC(2026, 0, 1)
+    const lastUsed = (raw: string) => db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').pluck().get(hashToken(raw))
+
+    it('keeps a token that is used, and ends one unused for the whole lifetime', () => {
+      const kept = tokens.issue(user.id, t0)
+      const idle = tokens.issue(user.id, t0)
+      // Used every 20 days, a token outlives the 30-day lifetime many times over.
+      for (let day = 20; day <= 100; day += 20) expect(tokens.userIdFor(kept, t0 + day * DAY)).toBe(user.id)
+      expect(tokens.userIdFor(idle, t0 + 30 * DAY - 1)).toBe(user.id)
+      expect(tokens.userIdFor(idle, t0 + 60 * DAY)).toBeNull()
+    })
+
+    it('writes a use down at most once an hour', () => {
+      const raw = tokens.issue(user.id, t0)
+      tokens.userIdFor(raw, t0 + TOKEN_TOUCH_MS - 1)
+      expect(lastUsed(raw)).toBe(t0)
+      tokens.userIdFor(raw, t0 + TOKEN_TOUCH_MS)
+      expect(lastUsed(raw)).toBe(t0 + TOKEN_TOUCH_MS)
+    })
+
+    it('drops dead tokens at the next sign-in', () => {
+      const old = tokens.issue(user.id, t0)
+      tokens.issue(user.id, t0 + 31 * DAY)
+      expect(lastUsed(old)).toBeUndefined()
+    })
   })
 })

@@ -14,10 +14,11 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const HOST = { host: 'shop.example:9000' }
+// A Host header is the client's to choose: addresses are built on the configured public origin.
+const HOST = { host: 'evil.example:9000' }
 
 describe('GET /goods/info', () => {
-  it('answers the whole goods record, money in yuan and every address absolute', async () => {
+  it('answers the whole goods record, money in yuan and every address absolute on the public origin', async () => {
     const { body } = await get(app, '/api/goods/info?id=9001', HOST)
     expect(body).toEqual({
       code: 0,
@@ -25,12 +26,12 @@ describe('GET /goods/info', () => {
       goods: {
         id: 9001,
         title: '青柚视频月卡',
-        cover: 'http://shop.example:9000/demo/cover/9001.svg',
+        cover: 'http://localhost:80/demo/cover/9001.svg',
         price: 30,
         discountPrice: 19.9,
         rewardMoney: 1.5,
-        images: 'http://shop.example:9000/demo/detail/9001/1.svg,https://cdn.example/b.png',
-        content: '<p>权益</p><img src="http://shop.example:9000/demo/detail/9001/1.svg" width="750">',
+        images: 'http://localhost:80/demo/detail/9001/1.svg,https://cdn.example/b.png',
+        content: '<p>权益</p><img src="http://localhost:80/demo/detail/9001/1.svg" width="750">',
         buyTips: '请输入青柚账号绑定的手机号',
       },
     })

@@ -8,7 +8,7 @@ let token: string
 let other: string
 let lotteryId: number
 beforeAll(async () => {
-  app = await makeApp({ demo: false })
+  app = await makeApp({ seed: false })
   token = signIn(app)
   other = signIn(app)
   lotteryId = Number(

@@ -5,7 +5,7 @@ import { makeApp, post, signIn } from '../../testing'
 let app: FastifyInstance
 let token: string
 beforeAll(async () => {
-  app = await makeApp({ demo: false })
+  app = await makeApp({ seed: false })
   token = signIn(app)
 })
 afterAll(() => app.close())

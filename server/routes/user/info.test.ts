@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, makeApp } from '../../testing'
+import { get, makeApp, post } from '../../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe('/user/info', () => {
 
   it("answers the demo member's profile", async () => {
     const id = app.db.prepare('SELECT id FROM users WHERE invite_code = ?').pluck().get('KV8D2M4Q') as number
-    const res = await get(app, '/api/user/info', { token: app.repos.tokens.issue(id), host: 'kavlo.test:8080' })
+    const res = await get(app, '/api/user/info', { token: app.repos.tokens.issue(id), host: 'evil.example:8080' })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({
       code: 0,
@@ -52,12 +52,45 @@ describe('/user/info', () => {
       user: {
         id,
         username: '演示会员',
-        avatar: 'http://kavlo.test:8080/cdn/avatar/default.jpg',
+        avatar: ORIGIN + '/cdn/avatar/default.jpg',
         inviteCode: 'KV8D2M4Q',
         balance: 268.5,
         userType: 1,
         mobile: '13800000000',
       },
     })
+  })
+})
+
+describe('/user/logout', () => {
+  it('ends the token it carries, and only that one', async () => {
+    const u = app.repos.users.create({ username: '要走了' })
+    const [mine, other] = [app.repos.tokens.issue(u.id), app.repos.tokens.issue(u.id)]
+    expect((await post(app, '/api/user/logout', {}, { token: mine })).body).toEqual({ code: 0, msg: '' })
+    expect(await info({ token: mine })).toEqual({ code: 401, msg: '请先登录' })
+    expect((await info({ token: other })).code).toBe(0)
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'not-a-token' }],
+    ['an overlong token', { token: 'x'.repeat(5000) }],
+  ])('answers success with %s, so the app is never sent to the login screen', async (_, headers) => {
+    expect((await post(app, '/api/user/logout', {}, headers)).body).toEqual({ code: 0, msg: '' })
+  })
+})
+
+describe('token lifetime', () => {
+  it('refuses a token unused for longer than the configured lifetime', async () => {
+    const short = await makeApp({ tokenTtlMs: 60_000 })
+    try {
+      const u = short.repos.users.create({ username: '久别' })
+      const fresh = short.repos.tokens.issue(u.id)
+      const stale = short.repos.tokens.issue(u.id, Date.now() - 61_000)
+      expect((await get(short, '/api/user/info', { token: fresh })).body.code).toBe(0)
+      expect((await get(short, '/api/user/info', { token: stale })).body).toEqual({ code: 401, msg: '请先登录' })
+    } finally {
+      await short.close()
+    }
   })
 })
