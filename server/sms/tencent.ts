@@ -163,10 +163,11 @@ function tencentSmsClient(config: TencentSmsConfig, options: TencentClientOption
   const doFetch = options.fetch ?? fetch
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
   const now = options.now ?? Date.now
-  const base = (config.apiBase ?? TENCENT_SMS_API).replace(/\/+$/, '')
+  // An empty setting means the default, as a missing one does.
+  const base = (config.apiBase || TENCENT_SMS_API).replace(/\/+$/, '')
   const url = base + '/'
   const host = new URL(url).host
-  const region = config.region ?? DEFAULT_REGION
+  const region = config.region || DEFAULT_REGION
 
   return async function call(action: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
     const payload = JSON.stringify(params)
