@@ -3,10 +3,24 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
+import sharp from 'sharp'
 import type { Db } from '../db'
 import { isMemory } from '../db'
+import { isWholeJpeg, isWholePng, isWholeWebp } from './containers'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+/**
+ * The most pixels (all frames together) a picture may decode to. A few megabytes of a flat
+ * colour compress to billions of pixels; the limit is read from the header, before decoding.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000
+
+/** The longest a picture may take to decode, in seconds. */
+const DECODE_TIMEOUT_S = 10
+
+// Each upload is decoded once: keeping its operations in libvips' cache only holds memory.
+sharp.cache(false)
 
 export type ImageKind = 'png' | 'jpeg' | 'webp'
 
@@ -23,12 +37,41 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const startsWith = (buf: Uint8Array, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b)
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
 
-/** What picture the bytes are, read from their first bytes; null for anything else. */
+/** What picture the bytes claim to be, read from their first bytes; null for anything else. */
 export function imageKind(buf: Uint8Array): ImageKind | null {
   if (buf.length >= 8 && startsWith(buf, PNG)) return 'png'
   if (buf.length >= 3 && startsWith(buf, [0xff, 0xd8, 0xff])) return 'jpeg'
   if (buf.length >= 12 && startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'webp'
   return null
+}
+
+const WHOLE: Record<ImageKind, (buf: Uint8Array) => boolean> = { png: isWholePng, jpeg: isWholeJpeg, webp: isWholeWebp }
+
+export type ImageCheck = { ok: true; kind: ImageKind } | { ok: false; reason: 'notImage' | 'tooManyPixels' }
+
+/**
+ * Whether the whole file is the picture its first bytes claim: its layout is whole with nothing
+ * after the end, it has at most `maxPixels` pixels, and every pixel of every frame decodes
+ * without an error or a warning.
+ */
+export async function checkImage(data: Uint8Array, maxPixels = MAX_IMAGE_PIXELS): Promise<ImageCheck> {
+  const kind = imageKind(data)
+  if (!kind || !WHOLE[kind](data)) return { ok: false, reason: 'notImage' }
+  const open = () => sharp(data, { failOn: 'warning', animated: true, limitInputPixels: maxPixels })
+  try {
+    const meta = await open().metadata()
+    if (meta.format !== kind) return { ok: false, reason: 'notImage' }
+    // With every frame read, the height is that of all of them stacked.
+    if (meta.width * meta.height > maxPixels) return { ok: false, reason: 'tooManyPixels' }
+    // Statistics need every pixel, and libvips computes them strip by strip, so the decoded
+    // picture is never held whole in memory.
+    await open().timeout({ seconds: DECODE_TIMEOUT_S }).stats()
+    return { ok: true, kind }
+  } catch (err) {
+    // libvips refuses an oversized header the same way before any decoding.
+    if (/pixel limit/i.test((err as Error).message)) return { ok: false, reason: 'tooManyPixels' }
+    return { ok: false, reason: 'notImage' }
+  }
 }
 
 /**
