@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 
 export const ORDER_UNPAID = 0
@@ -16,7 +16,8 @@ export interface OrderRow {
   priceCents: number
   moneyCents: number
   status: number
-  prepayId: string
+  /** WeChat Pay's id of the payment it was asked for; null until WeChat Pay has issued it. */
+  prepayId: string | null
   transactionId: string | null
   createdAt: number
   paidAt: number | null
@@ -47,18 +48,22 @@ function newOrderNo(at: number): string {
   return stamp + pad(randomInt(1_000_000), 6)
 }
 
-// The form WeChat Pay gives its prepay ids: "wx" and 32 more characters.
-const newPrepayId = () => 'wx' + randomBytes(16).toString('hex')
-
 export function ordersRepo(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, created_at)
-     VALUES (@orderNo, @userId, @goodsId, @cover, @name, @account, @priceCents, @moneyCents, 0, @prepayId, @createdAt)`,
+    `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, created_at)
+     VALUES (@orderNo, @userId, @goodsId, @cover, @name, @account, @priceCents, @moneyCents, 0, @createdAt)`,
   )
-  const taken = db.prepare<[string, string], number>('SELECT 1 FROM orders WHERE order_no = ? OR prepay_id = ?').pluck()
+  const taken = db.prepare<[string], number>('SELECT 1 FROM orders WHERE order_no = ?').pluck()
   const byId = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
   const byOrderNo = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
-  const byPrepayId = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE prepay_id = ?`)
+  // Set once: a later answer for the same order number cannot swap the id the buyer pays with.
+  const setPrepay = db.prepare<[string, number]>('UPDATE orders SET prepay_id = ? WHERE id = ? AND prepay_id IS NULL')
+  const discard = db.prepare<[number]>('DELETE FROM orders WHERE id = ? AND status = 0 AND prepay_id IS NULL')
+  const unpaidStmt = db.prepare<[number, number, number], OrderRow>(
+    `SELECT ${COLUMNS} FROM orders
+     WHERE status = 0 AND prepay_id IS NOT NULL AND created_at >= ? AND created_at <= ?
+     ORDER BY created_at, id LIMIT ?`,
+  )
   // Only an unpaid order turns paid: a repeated notice finds nothing to change.
   const pay = db.prepare<[number, string, number]>(
     'UPDATE orders SET status = 1, paid_at = ?, transaction_id = ? WHERE id = ? AND status = 0',
@@ -72,16 +77,15 @@ export function ordersRepo(db: Db) {
     const createdAt = input.createdAt ?? Date.now()
     for (let i = 0; i < 20; i++) {
       const orderNo = newOrderNo(createdAt)
-      const prepayId = newPrepayId()
-      if (taken.get(orderNo, prepayId)) continue
-      const id = insert.run({ ...input, orderNo, prepayId, createdAt }).lastInsertRowid
+      if (taken.get(orderNo)) continue
+      const id = insert.run({ ...input, orderNo, createdAt }).lastInsertRowid
       return byId.get(Number(id))!
     }
     throw new Error('could not find a free order number')
   })
 
   return {
-    /** A new unpaid order with a fresh order number and prepay id. */
+    /** A new unpaid order with a fresh order number; its prepay id comes from WeChat Pay afterwards. */
     create(input: NewOrder): OrderRow {
       return create.immediate(input)
     },
@@ -91,8 +95,20 @@ export function ordersRepo(db: Db) {
     byOrderNo(orderNo: string): OrderRow | undefined {
       return byOrderNo.get(orderNo)
     },
-    byPrepayId(prepayId: string): OrderRow | undefined {
-      return byPrepayId.get(prepayId)
+    /** Stores the prepay id WeChat Pay issued; false when the order has one already. */
+    setPrepayId(id: number, prepayId: string): boolean {
+      return setPrepay.run(prepayId, id).changes === 1
+    },
+    /**
+     * Deletes an order WeChat Pay never issued a prepay id for: nobody can pay it, and it would
+     * stand in the buyer's list as unpaid for ever. Paid orders and orders with a prepay id stay.
+     */
+    discardUnissued(id: number): boolean {
+      return discard.run(id).changes === 1
+    },
+    /** Unpaid orders with a prepay id, created between the two times (ms, inclusive), oldest first. */
+    unpaidBetween(from: number, to: number, limit: number): OrderRow[] {
+      return unpaidStmt.all(from, to, limit)
     },
     /** Marks an unpaid order paid; false when it was paid already (nothing changes then). */
     markPaid(id: number, transactionId: string, paidAt = Date.now()): boolean {
