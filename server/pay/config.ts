@@ -1,22 +1,28 @@
-/** The merchant account WeChat Pay knows this shop by. */
-export interface PayConfig {
-  /** The app's id at WeChat (`appid`). */
+/**
+ * The WeChat Pay merchant this shop takes payments as (APIv3, APP payment). Built from the settings
+ * at start, or generated afresh by the demo; nothing here has a default key. The key fields are
+ * never logged, answered or stored.
+ */
+export interface WxPayConfig {
+  /** The mobile app's id at WeChat (`appid`). */
   appId: string
-  /** The merchant id (`partnerid` / `mch_id`). */
+  /** The merchant id (`mchid`, the app's `partnerid`). */
   mchId: string
-  /** The merchant key that signs the order information and the payment notices. Never logged or answered. */
-  key: string
+  /** The serial number of the merchant's API certificate, named in every request's Authorization. */
+  merchantSerial: string
+  /** The merchant's RSA private key (PEM) that signs the requests and the app's payment parameters. */
+  merchantPrivateKey: string
+  /** The APIv3 key (32 bytes of text) that seals the notices' transactions. */
+  apiV3Key: string
+  /** WeChat Pay's public key, or its platform certificate (PEM), that signs answers and notices. */
+  platformPublicKey: string
+  /** The serial (or public-key id) WeChat Pay names in `Wechatpay-Serial` for that key. */
+  platformSerial: string
+  /** Where WeChat Pay's API answers, without a trailing slash; the simulator's address in demo mode. */
+  apiBase: string
+  /** The absolute address of our notify endpoint, sent with every order. */
+  notifyUrl: string
 }
 
-// The demo merchant: good for the simulator only; a real shop sets all three.
-export const DEMO_APP_ID = 'wx5f1c2d3e4a6b7c8d'
-export const DEMO_MCH_ID = '1658800001'
-export const DEMO_KEY = 'KavloDemoMerchantKey000000000000'
-
-export function loadPayConfig(env: NodeJS.ProcessEnv = process.env): PayConfig {
-  return {
-    appId: env.KAVLO_WXPAY_APPID?.trim() || DEMO_APP_ID,
-    mchId: env.KAVLO_WXPAY_MCHID?.trim() || DEMO_MCH_ID,
-    key: env.KAVLO_WXPAY_KEY?.trim() || DEMO_KEY,
-  }
-}
+/** WeChat Pay's own API. */
+export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'

@@ -1,0 +1,321 @@
+// The merchant's side of WeChat Pay APIv3 for APP payments: signed requests, verified answers,
+// the app's payment parameters, and verified, decrypted payment notices.
+import type { PayOrderInfo } from '../../src/api/records'
+import type { WxPayConfig } from './config'
+import {
+  AEAD,
+  aesKeyOf,
+  answerMessage,
+  authorizationHeader,
+  isFresh,
+  newNonce,
+  openResource,
+  privateKeyOf,
+  publicKeyOf,
+  requestMessage,
+  rsaSign,
+  rsaVerify,
+  unixSeconds,
+} from './sign'
+
+export type FetchLike = typeof fetch
+
+export interface WxPayClientOptions {
+  /** How requests reach WeChat Pay; the global `fetch` by default. */
+  fetch?: FetchLike
+  /** How long one request may take, answer included. */
+  timeoutMs?: number
+}
+
+export const DEFAULT_TIMEOUT_MS = 10_000
+
+/** A transaction as WeChat Pay tells it: in a payment notice, or as the answer to a query. */
+export interface WxPayTransaction {
+  appid: string
+  mchid: string
+  out_trade_no: string
+  /** WeChat Pay's id of the payment; present once the buyer has paid. */
+  transaction_id?: string
+  trade_type?: string
+  /** SUCCESS, NOTPAY, CLOSED, REFUND, USERPAYING, REVOKED, PAYERROR. */
+  trade_state: string
+  trade_state_desc?: string
+  /** When the buyer paid (RFC 3339). */
+  success_time?: string
+  payer?: { openid?: string }
+  amount?: { total?: number; payer_total?: number; currency?: string; payer_currency?: string }
+}
+
+export interface AppOrder {
+  /** Our order number. */
+  outTradeNo: string
+  /** What the buyer sees in WeChat; cut to WeChat Pay's 127 bytes. */
+  description: string
+  totalCents: number
+}
+
+export type ProbeResult = { ok: true } | { ok: false; reason: string }
+
+/** The headers of a request as Node gives them: lower-case names. */
+export type NoticeHeaders = Record<string, string | string[] | undefined>
+
+/**
+ * A request WeChat Pay refused or that did not get a trustworthy answer. `code` is WeChat Pay's
+ * (`SIGN_ERROR`, `ORDER_NOT_EXIST`, ...) or ours: `TIMEOUT`, `NETWORK`, `BAD_SIGNATURE`, `BAD_ANSWER`.
+ */
+export class WxPayError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The HTTP status of the answer; 0 when there was none. */
+    readonly status = 0,
+    /** Whether the answer carried a valid signature of the platform key. */
+    readonly signed = false,
+  ) {
+    super(message)
+    this.name = 'WxPayError'
+  }
+}
+
+/** A payment notice that is not accepted; `status` is the HTTP status to answer WeChat Pay with. */
+export class NoticeRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'NoticeRefusal'
+  }
+}
+
+export interface WxPayClient {
+  /** Asks WeChat Pay for the prepay id of an APP payment of the order. */
+  createAppOrder(order: AppOrder): Promise<string>
+  /** What the app hands to WeChat's SDK to pay the prepay id, signed with the merchant key. */
+  appPayParams(prepayId: string, now?: number): PayOrderInfo
+  /** The transaction of a payment notice, once its signature, freshness, seal and merchant check out. */
+  parseNotice(headers: NoticeHeaders, rawBody: string | Buffer, now?: number): WxPayTransaction
+  /** The transaction of our order number, or null when WeChat Pay knows no such order. */
+  queryOrder(outTradeNo: string): Promise<WxPayTransaction | null>
+  /** Whether the merchant key, serial and the platform key work, by asking about an order that does not exist. */
+  probe(): Promise<ProbeResult>
+}
+
+type SignatureCheck = { ok: true } | { ok: false; reason: 'unsigned' | 'incomplete' | 'serial' | 'stale' | 'signature' }
+
+const NOTICE_REFUSALS: Record<Exclude<SignatureCheck, { ok: true }>['reason'], string> = {
+  unsigned: '缺少签名',
+  incomplete: '缺少签名',
+  serial: '平台证书序列号不符',
+  stale: '通知时间戳已过期',
+  signature: '签名错误',
+}
+
+const headerOf = (headers: NoticeHeaders, name: string): string | undefined => {
+  const v = headers[name]
+  return (Array.isArray(v) ? v[0] : v)?.trim() || undefined
+}
+
+/** The longest start of `text` that fits in `bytes` of UTF-8, cut between characters. */
+function clip(text: string, bytes: number): string {
+  let out = ''
+  let used = 0
+  for (const ch of text) {
+    used += Buffer.byteLength(ch)
+    if (used > bytes) break
+    out += ch
+  }
+  return out
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const optionalText = (v: unknown) => v === undefined || typeof v === 'string'
+
+/** A transaction with the fields the shop relies on in the right types, or null. */
+export function readTransaction(value: unknown): WxPayTransaction | null {
+  if (!isObject(value)) return null
+  const { appid, mchid, out_trade_no, trade_state, transaction_id, success_time, amount } = value
+  if (typeof appid !== 'string' || typeof mchid !== 'string' || typeof out_trade_no !== 'string' || typeof trade_state !== 'string') return null
+  if (!optionalText(transaction_id) || !optionalText(success_time)) return null
+  if (amount !== undefined && !(isObject(amount) && (amount.total === undefined || Number.isInteger(amount.total)))) return null
+  return value as unknown as WxPayTransaction
+}
+
+export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}): WxPayClient {
+  const fetchImpl = opts.fetch ?? fetch
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS
+  // Read once at start, so a key that does not parse stops the start and never a payment.
+  const merchantKey = keyOrThrow(() => privateKeyOf(config.merchantPrivateKey), 'the WeChat Pay merchant private key is not an RSA private key')
+  const platformKey = keyOrThrow(() => publicKeyOf(config.platformPublicKey), 'the WeChat Pay platform key is not an RSA public key or certificate')
+  const aesKey = keyOrThrow(() => aesKeyOf(config.apiV3Key), 'the WeChat Pay APIv3 key is not 32 bytes')
+  const apiBase = config.apiBase.replace(/\/+$/, '')
+
+  function checkSignature(get: (name: string) => string | undefined, body: Buffer, now: number): SignatureCheck {
+    const timestamp = get('wechatpay-timestamp')
+    const nonce = get('wechatpay-nonce')
+    const signature = get('wechatpay-signature')
+    const serial = get('wechatpay-serial')
+    if (!timestamp && !nonce && !signature && !serial) return { ok: false, reason: 'unsigned' }
+    if (!timestamp || !nonce || !signature || !serial) return { ok: false, reason: 'incomplete' }
+    if (serial.toUpperCase() !== config.platformSerial.trim().toUpperCase()) return { ok: false, reason: 'serial' }
+    if (!isFresh(timestamp, now)) return { ok: false, reason: 'stale' }
+    if (!rsaVerify(platformKey, answerMessage(timestamp, nonce, body), signature)) return { ok: false, reason: 'signature' }
+    return { ok: true }
+  }
+
+  /** One signed request; resolves with the parsed body of a verified 2xx answer, throws `WxPayError` otherwise. */
+  async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<unknown> {
+    const url = new URL(apiBase + path)
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    const timestamp = unixSeconds(Date.now())
+    const nonce = newNonce()
+    const signature = rsaSign(merchantKey, requestMessage(method, url.pathname + url.search, timestamp, nonce, body))
+    const headers: Record<string, string> = {
+      Authorization: authorizationHeader({ mchid: config.mchId, nonce_str: nonce, signature, timestamp, serial_no: config.merchantSerial }),
+      Accept: 'application/json',
+      'User-Agent': 'kavlo-server',
+    }
+    if (payload !== undefined) headers['Content-Type'] = 'application/json'
+
+    let status: number
+    let answerHeaders: Headers
+    let raw: Buffer
+    try {
+      const res = await fetchImpl(url, { method, headers, body: payload === undefined ? undefined : body, signal: AbortSignal.timeout(timeoutMs) })
+      status = res.status
+      answerHeaders = res.headers
+      raw = Buffer.from(await res.arrayBuffer())
+    } catch (err) {
+      const timedOut = (err as Error)?.name === 'TimeoutError' || (err as Error)?.name === 'AbortError'
+      throw timedOut
+        ? new WxPayError('TIMEOUT', `no answer from WeChat Pay within ${timeoutMs} ms`)
+        : new WxPayError('NETWORK', `WeChat Pay could not be reached: ${(err as Error)?.message ?? 'unknown error'}`)
+    }
+
+    const signed = checkSignature((name) => answerHeaders.get(name)?.trim() || undefined, raw, Date.now())
+    let parsed: unknown
+    try {
+      parsed = raw.length ? JSON.parse(raw.toString('utf8')) : {}
+    } catch {
+      parsed = undefined
+    }
+    if (status >= 200 && status < 300) {
+      // An answer of success that WeChat Pay did not sign is forged or altered on the way.
+      if (!signed.ok) throw new WxPayError('BAD_SIGNATURE', `WeChat Pay's answer failed its signature check (${signed.reason})`, status)
+      if (parsed === undefined) throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is not JSON", status, true)
+      return parsed
+    }
+    // WeChat Pay leaves unsigned the answers to requests it could not verify (401); a refusal
+    // that is signed must verify, or it is not WeChat Pay's.
+    if (!signed.ok && signed.reason !== 'unsigned') {
+      throw new WxPayError('BAD_SIGNATURE', `WeChat Pay's HTTP ${status} answer failed its signature check (${signed.reason})`, status)
+    }
+    const code = isObject(parsed) && typeof parsed.code === 'string' ? parsed.code : `HTTP_${status}`
+    const message = isObject(parsed) && typeof parsed.message === 'string' ? parsed.message : ''
+    throw new WxPayError(code, message || `WeChat Pay answered HTTP ${status}`, status, signed.ok)
+  }
+
+  async function queryOrder(outTradeNo: string): Promise<WxPayTransaction | null> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(config.mchId)}`
+    let answer: unknown
+    try {
+      answer = await call('GET', path)
+    } catch (err) {
+      if (err instanceof WxPayError && err.status === 404 && err.code === 'ORDER_NOT_EXIST') {
+        // "No such order" decides what happens to an order: only WeChat Pay may say it.
+        if (!err.signed) throw new WxPayError('BAD_SIGNATURE', 'an unsigned ORDER_NOT_EXIST answer', 404)
+        return null
+      }
+      throw err
+    }
+    const tx = readTransaction(answer)
+    if (!tx) throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is not a transaction", 200, true)
+    if (tx.out_trade_no !== outTradeNo || tx.mchid !== config.mchId || tx.appid !== config.appId) {
+      throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is about another order, merchant or app", 200, true)
+    }
+    return tx
+  }
+
+  return {
+    async createAppOrder({ outTradeNo, description, totalCents }) {
+      if (!Number.isInteger(totalCents) || totalCents < 1) throw new WxPayError('PARAM_ERROR', 'the amount must be a whole number of cents, at least 1')
+      const answer = await call('POST', '/v3/pay/transactions/app', {
+        appid: config.appId,
+        mchid: config.mchId,
+        description: clip(description.trim(), 127) || outTradeNo,
+        out_trade_no: outTradeNo,
+        notify_url: config.notifyUrl,
+        amount: { total: totalCents, currency: 'CNY' },
+      })
+      const prepayId = isObject(answer) ? answer.prepay_id : undefined
+      if (typeof prepayId !== 'string' || prepayId === '' || prepayId.length > 64) {
+        throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer has no prepay id", 200, true)
+      }
+      return prepayId
+    },
+
+    appPayParams(prepayId, now = Date.now()) {
+      const timestamp = unixSeconds(now)
+      const noncestr = newNonce()
+      const sign = rsaSign(merchantKey, `${config.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`)
+      return { appid: config.appId, partnerid: config.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr, timestamp, sign }
+    },
+
+    parseNotice(headers, rawBody, now = Date.now()) {
+      const body = typeof rawBody === 'string' ? Buffer.from(rawBody, 'utf8') : rawBody
+      const signed = checkSignature((name) => headerOf(headers, name), body, now)
+      if (!signed.ok) throw new NoticeRefusal(401, NOTICE_REFUSALS[signed.reason])
+
+      let notice: unknown
+      try {
+        notice = JSON.parse(body.toString('utf8'))
+      } catch {
+        throw new NoticeRefusal(400, '报文格式错误')
+      }
+      const resource = isObject(notice) ? notice.resource : undefined
+      if (!isObject(resource) || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
+        throw new NoticeRefusal(400, '报文格式错误')
+      }
+      if (resource.algorithm !== AEAD) throw new NoticeRefusal(400, '不支持的加密算法')
+      const associatedData = typeof resource.associated_data === 'string' ? resource.associated_data : ''
+
+      let plain: string
+      try {
+        plain = openResource(aesKey, resource.ciphertext, associatedData, resource.nonce)
+      } catch {
+        throw new NoticeRefusal(400, '解密失败')
+      }
+      let tx: WxPayTransaction | null
+      try {
+        tx = readTransaction(JSON.parse(plain))
+      } catch {
+        tx = null
+      }
+      if (!tx) throw new NoticeRefusal(400, '交易格式错误')
+      if (tx.mchid !== config.mchId) throw new NoticeRefusal(400, '商户号不符')
+      if (tx.appid !== config.appId) throw new NoticeRefusal(400, '应用ID不符')
+      return tx
+    },
+
+    queryOrder,
+
+    async probe() {
+      try {
+        await queryOrder('KAVLOPROBE' + newNonce().slice(0, 16))
+        return { ok: true }
+      } catch (err) {
+        if (err instanceof WxPayError) return { ok: false, reason: `${err.code}${err.status ? ` (HTTP ${err.status})` : ''}: ${err.message}` }
+        return { ok: false, reason: (err as Error)?.message ?? String(err) }
+      }
+    },
+  }
+}
+
+function keyOrThrow<T>(read: () => T, message: string): T {
+  try {
+    return read()
+  } catch {
+    // The parser's own error is left out: it may quote the text it was given.
+    throw new Error(message)
+  }
+}

@@ -1,0 +1,341 @@
+// A stand-in for WeChat Pay's server that speaks APIv3 as the real one does, with keys of its own:
+// it checks the merchant's signed requests, signs its answers with its platform key, and, when the
+// browser's pay sheet says the user paid, delivers a signed, sealed payment notice to the merchant's
+// notify address. The shop's code cannot tell it from the real service.
+import { generateKeyPairSync, randomBytes, randomInt, randomUUID } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FetchLike, WxPayTransaction } from './client'
+import type { WxPayConfig } from './config'
+import {
+  AEAD,
+  aesKeyOf,
+  answerMessage,
+  isFresh,
+  newNonce,
+  parseAuthorization,
+  privateKeyOf,
+  publicKeyOf,
+  requestMessage,
+  rsaSign,
+  rsaVerify,
+  sealResource,
+  unixSeconds,
+} from './sign'
+
+export interface WxPaySimulatorOptions {
+  /** The one app and merchant the simulator knows. */
+  appId: string
+  mchId: string
+  /** The merchant's public key (PEM) and certificate serial: what a request's Authorization must match. */
+  merchantPublicKey: string
+  merchantSerial: string
+  /** The simulator's platform key (PEM) and its serial, that sign answers and notices. */
+  platformPrivateKey: string
+  platformSerial: string
+  /** The APIv3 key that seals the notices' transactions. */
+  apiV3Key: string
+  /** How notices reach the merchant's notify address. */
+  deliver: FetchLike
+  /** How long the notify endpoint may take to answer. */
+  timeoutMs?: number
+}
+
+/** What the simulator remembers of an order it issued a prepay id for. */
+interface SimOrder {
+  prepayId: string
+  outTradeNo: string
+  description: string
+  total: number
+  notifyUrl: string
+  /** Set once the user has paid. */
+  paid?: { transactionId: string; successTime: string; openId: string }
+  /** The notify endpoint accepted the payment notice. */
+  acknowledged: boolean
+}
+
+// Memory is all the simulator has: the oldest orders make room beyond this many.
+const MAX_ORDERS = 10_000
+const BODY_LIMIT = 64 * 1024
+const OUT_TRADE_NO = /^[0-9A-Za-z_*|-]{6,32}$/
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
+
+/** "2026-12-24T09:41:05+08:00": WeChat Pay's times are RFC 3339 in Beijing time. */
+function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+}
+
+function isHttpUrl(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length > 256) return false
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.search === '' && url.hash === ''
+  } catch {
+    return false
+  }
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (app, opts) => {
+  const merchantKey = publicKeyOf(opts.merchantPublicKey)
+  const platformKey = privateKeyOf(opts.platformPrivateKey)
+  const aesKey = aesKeyOf(opts.apiV3Key)
+  const timeoutMs = opts.timeoutMs ?? 10_000
+  const byPrepayId = new Map<string, SimOrder>()
+  const byTradeNo = new Map<string, SimOrder>()
+
+  const remember = (order: SimOrder) => {
+    if (byPrepayId.size >= MAX_ORDERS) {
+      const oldest = byPrepayId.values().next().value!
+      byPrepayId.delete(oldest.prepayId)
+      byTradeNo.delete(oldest.outTradeNo)
+    }
+    byPrepayId.set(order.prepayId, order)
+    byTradeNo.set(order.outTradeNo, order)
+  }
+
+  const signedHeaders = (body: string) => {
+    const timestamp = unixSeconds(Date.now())
+    const nonce = newNonce()
+    return {
+      'Wechatpay-Timestamp': timestamp,
+      'Wechatpay-Nonce': nonce,
+      'Wechatpay-Signature': rsaSign(platformKey, answerMessage(timestamp, nonce, body)),
+      'Wechatpay-Serial': opts.platformSerial,
+      'Wechatpay-Signature-Type': 'WECHATPAY2-SHA256-RSA2048',
+    }
+  }
+
+  /** An answer signed with the platform key, as the real service signs every answer to a verified request. */
+  const signed = (reply: FastifyReply, status: number, payload: object) => {
+    const body = JSON.stringify(payload)
+    return reply.code(status).headers(signedHeaders(body)).type('application/json; charset=utf-8').send(body)
+  }
+
+  /** Throws a 401 SIGN_ERROR unless the request carries the merchant's valid signature. */
+  function checkMerchant(req: FastifyRequest) {
+    const auth = parseAuthorization(req.headers.authorization)
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+    if (!auth) throw new Refusal(401, 'SIGN_ERROR', 'Authorization 头缺失或格式错误')
+    if (auth.mchid !== opts.mchId) throw new Refusal(401, 'SIGN_ERROR', '商户号不存在')
+    if (auth.serial_no.toUpperCase() !== opts.merchantSerial.toUpperCase()) throw new Refusal(401, 'SIGN_ERROR', '商户证书序列号有误')
+    if (!isFresh(auth.timestamp, Date.now())) throw new Refusal(401, 'SIGN_ERROR', '请求时间戳已过期')
+    if (!rsaVerify(merchantKey, requestMessage(req.method, req.url, auth.timestamp, auth.nonce_str, body), auth.signature)) {
+      throw new Refusal(401, 'SIGN_ERROR', '签名错误')
+    }
+  }
+
+  function transactionOf(order: SimOrder): WxPayTransaction {
+    const base = { appid: opts.appId, mchid: opts.mchId, out_trade_no: order.outTradeNo, trade_type: 'APP' }
+    if (!order.paid) {
+      return { ...base, trade_state: 'NOTPAY', trade_state_desc: '订单未支付', amount: { total: order.total, currency: 'CNY' } }
+    }
+    return {
+      ...base,
+      transaction_id: order.paid.transactionId,
+      trade_state: 'SUCCESS',
+      trade_state_desc: '支付成功',
+      success_time: order.paid.successTime,
+      payer: { openid: order.paid.openId },
+      amount: { total: order.total, payer_total: order.total, currency: 'CNY', payer_currency: 'CNY' },
+    }
+  }
+
+  /** Posts the signed, sealed notice of a paid order; whether the merchant answered success. */
+  async function deliverNotice(order: SimOrder): Promise<boolean> {
+    const nonce = randomBytes(9).toString('base64url').slice(0, 12)
+    const associatedData = 'transaction'
+    const body = JSON.stringify({
+      id: randomUUID(),
+      create_time: beijingTime(Date.now()),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: {
+        original_type: 'transaction',
+        algorithm: AEAD,
+        ciphertext: sealResource(aesKey, JSON.stringify(transactionOf(order)), associatedData, nonce),
+        associated_data: associatedData,
+        nonce,
+      },
+    })
+    try {
+      const res = await opts.deliver(order.notifyUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...signedHeaders(body) },
+        body,
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+      await res.arrayBuffer().catch(() => undefined)
+      return res.status >= 200 && res.status < 300
+    } catch (err) {
+      app.log.warn({ err: (err as Error)?.message }, 'payment notice not delivered')
+      return false
+    }
+  }
+
+  // The merchant API: signed over the exact request bytes, so bodies are kept raw.
+  await app.register(async (api) => {
+    api.removeAllContentTypeParsers()
+    api.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+    api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (err instanceof Refusal) {
+        // The real service signs no answer to a request it could not verify.
+        if (err.status === 401) return reply.code(401).send({ code: err.code, message: err.message })
+        return signed(reply, err.status, { code: err.code, message: err.message })
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) req.log.error({ err }, 'WeChat Pay simulator failed')
+      return signed(reply, status, status === 500 ? { code: 'SYSTEM_ERROR', message: '系统错误' } : { code: 'PARAM_ERROR', message: '参数错误' })
+    })
+
+    api.post('/v3/pay/transactions/app', async (req, reply) => {
+      checkMerchant(req)
+      let order: unknown
+      try {
+        order = JSON.parse((req.body as Buffer).toString('utf8'))
+      } catch {
+        throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
+      }
+      if (!isObject(order)) throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
+      const { appid, mchid, description, out_trade_no: outTradeNo, notify_url: notifyUrl, amount } = order
+      if (appid !== opts.appId || mchid !== opts.mchId) throw new Refusal(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
+      if (typeof description !== 'string' || description === '' || Buffer.byteLength(description) > 127) {
+        throw new Refusal(400, 'PARAM_ERROR', 'description 长度不符')
+      }
+      if (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo)) throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
+      if (!isHttpUrl(notifyUrl)) throw new Refusal(400, 'PARAM_ERROR', 'notify_url 格式错误')
+      const total = isObject(amount) ? amount.total : undefined
+      if (!Number.isInteger(total) || (total as number) < 1 || (isObject(amount) && amount.currency !== undefined && amount.currency !== 'CNY')) {
+        throw new Refusal(400, 'PARAM_ERROR', 'amount 格式错误')
+      }
+
+      const known = byTradeNo.get(outTradeNo)
+      if (known) {
+        if (known.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
+        // Asking again for the same order gets the same prepay id; a changed order is a duplicate number.
+        if (known.description === description && known.total === total && known.notifyUrl === notifyUrl) {
+          return signed(reply, 200, { prepay_id: known.prepayId })
+        }
+        throw new Refusal(400, 'INVALID_REQUEST', '商户订单号重复')
+      }
+      const created: SimOrder = {
+        prepayId: 'wx' + randomBytes(17).toString('hex'),
+        outTradeNo,
+        description,
+        total: total as number,
+        notifyUrl,
+        acknowledged: false,
+      }
+      remember(created)
+      return signed(reply, 200, { prepay_id: created.prepayId })
+    })
+
+    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', async (req, reply) => {
+      checkMerchant(req)
+      if (req.query.mchid !== opts.mchId) throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
+      const order = byTradeNo.get(req.params.no)
+      if (!order) return signed(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return signed(reply, 200, transactionOf(order))
+    })
+  })
+
+  // The browser's pay sheet: the user paying in WeChat. Answers in the app's envelope.
+  await app.register(async (browser) => {
+    browser.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'WeChat Pay simulator failed')
+      return reply.code(200).send((err.statusCode ?? 500) >= 500 ? { code: 500, msg: '服务器错误' } : { code: 400, msg: '参数错误' })
+    })
+    browser.post<{ Body: { prepayid: string } }>(
+      '/pay',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { prepayid: { type: 'string', minLength: 1, maxLength: 64 } },
+            required: ['prepayid'],
+          },
+        },
+      },
+      async (req) => {
+        const order = byPrepayId.get(req.body.prepayid)
+        if (!order) return { code: 1, msg: '订单不存在' }
+        if (order.acknowledged) return { code: 1, msg: '该订单已支付' }
+        // The money moves once; a notice the shop did not accept is sent again at the next try,
+        // as WeChat Pay repeats its notices.
+        order.paid ??= {
+          transactionId: '42' + digits(26),
+          successTime: beijingTime(Date.now()),
+          openId: 'o' + randomBytes(21).toString('base64url').slice(0, 27),
+        }
+        if (!(await deliverNotice(order))) return { code: 1, msg: '支付失败' }
+        order.acknowledged = true
+        return { code: 0, msg: '', paid: true }
+      },
+    )
+  })
+}
+
+export interface DemoWxPayOptions {
+  /** Where the simulator is mounted, as the shop's client reaches it ("http://127.0.0.1:8080/api/sim/wxpay"). */
+  apiBase: string
+  /** The shop's notify endpoint. */
+  notifyUrl: string
+  appId?: string
+  mchId?: string
+  /** How the simulator's notices reach `notifyUrl`. */
+  deliver: FetchLike
+}
+
+const pemPair = (): { publicKey: string; privateKey: string } =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+
+/**
+ * A demo merchant and the simulator that serves it, with key pairs and an APIv3 key made at each
+ * start: no key of the demo exists before it runs, so nothing outside it can sign for it.
+ */
+export function createDemoWxPay(opts: DemoWxPayOptions): { config: WxPayConfig; routes: FastifyPluginAsync } {
+  const merchant = pemPair()
+  const platform = pemPair()
+  const config: WxPayConfig = {
+    appId: opts.appId ?? 'wx' + randomBytes(8).toString('hex'),
+    mchId: opts.mchId ?? '1' + digits(9),
+    merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
+    merchantPrivateKey: merchant.privateKey,
+    apiV3Key: randomBytes(16).toString('hex'),
+    platformPublicKey: platform.publicKey,
+    platformSerial: 'PUB_KEY_ID_' + digits(28),
+    apiBase: opts.apiBase.replace(/\/+$/, ''),
+    notifyUrl: opts.notifyUrl,
+  }
+  const simulator: WxPaySimulatorOptions = {
+    appId: config.appId,
+    mchId: config.mchId,
+    merchantPublicKey: merchant.publicKey,
+    merchantSerial: config.merchantSerial,
+    platformPrivateKey: platform.privateKey,
+    platformSerial: config.platformSerial,
+    apiV3Key: config.apiV3Key,
+    deliver: opts.deliver,
+  }
+  return {
+    config,
+    routes: async (app) => {
+      await app.register(wxPaySimulator, simulator)
+    },
+  }
+}
