@@ -1,16 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import type { PayConfig } from '../../pay/config'
-import { appPayment } from '../../pay/wxpay'
+import { WxPayError, type WxPayClient } from '../../pay/client'
 import { GOODS_UNKNOWN } from '../goods/detail'
 import { envelope, idSchema, payOrderInfoSchema } from '../schemas'
 
-/** Creates an unpaid order for a top-up and answers the signed WeChat Pay order information. */
-export const buyRoutes: FastifyPluginAsync<{ config: PayConfig }> = async (app, { config }) => {
+export const ORDER_REFUSED = '下单失败，请稍后重试'
+
+// Every order costs a request to WeChat Pay: a few a minute is plenty for one buyer.
+export const ORDERS_PER_USER = { max: 10, timeWindow: '1 minute' } as const
+
+/**
+ * Creates an unpaid order for a top-up, asks WeChat Pay for its prepay id, and answers the
+ * parameters the app hands to WeChat's SDK. Needs `@fastify/rate-limit` registered around it.
+ */
+export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app, { client }) => {
   app.post<{ Body: { id: number; mobile: string } }>(
     '/goods/order/buy',
     {
-      config: { auth: 'required' },
+      config: {
+        auth: 'required',
+        // Keyed by the signed-in user (the token is read before this runs), not by the address.
+        rateLimit: { ...ORDERS_PER_USER, keyGenerator: (req: FastifyRequest) => `user:${req.userId ?? req.ip}` },
+      },
       schema: {
         body: {
           type: 'object',
@@ -21,11 +32,12 @@ export const buyRoutes: FastifyPluginAsync<{ config: PayConfig }> = async (app, 
       },
     },
     async (req) => {
+      const { orders } = app.repos
       const goods = app.repos.goodsDetail.onSale(req.body.id)
       if (!goods) throw new ApiError(1, GOODS_UNKNOWN)
       // The account is kept as typed; one of only spaces can be topped up by nobody.
       if (req.body.mobile.trim() === '') throw new ApiError(400, '请输入充值账号')
-      const order = app.repos.orders.create({
+      const order = orders.create({
         userId: req.userId!,
         goodsId: goods.id,
         cover: goods.cover,
@@ -34,7 +46,18 @@ export const buyRoutes: FastifyPluginAsync<{ config: PayConfig }> = async (app, 
         priceCents: goods.priceCents,
         moneyCents: goods.discountPriceCents,
       })
-      return ok({ result: appPayment(config, order.prepayId) })
+
+      let prepayId: string
+      try {
+        prepayId = await client.createAppOrder({ outTradeNo: order.orderNo, description: goods.title, totalCents: order.moneyCents })
+      } catch (err) {
+        const e = err instanceof WxPayError ? { code: err.code, status: err.status, message: err.message } : { message: String(err) }
+        req.log.warn({ orderId: order.id, wxpay: e }, 'WeChat Pay did not issue a prepay id')
+        orders.discardUnissued(order.id)
+        throw new ApiError(1, ORDER_REFUSED)
+      }
+      orders.setPrepayId(order.id, prepayId)
+      return ok({ result: client.appPayParams(prepayId) })
     },
   )
 }

@@ -1,83 +1,56 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { PayConfig } from '../../pay/config'
-import { verify, type SignedFields } from '../../pay/wxpay'
+import { NoticeRefusal, type WxPayClient } from '../../pay/client'
+import { settle } from './settle'
 
 export const NOTIFY_PATH = '/pay/weixin/notify'
 
-/** A payment notice as WeChat Pay's server posts it, signed with the merchant key. */
-export interface PayNotice {
-  out_trade_no?: string
-  prepay_id?: string
-  transaction_id: string
-  total_fee: number
-  result_code: string
-  nonce_str: string
-  sign: string
-  [field: string]: string | number | undefined
+// Notices are a few kilobytes; anything much larger is not one.
+const BODY_LIMIT = 64 * 1024
+
+const FRAMEWORK_REFUSALS: Record<number, string> = {
+  400: '报文格式错误',
+  413: '报文过大',
+  415: '不支持的内容类型',
 }
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
-
-const answerSchema = {
-  200: {
-    type: 'object',
-    properties: { code: { type: 'string' }, message: { type: 'string' } },
-    required: ['code', 'message'],
-  },
-} as const
-
-// WeChat Pay repeats a notice until it is answered SUCCESS; FAIL means "not accepted, nothing changed".
-const acknowledged = () => ({ code: 'SUCCESS', message: 'OK' })
-const refused = (message: string) => ({ code: 'FAIL', message })
-
 /**
- * The payment notice: the only way an order becomes paid. A notice with a wrong signature, an
- * unknown order or the wrong amount changes nothing; the same notice twice pays once.
+ * WeChat Pay's payment notice: the way an order becomes paid. It is answered in WeChat Pay's own
+ * format, never the app's envelope: success is HTTP 204 with no body; a refusal is HTTP 4xx/5xx
+ * with `{"code":"FAIL","message":...}`, after which WeChat Pay sends the notice again later.
  */
-export const notifyRoutes: FastifyPluginAsync<{ config: PayConfig }> = async (app, { config }) => {
-  app.post<{ Body: PayNotice }>(
-    NOTIFY_PATH,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            out_trade_no: text(64),
-            prepay_id: text(64),
-            transaction_id: text(64, 1),
-            total_fee: { type: 'integer', minimum: 0 },
-            result_code: text(32),
-            nonce_str: text(64, 1),
-            sign: text(128, 1),
-          },
-          // Further fields WeChat Pay sends (appid, mch_id, ...) are covered by the signature.
-          additionalProperties: { anyOf: [{ type: 'string' }, { type: 'number' }] },
-          required: ['transaction_id', 'total_fee', 'result_code', 'nonce_str', 'sign'],
-        },
-        response: answerSchema,
-      },
-    },
-    async (req) => {
-      const notice = req.body
-      const { orders } = app.repos
-      if (!verify(notice as SignedFields, config.key)) {
-        req.log.warn('payment notice with a bad signature refused')
-        return refused('签名错误')
-      }
-      const order = notice.out_trade_no
-        ? orders.byOrderNo(notice.out_trade_no)
-        : notice.prepay_id
-          ? orders.byPrepayId(notice.prepay_id)
-          : undefined
-      if (!order || (notice.prepay_id && notice.prepay_id !== order.prepayId)) return refused('订单不存在')
-      // A signed notice of a failed payment is taken note of; the order stays unpaid.
-      if (notice.result_code !== 'SUCCESS') return acknowledged()
-      if (notice.total_fee !== order.moneyCents) {
-        req.log.warn({ orderId: order.id }, 'payment notice with the wrong amount refused')
-        return refused('金额不符')
-      }
-      orders.markPaid(order.id, notice.transaction_id)
-      return acknowledged()
-    },
-  )
+export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app, { client }) => {
+  // The signature is over the exact bytes WeChat Pay sent: the body is kept as it came.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    let status: number
+    let message: string
+    if (err instanceof NoticeRefusal) {
+      status = err.status
+      message = err.message
+      req.log.warn({ reason: message }, 'payment notice refused')
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode
+      message = FRAMEWORK_REFUSALS[status] ?? '请求错误'
+      req.log.warn({ status }, 'unreadable payment notice refused')
+    } else {
+      status = 500
+      message = '系统错误'
+      req.log.error({ err }, 'payment notice failed')
+    }
+    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 'FAIL', message }))
+  })
+
+  app.post(NOTIFY_PATH, async (req, reply) => {
+    const tx = client.parseNotice(req.headers, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0))
+    const order = app.repos.orders.byOrderNo(tx.out_trade_no)
+    if (!order) throw new NoticeRefusal(404, '订单不存在')
+    const settled = settle(app.repos.orders, order, tx)
+    if (!settled.ok) {
+      req.log.warn({ orderId: order.id, tradeState: tx.trade_state }, 'payment notice does not match its order')
+      throw new NoticeRefusal(settled.status, settled.message)
+    }
+    return reply.code(204).send()
+  })
 }
