@@ -37,7 +37,7 @@ describe('the WeChat Pay simulator sheet', () => {
     expect(await paying).toEqual({ ok: true, value: undefined })
     expect(fetchMock).toHaveBeenCalledTimes(1)
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
-    expect([url, init.method, JSON.parse(String(init.body))]).toEqual(['http://api.test/api/sim/weixin/pay', 'POST', { prepayid: 'wx0123' }])
+    expect([url, init.method, JSON.parse(String(init.body))]).toEqual(['http://api.test/api/sim/wxpay/pay', 'POST', { prepayid: 'wx0123' }])
     expect(sheet()).toBeNull()
   })
 

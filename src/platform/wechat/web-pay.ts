@@ -35,7 +35,7 @@ async function askSimulator(baseUri: string, prepayid: string): Promise<PayAnswe
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
   try {
-    const res = await fetch(baseUri + '/sim/weixin/pay', {
+    const res = await fetch(baseUri + '/sim/wxpay/pay', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ prepayid }),
