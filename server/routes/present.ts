@@ -2,15 +2,18 @@
 import type { Adv, Article, Category, GoodsItem } from '../../src/api/records'
 import type { UserProfile } from '../../src/api/records'
 import type { Inviter } from '../../src/api/records'
+import type { TeamMember } from '../../src/api/records'
 import { yuan } from '../lib/money'
 import { absolute } from '../lib/urls'
 import { absoluteHtml } from '../lib/urls'
+import { formatTime } from '../lib/time'
 import type { Advertisement } from '../repos/ads'
 import type { ArticleSummary } from '../repos/articles'
 import type { GoodsSummary } from '../repos/goods'
 import type { GoodsSearchHit } from '../repos/goods'
 import type { GoodsDetail } from '../repos/goods-detail'
 import type { CategoryRow } from '../repos/categories'
+import type { TeamRow } from '../repos/team'
 import type { User } from '../repos/users'
 
 export const goodsItem = (origin: string, g: GoodsSummary): GoodsItem => ({
@@ -80,4 +83,19 @@ export const inviter = (origin: string, u: User): Inviter => ({
   userId: u.id,
   username: u.username,
   avatar: absolute(origin, u.avatar || DEFAULT_AVATAR),
+})
+
+/**
+ * A mobile number as lists of other people show it: the first run of eleven digits keeps its first
+ * three and last four digits, the rest of the text stays. The app masks with the same rule, so its
+ * own masking of an answer changes nothing.
+ */
+export const maskMobile = (text: string): string => text.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+
+// Someone's invitee: their number leaves the server masked, never whole.
+export const teamMember = (origin: string, m: TeamRow): TeamMember => ({
+  avatar: absolute(origin, m.avatar || DEFAULT_AVATAR),
+  username: m.username,
+  mobile: maskMobile(m.mobile ?? ''),
+  createTime: formatTime(m.createdAt),
 })

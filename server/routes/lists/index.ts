@@ -3,6 +3,7 @@ import { ok } from '../../lib/envelope'
 import { yuan } from '../../lib/money'
 import { formatTime } from '../../lib/time'
 import { absolute, originOf } from '../../lib/urls'
+import { teamMember as presentMember } from '../present'
 import { envelope, pageOf, pageQuery, type PageQuery } from '../schemas'
 
 // The signed-in user's own lists: each query is keyed by the token's user, never by a parameter.
@@ -41,8 +42,6 @@ const order = {
   required: ['cover', 'name', 'createTime', 'orderNo', 'price', 'money', 'orderStatus'],
 } as const
 
-const DEFAULT_AVATAR = '/cdn/avatar/default.jpg'
-
 export const listRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/team/list',
@@ -53,12 +52,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
       const found = app.repos.team.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
-          list: found.list.map((m) => ({
-            avatar: absolute(origin, m.avatar || DEFAULT_AVATAR),
-            username: m.username,
-            mobile: m.mobile ?? '',
-            createTime: formatTime(m.createdAt),
-          })),
+          list: found.list.map((m) => presentMember(origin, m)),
           totalCount: found.totalCount,
         },
       })

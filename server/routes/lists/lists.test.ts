@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeApp, post } from '../../testing'
 import { formatTime } from '../../lib/time'
+import { maskMobile } from '../present'
 
 let app: FastifyInstance
 let alice: { id: number; token: string }
@@ -13,7 +14,7 @@ function user(username: string, parentId: number | null = null, mobile?: string)
 }
 
 beforeAll(async () => {
-  app = await makeApp({ demo: false })
+  app = await makeApp({ seed: false })
   alice = user('爱丽丝')
   bob = user('鲍勃')
   user('阿一', alice.id, '13811112222')
@@ -45,6 +46,29 @@ describe("a user's own lists", () => {
     expect(res.page.list[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(res.page.list[0].avatar).toMatch(/^http:\/\/.+\/cdn\/avatar\/default\.jpg$/)
     expect((await page('/api/team/list', bob.token)).page.list.map((m: { username: string }) => m.username)).toEqual(['鲍一'])
+  })
+
+  it("answers the team's numbers masked, so masking them again changes nothing", async () => {
+    const carol = user('卡萝')
+    user('卡一', carol.id, '13911112222')
+    user('卡二', carol.id)
+    const list = (await page('/api/team/list', carol.token)).page.list as { username: string; mobile: string }[]
+    expect(Object.fromEntries(list.map((m) => [m.username, m.mobile]))).toEqual({ 卡一: '139****2222', 卡二: '' })
+    expect(JSON.stringify(list)).not.toContain('13911112222')
+    expect(list.map((m) => maskMobile(m.mobile))).toEqual(list.map((m) => m.mobile))
+  })
+
+  // The app's own masking rule, with the app's cases: only the first run of eleven digits.
+  it.each([
+    ['13812345678', '138****5678'],
+    ['+8613812345678', '+861****345678'],
+    ['1381234567', '1381234567'],
+    ['138-1234-5678', '138-1234-5678'],
+    ['13812345678 / 13987654321', '138****5678 / 13987654321'],
+    ['电话13812345678转1', '电话138****5678转1'],
+    ['', ''],
+  ])('masks %s as %s', (input, output) => {
+    expect(maskMobile(input)).toBe(output)
   })
 
   it('lists only the lottery records of this token', async () => {
