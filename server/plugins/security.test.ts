@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeApp, signIn } from '../testing'
+import { envelopePlugin } from './envelope'
+import { appPolicy, securityPlugin } from './security'
+
+/** The policy as directive -> its sources. */
+const directives = (policy: string) =>
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  )
+
+function expectLocked(res: LightMyRequestResponse, framable = false) {
+  expect(res.headers['content-security-policy']).toBe(appPolicy(framable))
+  expect(res.headers['x-frame-options']).toBe(framable ? 'SAMEORIGIN' : 'DENY')
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  expect(res.headers['referrer-policy']).toBe('same-origin')
+}
+
+describe('the app policy', () => {
+  it('runs only scripts of this origin and lets no one frame the app', () => {
+    const d = directives(appPolicy())
+    expect(d['script-src']).toEqual(["'self'"])
+    expect(d['default-src']).toEqual(["'self'"])
+    expect(d['object-src']).toEqual(["'none'"])
+    expect(d['base-uri']).toEqual(["'self'"])
+    expect(d['frame-ancestors']).toEqual(["'none'"])
+    // What the screens need: outside pages in the web view, blob: and data: pictures of the poster.
+    expect(d['frame-src']).toEqual(expect.arrayContaining(['http:', 'https:']))
+    expect(d['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']))
+    expect(Object.values(d).flat()).not.toContain("'unsafe-eval'")
+  })
+
+  it('differs for a framable page only in who may frame it', () => {
+    const { 'frame-ancestors': framed, ...rest } = directives(appPolicy(true))
+    const { 'frame-ancestors': locked, ...same } = directives(appPolicy(false))
+    expect([framed, locked]).toEqual([["'self'"], ["'none'"]])
+    expect(rest).toEqual(same)
+  })
+})
+
+describe('security headers of the app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kavlo-dist-'))
+  let app: FastifyInstance
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavlo</title><script type="module" src="./assets/app.js"></script>')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    app = await makeApp({ distDir: dist })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['an API answer', 'GET', '/api/notice/recs', 200],
+    ['an API refusal', 'POST', '/api/lottery/ticket/verify', 200],
+    ['an unknown API path', 'GET', '/api/no/such/thing', 200],
+    ['a CORS preflight', 'OPTIONS', '/api/goods/list', 204],
+    ['the app page', 'GET', '/', 200],
+    ['a page address the app routes itself', 'GET', '/pages/user/user', 200],
+    ['a file of the build', 'GET', '/assets/app.js', 200],
+    ['a fixed picture', 'GET', '/cdn/avatar/default.jpg', 200],
+    ['a demo picture', 'GET', '/demo/cover/1.svg', 200],
+    ['a missing file', 'GET', '/cdn/nothing-here.png', 404],
+    ['a missing build file', 'HEAD', '/assets/gone.js', 404],
+    ['the invitation page', 'GET', '/user/share?code=NOPE', 200],
+  ] as const)('are on %s', async (_, method, url, status) => {
+    const res = await app.inject({ method, url })
+    expect(res.statusCode).toBe(status)
+    expectLocked(res)
+  })
+
+  it('are on a body the server cannot read', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/lottery/ticket/verify', headers: { 'content-type': 'application/json', token: signIn(app) }, payload: '{"ticket":' })
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误' })
+    expectLocked(res)
+  })
+
+  it('let the app frame its own demo pages, and nothing else', async () => {
+    const page = await app.inject({ method: 'GET', url: '/demo/pages/spring.html' })
+    expect(page.statusCode).toBe(200)
+    expectLocked(page, true)
+    const elsewhere = await app.inject({ method: 'GET', url: '/demo/pagesx/spring.html' })
+    expectLocked(elsewhere, false)
+  })
+})
+
+describe('security headers before and beside the routes', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = Fastify()
+    await app.register(securityPlugin, { framedByApp: ['/framed/'] })
+    await app.register(envelopePlugin)
+    app.addHook('onRequest', async (req) => {
+      if (req.url === '/refused-early') throw Object.assign(new Error('too many'), { statusCode: 429 })
+    })
+    app.get('/fails', async () => {
+      throw new Error('boom')
+    })
+    app.get('/own-policy', async (_req, reply) => reply.header('Content-Security-Policy', "default-src 'none'").send('x'))
+    app.get('/framed/page', async (_req, reply) => reply.type('text/html').send('<p>hi</p>'))
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['an internal error', '/fails', 500],
+    ['a refusal in a hook before the route', '/refused-early', 429],
+    ['an unknown path', '/nothing', 404],
+  ])('are on %s', async (_, url, status) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expectLocked(res)
+  })
+
+  it('keep a stricter policy an answer set itself', async () => {
+    const res = await app.inject({ method: 'GET', url: '/own-policy' })
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('frame only the prefixes it was given', async () => {
+    expectLocked(await app.inject({ method: 'GET', url: '/framed/page' }), true)
+  })
+})
