@@ -82,7 +82,7 @@ describe('identifying a code', () => {
   it.each([
     ['a wrong app id', { appId: 'wx0000000000000000' }, 40013],
     ['a wrong secret', { appSecret: 'not-the-secret-of-the-app' }, 40125],
-  ])('is refused with %s, and the code stays good', async (_, over, errcode) => {
+  ])('is refused with %s, and the code stays good', async (_, over: Partial<WeixinConfig>, errcode) => {
     const { account, code } = newCode()
     expect((await refusal(client(over).identify(code), over.appSecret ?? SECRET)).errcode).toBe(errcode)
     expect((await client().identify(code)).openId).toBe(account.openId)

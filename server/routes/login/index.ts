@@ -1,19 +1,27 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { loadSignInConfig } from '../../config'
 import { ApiError, ok } from '../../lib/envelope'
 import { originOf } from '../../lib/urls'
 import type { User } from '../../repos/users'
 import { smsCodes, type CheckResult, type SmsCodes } from '../../sms/codes'
-import { DemoSmsGateway, noSmsGateway, registerDemoOutbox, type SmsGateway } from '../../sms/gateway'
-import { noWeixinAuth, simulatorWeixinAuth, type WeixinAuth } from '../../weixin/auth'
-import { weixinSimulatorRoutes } from '../../weixin/simulator'
+import type { SmsGateway } from '../../sms/gateway'
+import { SmsRefused } from '../../sms/tencent'
+import { WeixinRefused, type WeixinAuth, type WeixinIdentity } from '../../weixin/auth'
 import { inviter, userProfile } from '../present'
 import { envelope, userProfileSchema } from '../schemas'
-import { weixinUserRoutes } from '../user/weixin'
+import { weixinUserRoutes, withClientFallback } from '../user/weixin'
 import { MOBILE, OPEN_ID, WEIXIN_GRANT_TTL_MS, WEIXIN_REFUSED, nickname, pictureAddress } from './rules'
 
-export interface SignInServices {
+export interface SignInOptions {
+  /** Exchanges the WeChat SDK's one-time codes: WeChat itself, or the simulator in demo mode. */
+  weixinAuth: WeixinAuth
+  /** Sends the SMS codes. */
+  smsGateway: SmsGateway
+  /** The key of the SMS code hashes; unset, each start makes a random one. */
+  smsKey: string | undefined
+}
+
+interface SignInServices {
   sms: SmsCodes
   weixinAuth: WeixinAuth
 }
@@ -46,28 +54,17 @@ const SMS_REFUSALS: Record<Exclude<CheckResult, { ok: true }>['reason'], string>
 
 const BAD_MOBILE = '请填写正确手机号码'
 
-/** The SMS and WeChat sign-in endpoints, the WeChat binding, and in demo mode the WeChat simulator. */
-export const signInRoutes: FastifyPluginAsync = async (app) => {
-  const config = loadSignInConfig()
-  // Demo mode: the SMS codes go to the server log and the WeChat simulator hands out codes.
-  const demo = app.demo
-  let gateway: SmsGateway = noSmsGateway
-  if (demo) {
-    // The demo gateway's one line must reach the log whatever level the rest logs at.
-    const log = app.log.child({}, { level: 'info' })
-    const demo = new DemoSmsGateway((line) => log.info(line))
-    registerDemoOutbox(app.db, demo)
-    gateway = demo
-  }
+/** The SMS and WeChat sign-in endpoints and the WeChat binding. */
+export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, opts) => {
+  const { weixinAuth, smsGateway, smsKey } = opts
   const services: SignInServices = {
-    sms: smsCodes({ repo: app.repos.sms, gateway, key: config.smsKey }),
-    weixinAuth: demo ? simulatorWeixinAuth(app.repos.weixin) : noWeixinAuth,
+    sms: smsCodes({ repo: app.repos.sms, gateway: smsGateway, key: smsKey }),
+    weixinAuth,
   }
 
   await app.register(rateLimit, { global: false })
   await app.register(loginRoutes, services)
-  await app.register(weixinUserRoutes, services)
-  if (demo) await app.register(weixinSimulatorRoutes, { repo: app.repos.weixin })
+  await app.register(weixinUserRoutes)
 }
 
 const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixinAuth }) => {
@@ -103,7 +100,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         sent = await sms.send(mobile)
       } catch (err) {
         req.log.error({ err }, 'SMS code not sent')
-        throw new ApiError(1, '短信发送失败，请稍后重试')
+        throw new ApiError(1, err instanceof SmsRefused ? err.userMessage : '短信发送失败，请稍后重试')
       }
       if (!sent.ok) throw new ApiError(1, sent.reason === 'too-soon' ? '验证码发送太频繁，请稍后再试' : '今日验证码发送次数已达上限')
       return ok()
@@ -209,22 +206,52 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       // One transaction, with no wait inside: the code, the grant and the mobile number cannot be
       // taken twice by two registrations at once.
       const { user, token } = app.db.transaction(() => {
-        // The WeChat identity is stored only when the code of its sign-in checks out and the
-        // account is nobody else's; otherwise the user registers without it and can bind later.
-        const withWeixin =
-          OPEN_ID.test(openId) && authCode !== '' && !weixin.byOpenId(openId) && weixin.takeGrant(authCode, openId)
-        const name = withWeixin ? nickname(b.userName) : ''
+        // The WeChat identity is stored only when its code was checked with WeChat and the account
+        // is nobody else's; otherwise the user registers without it and can bind later.
+        const grant =
+          OPEN_ID.test(openId) && authCode !== '' && !weixin.byOpenId(openId) ? weixin.takeGrant(authCode, openId) : undefined
+        const who = grant && withClientFallback(grant, b.userName, b.avatarUrl)
         const created = users.create({
-          username: name || '用户' + mobile.slice(-4),
-          avatar: withWeixin ? pictureAddress(b.avatarUrl) : '',
+          username: who?.nickName || '用户' + mobile.slice(-4),
+          avatar: who?.avatarUrl ?? '',
           mobile,
           parentId,
         })
-        if (withWeixin) weixin.bind(created.id, { openId, nickName: name, avatarUrl: pictureAddress(b.avatarUrl) })
+        if (who) weixin.bind(created.id, who)
         if (!sms.spend(codeId)) throw new ApiError(1, SMS_REFUSALS.none)
         return { user: created, token: tokens.issue(created.id) }
       })()
       return ok({ token: { token }, user: userProfile(originOf(req), user) })
+    },
+  )
+
+  app.post<{ Body: { code: string } }>(
+    '/login/weixin/identity',
+    {
+      config: { rateLimit: PER_ADDRESS.signIn },
+      schema: {
+        body: { type: 'object', properties: { code: text(256) }, required: ['code'] },
+        response: envelope({ openId: { type: 'string' }, nickName: { type: 'string' }, avatarUrl: { type: 'string' } }),
+      },
+    },
+    async (req) => {
+      const code = req.body.code.trim()
+      let who: WeixinIdentity
+      try {
+        who = await weixinAuth.identify(code)
+      } catch (err) {
+        if (!(err instanceof WeixinRefused)) throw err
+        req.log.warn({ reason: err.reason }, 'WeChat did not vouch for a sign-in code')
+        throw new ApiError(1, WEIXIN_REFUSED)
+      }
+      if (!OPEN_ID.test(who.openId)) {
+        req.log.warn('WeChat answered an open id of an unknown shape')
+        throw new ApiError(1, WEIXIN_REFUSED)
+      }
+      const profile = { openId: who.openId, nickName: nickname(who.nickName), avatarUrl: pictureAddress(who.avatarUrl) }
+      // WeChat honours a code once: the step that follows presents it again and spends this grant.
+      weixin.saveGrant(code, profile, Date.now() + WEIXIN_GRANT_TTL_MS)
+      return ok(profile)
     },
   )
 
@@ -240,16 +267,19 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     async (req) => {
       const openId = (req.query.openId ?? '').trim()
       const authCode = (req.query.authCode ?? '').trim()
-      // The open id alone proves nothing: only a fresh code WeChat issued for it does.
-      const exchanged = OPEN_ID.test(openId) && authCode ? await weixinAuth.exchange(authCode) : null
-      if (exchanged === null || exchanged !== openId) throw new ApiError(1, WEIXIN_REFUSED)
-      const account = weixin.byOpenId(openId)
-      const user = account ? users.byId(account.userId) : undefined
-      if (!user) {
-        weixin.saveGrant(authCode, openId, Date.now() + WEIXIN_GRANT_TTL_MS)
-        return ok({ isLogin: 0 })
-      }
-      return ok({ isLogin: 1, ...signedIn(req, user) })
+      // The open id alone proves nothing: only the grant its code left when WeChat vouched for it.
+      const found = app.db.transaction(() => {
+        const grant = OPEN_ID.test(openId) && authCode ? weixin.takeGrant(authCode, openId) : undefined
+        if (!grant) return undefined
+        const account = weixin.byOpenId(openId)
+        const user = account ? users.byId(account.userId) : undefined
+        // No account yet: the registration that follows presents the same code, until the grant's own end.
+        if (!user) weixin.saveGrant(authCode, grant, grant.expiresAt)
+        return { user }
+      })()
+      if (!found) throw new ApiError(1, WEIXIN_REFUSED)
+      if (!found.user) return ok({ isLogin: 0 })
+      return ok({ isLogin: 1, ...signedIn(req, found.user) })
     },
   )
 }

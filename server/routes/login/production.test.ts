@@ -1,23 +1,87 @@
+import { generateKeyPairSync } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../app'
+import { loadConfig } from '../../config'
+import { migrate, openDatabase } from '../../db'
+import { weixinRepo, type WeixinRepo } from '../../repos/weixin'
 import { smsOutbox } from '../../sms/gateway'
-import { get, makeApp, post } from '../../testing'
+import { get, post } from '../../testing'
+import { simulatedAccount, simulatedCode, weixinSimulator } from '../../weixin/simulator'
 
-// Outside demo mode neither simulator exists: no SMS is "sent" and no WeChat code is accepted
-// until real services are configured.
+// Outside demo mode the server has no simulator of its own: it signs in through the WeChat it is
+// configured with, here the simulator on a loopback port of its own, playing WeChat's API.
+const APP_ID = 'wx1a2b3c4d5e6f7a8b'
+const SECRET = 'f0e1d2c3b4a5'.repeat(3)
+
+let wechat: FastifyInstance
+let wechatAccounts: WeixinRepo
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await makeApp({ demo: false })
+  const wechatDb = openDatabase(':memory:')
+  migrate(wechatDb)
+  wechatAccounts = weixinRepo(wechatDb)
+  wechat = Fastify()
+  await wechat.register(weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }))
+  await wechat.listen({ port: 0, host: '127.0.0.1' })
+
+  const key = (type: 'pkcs8' | 'spki') => {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    return String(type === 'pkcs8' ? pair.privateKey.export({ type, format: 'pem' }) : pair.publicKey.export({ type, format: 'pem' }))
+  }
+  const config = loadConfig({
+    KAVLO_DEMO: '0',
+    KAVLO_DB: ':memory:',
+    KAVLO_DIST: '/nonexistent-kavlo-dist',
+    KAVLO_PUBLIC_URL: 'https://kavlo.example',
+    KAVLO_PAY_SWEEP_SECONDS: '0',
+    KAVLO_SMS_KEY: 'k'.repeat(40),
+    KAVLO_WEIXIN_APPID: APP_ID,
+    KAVLO_WEIXIN_SECRET: SECRET,
+    KAVLO_WEIXIN_API: `http://127.0.0.1:${(wechat.server.address() as AddressInfo).port}`,
+    KAVLO_WXPAY_MCHID: '1900000109',
+    KAVLO_WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    KAVLO_WXPAY_PRIVATE_KEY: key('pkcs8'),
+    KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(32),
+    KAVLO_WXPAY_PLATFORM_KEY: key('spki'),
+    KAVLO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112345678902024',
+    // Nothing listens there: no message leaves the machine.
+    KAVLO_WXPAY_API: 'http://127.0.0.1:9',
+    KAVLO_SMS_API: 'http://127.0.0.1:9',
+    KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
+    KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
+    KAVLO_SMS_APP_ID: '1400000001',
+    KAVLO_SMS_SIGN: '卡沃',
+    KAVLO_SMS_TEMPLATE: '100001',
+  })
+  app = await buildApp({ config })
 })
 afterAll(async () => {
-  await app.close()
+  await app?.close()
+  await wechat?.close()
 })
 
-it('has no WeChat simulator and sends no SMS without a gateway', async () => {
-  expect((await post(app, '/api/sim/weixin/authorize', { openId: 'oSomebody123' })).body).toEqual({ code: 404, msg: '接口不存在' })
-  expect((await get(app, '/api/sms/code?mobile=13512345678')).body).toEqual({ code: 1, msg: '短信发送失败，请稍后重试' })
+it('has no WeChat simulator, and no demo SMS log', async () => {
+  expect((await post(app, '/api/sim/weixin/authorize', {})).body).toEqual({ code: 404, msg: '接口不存在' })
+  expect((await get(app, '/api/sim/weixin/sns/oauth2/access_token')).body).toEqual({ code: 404, msg: '接口不存在' })
   expect(smsOutbox(app)).toEqual([])
-  // A failed send does not hold the number back.
-  expect(app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
-  expect((await get(app, '/api/login/weixin?openId=oSomebody123&authCode=anything')).body.code).toBe(1)
+})
+
+it('signs a WeChat user in by a code of the configured WeChat, and by nothing else', async () => {
+  const who = simulatedAccount(wechatAccounts, 'https://wx.test')
+  const user = app.repos.users.create({ username: '真微信', mobile: '13500000001' })
+  app.repos.weixin.bind(user.id, { openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
+  expect((await get(app, `/api/login/weixin?openId=${who.openId}&authCode=anything`)).body.code).toBe(1)
+
+  const code = simulatedCode(wechatAccounts, who.secret)!
+  expect((await post(app, '/api/login/weixin/identity', { code })).body).toEqual({
+    code: 0,
+    msg: '',
+    openId: who.openId,
+    nickName: who.nickName,
+    avatarUrl: who.avatarUrl,
+  })
+  const signedIn = (await get(app, `/api/login/weixin?openId=${who.openId}&authCode=${encodeURIComponent(code)}`)).body
+  expect(signedIn).toMatchObject({ code: 0, isLogin: 1, user: { id: user.id } })
 })

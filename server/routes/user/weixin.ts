@@ -1,11 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import type { WeixinAuth } from '../../weixin/auth'
+import type { WeixinProfile } from '../../repos/weixin'
 import { OPEN_ID, WEIXIN_REFUSED, nickname, pictureAddress } from '../login/rules'
 import { envelope } from '../schemas'
 
-/** The signed-in user's WeChat binding: the token names the user. */
-export const weixinUserRoutes: FastifyPluginAsync<{ weixinAuth: WeixinAuth }> = async (app, { weixinAuth }) => {
+/** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
+export function withClientFallback(grant: WeixinProfile, userName: string | undefined, avatarUrl: string | undefined): WeixinProfile {
+  return {
+    openId: grant.openId,
+    nickName: grant.nickName || nickname(userName),
+    avatarUrl: grant.avatarUrl || pictureAddress(avatarUrl),
+  }
+}
+
+/**
+ * The signed-in user's WeChat binding: the token names the user, and the grant that the identity
+ * step left for the code names the WeChat account. Needs the rate limiter of the enclosing group.
+ */
+export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
   const { weixin } = app.repos
 
   app.get(
@@ -47,11 +59,15 @@ export const weixinUserRoutes: FastifyPluginAsync<{ weixinAuth: WeixinAuth }> = 
     async (req) => {
       const openId = req.body.openId.trim()
       const authCode = (req.body.authCode ?? '').trim()
-      const exchanged = OPEN_ID.test(openId) && authCode ? await weixinAuth.exchange(authCode) : null
-      if (exchanged === null || exchanged !== openId) throw new ApiError(1, WEIXIN_REFUSED)
-      const holder = weixin.byOpenId(openId)
-      if (holder && holder.userId !== req.userId) throw new ApiError(1, '该微信已绑定其他账号')
-      weixin.bind(req.userId!, { openId, nickName: nickname(req.body.userName), avatarUrl: pictureAddress(req.body.avatarUrl) })
+      const userId = req.userId!
+      // A transaction with no wait inside; a refusal after the grant is taken gives it back.
+      app.db.transaction(() => {
+        const grant = OPEN_ID.test(openId) && authCode ? weixin.takeGrant(authCode, openId) : undefined
+        if (!grant) throw new ApiError(1, WEIXIN_REFUSED)
+        const holder = weixin.byOpenId(openId)
+        if (holder && holder.userId !== userId) throw new ApiError(1, '该微信已绑定其他账号')
+        weixin.bind(userId, withClientFallback(grant, req.body.userName, req.body.avatarUrl))
+      })()
       return ok()
     },
   )
