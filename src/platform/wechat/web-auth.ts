@@ -2,19 +2,28 @@ import type { WechatResult, WeixinUserInfo } from './types'
 import { injectStyleOnce } from '../style'
 
 /**
- * The browser's stand-in for WeChat sign-in: a bottom sheet, labelled as a simulator, that shows
- * a simulated WeChat identity and asks to authorise the app. Authorising asks the reference
- * backend's simulator for a one-time code for that identity, as WeChat would give the app one.
+ * The browser's stand-in for the WeChat app: a bottom sheet, labelled as a simulator, that asks to
+ * authorise the app for the simulated WeChat account this browser holds. Authorising asks the
+ * reference backend's simulator for a one-time code, as WeChat gives the app one; the app's backend
+ * then exchanges the code with the simulator exactly as it does with WeChat.
  */
 
 /**
- * Where the simulated identity lives: outside the app's own "kavlo:" keys, so a logout (which
- * clears those) keeps the same WeChat user, as a real phone would.
+ * Where the simulated account lives: outside the app's own "kavlo:" keys, so a logout (which
+ * clears those) keeps the same WeChat user, as a real phone would. Its secret is what makes the
+ * simulator give codes for it, as a phone's WeChat login does.
  */
 export const SIM_IDENTITY_KEY = 'kavlo-sim:weixin'
 
+/** The simulated WeChat account this browser is signed in to. */
+export interface SimAccount extends WeixinUserInfo {
+  secret: string
+}
+
 const REQUEST_TIMEOUT_MS = 60_000
-const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+const AUTH_FAILED = '微信授权失败，请稍后重试'
+// The simulator's answer to a secret it does not know (its database was replaced).
+const UNKNOWN_ACCOUNT = 1
 
 const CSS = `
 body .kv-wx,body .kv-wx *{pointer-events:auto}
@@ -37,68 +46,61 @@ body .kv-wx,body .kv-wx *{pointer-events:auto}
 .kv-wx__btns button:disabled{opacity:.6}
 `
 
-// The API base of the last sign-in, for an identity first made by a user-info query.
-let lastBase: string | undefined
-
-function randomText(length: number, alphabet: string): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(length))
-  let out = ''
-  for (const b of bytes) out += alphabet[b % alphabet.length]
-  return out
-}
-
-/** A fresh simulated WeChat user: an open id like WeChat's, a nickname and a picture on the backend. */
-export function newIdentity(baseUri: string): WeixinUserInfo {
-  // 64 symbols divide 256 evenly, so every symbol is equally likely.
-  const openId = 'o' + randomText(27, URL_SAFE)
-  const nickName = '微信用户' + randomText(4, '0123456789')
-  const avatarUrl = baseUri.replace(/\/$/, '') + '/sim/weixin/avatar/' + randomText(1, '0123456789') + '.svg'
-  return { openId, nickName, avatarUrl }
-}
-
-function isIdentity(v: unknown): v is WeixinUserInfo {
+function isAccount(v: unknown): v is SimAccount {
   if (!v || typeof v !== 'object') return false
   const r = v as Record<string, unknown>
-  return typeof r.openId === 'string' && r.openId !== '' && typeof r.nickName === 'string' && typeof r.avatarUrl === 'string'
+  return (
+    typeof r.secret === 'string' &&
+    r.secret !== '' &&
+    typeof r.openId === 'string' &&
+    r.openId !== '' &&
+    typeof r.nickName === 'string' &&
+    typeof r.avatarUrl === 'string'
+  )
 }
 
-/** The identity kept in this browser, made and kept on first use. */
-export function simIdentity(baseUri: string = lastBase ?? location.origin + '/api'): WeixinUserInfo {
-  let stored: unknown
+/** The account kept in this browser, or null before the first authorisation. */
+export function storedAccount(): SimAccount | null {
   try {
-    stored = JSON.parse(localStorage.getItem(SIM_IDENTITY_KEY) ?? 'null')
+    const v: unknown = JSON.parse(localStorage.getItem(SIM_IDENTITY_KEY) ?? 'null')
+    return isAccount(v) ? { secret: v.secret, openId: v.openId, nickName: v.nickName, avatarUrl: v.avatarUrl } : null
   } catch {
-    stored = null
-  }
-  if (isIdentity(stored)) return { openId: stored.openId, nickName: stored.nickName, avatarUrl: stored.avatarUrl }
-  const made = newIdentity(baseUri)
-  localStorage.setItem(SIM_IDENTITY_KEY, JSON.stringify(made))
-  return made
-}
-
-async function requestCode(baseUri: string, who: WeixinUserInfo): Promise<string> {
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    const res = await fetch(baseUri.replace(/\/$/, '') + '/sim/weixin/authorize', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(who),
-      signal: abort.signal,
-    })
-    const body = (await res.json()) as { code?: unknown; authCode?: unknown }
-    if (body?.code !== 0 || typeof body.authCode !== 'string' || !body.authCode) throw new Error('no code')
-    return body.authCode
-  } finally {
-    clearTimeout(timer)
+    return null
   }
 }
 
-/** Shows the authorisation sheet; "允许" gets the one-time code from the backend, "拒绝" cancels. */
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  })
+  const answer: unknown = await res.json()
+  if (!answer || typeof answer !== 'object') throw new Error('not an answer')
+  return answer as Record<string, unknown>
+}
+
+type Authorised = { ok: true; code: string } | { ok: false; unknownAccount: boolean }
+
+/** A code from the simulator for the account (a new one without it), keeping the account it answers. */
+async function requestCode(baseUri: string, account: SimAccount | null): Promise<Authorised> {
+  const answer = await postJson(baseUri.replace(/\/$/, '') + '/sim/weixin/authorize', account ? { secret: account.secret } : {})
+  if (answer.code === 0 && typeof answer.authCode === 'string' && answer.authCode && isAccount(answer.account)) {
+    const a = answer.account
+    localStorage.setItem(SIM_IDENTITY_KEY, JSON.stringify({ secret: a.secret, openId: a.openId, nickName: a.nickName, avatarUrl: a.avatarUrl }))
+    return { ok: true, code: answer.authCode }
+  }
+  return { ok: false, unknownAccount: account !== null && answer.code === UNKNOWN_ACCOUNT }
+}
+
+/**
+ * Shows the authorisation sheet; "允许" gets a one-time code from the simulator, "拒绝" cancels. The
+ * first authorisation in a browser makes its simulated account.
+ */
 export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: string }>> {
-  lastBase = baseUri
-  const who = simIdentity(baseUri)
   injectStyleOnce(CSS)
+  let account = storedAccount()
   return new Promise((resolve) => {
     const sheet = document.createElement('div')
     sheet.className = 'kv-wx'
@@ -117,14 +119,23 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
           <button type="button" class="kv-wx__allow" data-test="wx-allow">允许</button>
         </div>
       </div>`
-    // The identity may come from storage: it is shown as text, never as markup.
-    sheet.querySelector('img')!.src = who.avatarUrl
-    sheet.querySelector('[data-test="wx-nick"]')!.textContent = who.nickName
-    sheet.querySelector('[data-test="wx-openid"]')!.textContent = 'OpenID: ' + who.openId
+    const img = sheet.querySelector('img')!
+    const nick = sheet.querySelector('[data-test="wx-nick"]')!
+    const openId = sheet.querySelector('[data-test="wx-openid"]')!
+    const hint = sheet.querySelector<HTMLElement>('.kv-wx__hint')!
     const allow = sheet.querySelector<HTMLButtonElement>('[data-test="wx-allow"]')!
     const refuse = sheet.querySelector<HTMLButtonElement>('[data-test="wx-refuse"]')!
-    let done = false
 
+    // The account comes from storage: it is shown as text, never as markup.
+    const show = (who: SimAccount | null) => {
+      if (who) img.src = who.avatarUrl
+      else img.removeAttribute('src')
+      nick.textContent = who ? who.nickName : '新的模拟微信账号'
+      openId.textContent = who ? 'OpenID: ' + who.openId : '允许后由模拟器创建'
+    }
+    show(account)
+
+    let done = false
     const finish = (result: WechatResult<{ code: string }>) => {
       if (done) return
       done = true
@@ -142,21 +153,41 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
       allow.disabled = true
       refuse.disabled = true
       allow.textContent = '授权中…'
+      let got: Authorised
       try {
-        finish({ ok: true, value: { code: await requestCode(baseUri, who) } })
+        got = await requestCode(baseUri, account)
       } catch {
-        finish({ ok: false, reason: 'error', message: '微信授权失败，请稍后重试' })
+        return finish({ ok: false, reason: 'error', message: AUTH_FAILED })
       }
+      if (got.ok) return finish({ ok: true, value: { code: got.code } })
+      if (!got.unknownAccount) return finish({ ok: false, reason: 'error', message: AUTH_FAILED })
+      // The simulator no longer knows this browser's account: it is forgotten, and the next
+      // "允许" makes a new one, as signing in to another WeChat would.
+      localStorage.removeItem(SIM_IDENTITY_KEY)
+      account = null
+      show(null)
+      hint.textContent = '模拟微信账号已失效，允许后将创建新账号'
+      allow.disabled = false
+      refuse.disabled = false
+      allow.textContent = '允许'
     })
     document.body.appendChild(sheet)
   })
 }
 
-/** The simulated user's identity, as the WeChat user-info query gives it after sign-in. */
-export async function simulateUserInfo(): Promise<WechatResult<WeixinUserInfo>> {
+/**
+ * The identity of the WeChat user a sign-in code was issued for, as the backend answers it after
+ * exchanging the code with WeChat (the simulator's or the real one: the backend decides).
+ */
+export async function identify(baseUri: string, code: string): Promise<WechatResult<WeixinUserInfo>> {
   try {
-    return { ok: true, value: simIdentity() }
-  } catch (e) {
-    return { ok: false, reason: 'error', message: e instanceof Error ? e.message : String(e) }
+    const answer = await postJson(baseUri.replace(/\/$/, '') + '/login/weixin/identity', { code })
+    const { openId, nickName, avatarUrl } = answer
+    if (answer.code === 0 && typeof openId === 'string' && openId && typeof nickName === 'string' && typeof avatarUrl === 'string') {
+      return { ok: true, value: { openId, nickName, avatarUrl } }
+    }
+    return { ok: false, reason: 'error', message: typeof answer.msg === 'string' && answer.msg ? answer.msg : AUTH_FAILED }
+  } catch {
+    return { ok: false, reason: 'error', message: AUTH_FAILED }
   }
 }
