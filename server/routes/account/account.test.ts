@@ -5,7 +5,7 @@ import { REFUSED, cashCents } from '.'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await makeApp({ demo: false })
+  app = await makeApp({ seed: false })
 })
 afterAll(() => app.close())
 
@@ -38,6 +38,50 @@ describe('/user/update/name', () => {
     const before = app.repos.users.byId(me.id)!.username
     expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 1, msg })
     expect(app.repos.users.byId(me.id)!.username).toBe(before)
+  })
+
+  // Characters that hide or reorder text: a name holding one could pass for someone else's.
+  it.each([
+    ['NUL', '\u0000'],
+    ['a tab', '\t'],
+    ['a line break', '\n'],
+    ['DEL', '\u007f'],
+    ['a C1 control (NEL)', '\u0085'],
+    ['a C1 control (CSI)', '\u009b'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a right-to-left embedding', '\u202b'],
+    ['a pop of the direction', '\u202c'],
+    ['a left-to-right override', '\u202d'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a right-to-left isolate', '\u2067'],
+    ['a first-strong isolate', '\u2068'],
+    ['a pop of the isolate', '\u2069'],
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width non-joiner', '\u200c'],
+    ['a zero-width joiner', '\u200d'],
+    ['a word joiner', '\u2060'],
+    ['a byte order mark', '\ufeff'],
+  ])('refuses a name with %s in it and keeps the old one', async (_, ch) => {
+    const me = member(0)
+    const before = app.repos.users.byId(me.id)!.username
+    for (const userName of [`小${ch}王`, `${ch}小王`, `小王${ch}`]) {
+      expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 1, msg: REFUSED.nameChars })
+    }
+    expect(app.repos.users.byId(me.id)!.username).toBe(before)
+  })
+
+  it.each([
+    ['an ideographic space', '小\u3000王'],
+    ['full-width letters and digits', 'ＡＢＣ１２３'],
+    ['Latin, Chinese, digits and punctuation', 'Tom·汤姆_01!'],
+  ])('takes a name with %s', async (_, userName) => {
+    const me = member(0)
+    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
+    expect(app.repos.users.byId(me.id)!.username).toBe(userName)
   })
 
   it('changes only the name of the token it came with', async () => {

@@ -17,7 +17,15 @@ export function pictureAddress(text: string | undefined): string {
   return t.length <= 500 && /^https?:\/\/[^\s"'<>]+$/i.test(t) ? t : ''
 }
 
-/** A WeChat nickname, trimmed to what a profile shows. */
+/**
+ * Characters a name must not hold: C0 and C1 controls, the bidirectional embeddings, overrides,
+ * isolates and marks, which can make a name read as something else around it, and the
+ * zero-width characters, which make two names that look alike differ.
+ */
+export const HIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/
+const HIDDEN_CHARACTERS = new RegExp(HIDDEN_CHARACTER.source, 'g')
+
+/** A WeChat nickname, without hidden characters (it is not the user's to retype), trimmed to what a profile shows. */
 export function nickname(text: string | undefined): string {
-  return [...(text ?? '').trim()].slice(0, 32).join('')
+  return [...(text ?? '').replace(HIDDEN_CHARACTERS, '').trim()].slice(0, 32).join('')
 }
