@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { basename, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import { uploadMediaType } from '../uploads/images'
 import { appWide, isApiPath } from './shared'
 
 export interface WebOptions extends Record<string, unknown> {
@@ -45,6 +46,16 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
       prefix: '/uploads/',
       decorateReply: false,
       maxAge: '7d',
+      // Only the names this server gives uploads; nothing else that may lie in the folder.
+      allowedPath: (path) => uploadMediaType(path.replace(/^\//, '')) !== undefined,
+      setHeaders(reply, path) {
+        // A user's file is a picture and nothing else: its type from the name the server gave it,
+        // never sniffed, and opened on its own it runs nothing and loads nothing.
+        const type = uploadMediaType(basename(path))
+        if (type) reply.header('Content-Type', type)
+        reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+        reply.header('X-Content-Type-Options', 'nosniff')
+      },
     })
   }
 

@@ -32,6 +32,13 @@ export const UPLOADS_PATH = '/uploads/'
 /** The names this server gives uploads: 32 random hex digits and the extension of the kind. */
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|webp)$/
 
+const MEDIA_TYPE: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp' }
+
+/** The media type of an upload by the name this server gave it; undefined for any other name. */
+export function uploadMediaType(name: string): string | undefined {
+  return UPLOAD_NAME.test(name) ? MEDIA_TYPE[name.slice(name.lastIndexOf('.'))] : undefined
+}
+
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
 const startsWith = (buf: Uint8Array, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b)

@@ -1,18 +1,23 @@
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absolute, originOf } from '../../lib/urls'
-import { MAX_UPLOAD_BYTES, imageKind, isStoredUpload, storeImage, uploadsDirOf } from '../../uploads/images'
+import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES, checkImage, isStoredUpload, storeImage, uploadsDirOf } from '../../uploads/images'
+import { HIDDEN_CHARACTER } from '../login/rules'
 import { envelope } from '../schemas'
 
 export const MAX_NAME_LENGTH = 20
 /** The smallest withdrawal, in cents. */
 export const MIN_CASH_CENTS = 100_00
+/** How many pictures one user may upload in an hour: each is decoded whole, which costs. */
+export const UPLOADS_PER_HOUR = 20
 
 export const REFUSED = {
   avatar: '头像地址无效',
   nameEmpty: '昵称不能为空',
   nameLong: `昵称不能超过${MAX_NAME_LENGTH}个字`,
+  nameChars: '昵称不能包含特殊字符',
   cash: '请输入正确的提现金额',
   cashLow: '最低提现100元',
   noWeixin: '请先绑定微信',
@@ -20,6 +25,7 @@ export const REFUSED = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传PNG、JPEG或WebP图片',
   tooLarge: '图片不能超过5MB',
+  tooManyPixels: `图片不能超过${MAX_IMAGE_PIXELS / 10_000}万像素`,
   noStorage: '暂不支持上传图片',
 } as const
 
@@ -89,6 +95,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // Stored exactly as sent, spaces and all; only a name of nothing but spaces counts as empty.
       const name = req.body.userName
       if (name.trim() === '') throw new ApiError(1, REFUSED.nameEmpty)
+      if (HIDDEN_CHARACTER.test(name)) throw new ApiError(1, REFUSED.nameChars)
       if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(1, REFUSED.nameLong)
       users.updateName(req.userId!, name)
       return ok()
@@ -122,31 +129,45 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = async (app, { uploadsDir }) => {
   // Only this route reads multipart bodies; one file part, nothing large beside it.
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
+  // Only the routes that ask for a limit have one.
+  await app.register(rateLimit, { global: false })
 
   app.post(
     '/oss/upload',
     {
-      config: { auth: 'required' },
+      config: {
+        auth: 'required',
+        // Counted per signed-in user, so after the token is read (onRequest) and before the body is.
+        rateLimit: { max: UPLOADS_PER_HOUR, timeWindow: '1 hour', hook: 'preHandler', keyGenerator: (req) => `upload:${req.userId}` },
+      },
       // The body is multipart, read below part by part; the answer has a schema as every route.
       schema: { response: envelope({ url: { type: 'string' } }) },
     },
     async (req) => {
       if (!uploadsDir) throw new ApiError(1, REFUSED.noStorage)
       if (!req.isMultipart()) throw new ApiError(1, REFUSED.noFile)
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') throw new ApiError(1, REFUSED.noFile)
-      let data: Buffer
-      try {
-        data = await part.toBuffer()
-      } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(1, REFUSED.tooLarge)
-        throw e
-      }
-      // What the bytes are decides, never the file's name or the type the client declared.
-      const kind = imageKind(data)
-      if (!kind) throw new ApiError(1, REFUSED.notImage)
-      const path = await storeImage(uploadsDir, data, kind)
+      const data = await readFilePart(req)
+      // What the whole file is decides, never its name or the type the client declared.
+      const checked = await checkImage(data)
+      if (!checked.ok) throw new ApiError(1, REFUSED[checked.reason])
+      const path = await storeImage(uploadsDir, data, checked.kind)
       return ok({ url: absolute(originOf(req), path) })
     },
   )
+}
+
+/** The bytes of the one file part, named "file". */
+async function readFilePart(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new ApiError(1, REFUSED.noFile)
+    return await part.toBuffer()
+  } catch (e) {
+    if (e instanceof ApiError) throw e
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(1, REFUSED.tooLarge)
+    // Only the request's body is read here: a body cut short or out of the multipart rules is
+    // the client's request, never a failure of the server.
+    req.log.info({ err: e }, 'unreadable upload')
+    throw new ApiError(400, '参数错误')
+  }
 }

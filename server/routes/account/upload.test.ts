@@ -4,15 +4,18 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeApp, post } from '../../testing'
+import { HTML, claimedPng, makeSamples, pngChunk, pngChunks, type Samples } from '../../uploads/fixtures'
 import { MAX_UPLOAD_BYTES } from '../../uploads/images'
-import { REFUSED } from '.'
+import { REFUSED, UPLOADS_PER_HOUR } from '.'
 
 // Uploads live beside the database file, so these tests use one in a folder of their own.
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-upload-'))
 const uploads = join(dir, 'uploads')
 let app: FastifyInstance
+let samples: Samples
 beforeAll(async () => {
-  app = await makeApp({ dbFile: join(dir, 'kavlo.db'), demo: false })
+  app = await makeApp({ dbFile: join(dir, 'kavlo.db'), seed: false })
+  samples = await makeSamples()
 })
 afterAll(async () => {
   await app.close()
@@ -21,73 +24,118 @@ afterAll(async () => {
 
 const ORIGIN = 'http://localhost:80'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-rest-of-a-picture')])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-rest')])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 rest')])
+/** The sample PNG grown to exactly `size` bytes by a private chunk before its end. */
+function pngOfSize(size: number): Buffer {
+  const chunks = pngChunks(samples.png)
+  const fill = pngChunk('kvPd', Buffer.alloc(size - samples.png.length - 12, 0x20))
+  return Buffer.concat([samples.png.subarray(0, 8), ...chunks.slice(0, -1).map((c) => c.bytes), fill, chunks.at(-1)!.bytes])
+}
 
 function user(name = '上传者') {
   const u = app.repos.users.create({ username: name })
   return { id: u.id, token: app.repos.tokens.issue(u.id) }
 }
 
-/** A multipart body as a browser's FormData makes it. */
-async function upload(token: string | undefined, data: Buffer, fileName = 'a.png', type = 'image/png', field = 'file') {
+/** A multipart body as a browser's FormData makes it, and its content type. */
+async function multipartOf(data: Buffer, fileName = 'a.png', type = 'image/png', field = 'file') {
   const form = new FormData()
   form.append(field, new Blob([new Uint8Array(data)], { type }), fileName)
   const encoded = new Request('http://x/', { method: 'POST', body: form })
+  return { contentType: encoded.headers.get('content-type')!, body: Buffer.from(await encoded.arrayBuffer()) }
+}
+
+async function send(token: string | undefined, contentType: string, payload: Buffer) {
   const res = await app.inject({
     method: 'POST',
     url: '/api/oss/upload',
-    headers: { 'content-type': encoded.headers.get('content-type')!, ...(token === undefined ? {} : { token }) },
-    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': contentType, ...(token === undefined ? {} : { token }) },
+    payload,
   })
   return res.json<{ code: number; msg: string; url?: string }>()
+}
+
+async function upload(token: string | undefined, data: Buffer, fileName = 'a.png', type = 'image/png', field = 'file') {
+  const { contentType, body } = await multipartOf(data, fileName, type, field)
+  return send(token, contentType, body)
 }
 
 const stored = () => (readdirSync(uploads, { withFileTypes: true }) as { name: string }[]).map((e) => e.name).sort()
 
 describe('/oss/upload', () => {
-  it.each([
-    ['PNG', PNG, '.png'],
-    ['JPEG', JPEG, '.jpg'],
-    ['WebP', WEBP, '.webp'],
-  ])('stores a %s under a name of its own and answers its absolute address', async (_, data, ext) => {
+  it.each<[string, () => Buffer, string, string]>([
+    ['PNG', () => samples.png, '.png', 'image/png'],
+    ['JPEG', () => samples.jpeg, '.jpg', 'image/jpeg'],
+    ['WebP', () => samples.webp, '.webp', 'image/webp'],
+  ])('stores a %s under a name of its own and serves it as a locked-down picture', async (_, data, ext, type) => {
     const { token } = user()
     // The client's name and type play no part.
-    const res = await upload(token, data, '../../../etc/passwd', 'text/plain')
+    const res = await upload(token, data(), '../../../etc/passwd', 'text/html')
     expect(res.code).toBe(0)
     const m = new RegExp(`^${ORIGIN}/uploads/([0-9a-f]{32}\\${ext})$`).exec(res.url!)
     expect(m).not.toBeNull()
-    expect(readFileSync(join(uploads, m![1]))).toEqual(data)
+    expect(readFileSync(join(uploads, m![1]))).toEqual(data())
     const served = await app.inject({ method: 'GET', url: '/uploads/' + m![1] })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload).toEqual(data)
+    expect(served.rawPayload).toEqual(data())
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it.each([
-    ['a text file named .png', Buffer.from('just some text, not a picture'), REFUSED.notImage],
-    ['a GIF', Buffer.from('GIF89a....'), REFUSED.notImage],
-    ['an empty file', Buffer.alloc(0), REFUSED.notImage],
-    ['a picture one byte over 5 MB', Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - PNG.length)]), REFUSED.tooLarge],
+  it.each<[string, () => Buffer, string]>([
+    ['a text file named .png', () => Buffer.from('just some text, not a picture'), REFUSED.notImage],
+    ['a GIF', () => Buffer.from('GIF89a....'), REFUSED.notImage],
+    ['an empty file', () => Buffer.alloc(0), REFUSED.notImage],
+    ['a PNG cut short', () => samples.png.subarray(0, samples.png.length - 20), REFUSED.notImage],
+    ['a JPEG header glued to HTML', () => Buffer.concat([samples.jpeg.subarray(0, 20), HTML]), REFUSED.notImage],
+    ['a picture with a script after its end', () => Buffer.concat([samples.jpeg, HTML]), REFUSED.notImage],
+    ['a PNG that claims ten billion pixels', () => claimedPng(100_000, 100_000), REFUSED.tooManyPixels],
+    ['a picture one byte over 5 MB', () => pngOfSize(MAX_UPLOAD_BYTES + 1), REFUSED.tooLarge],
   ])('refuses %s and stores nothing', async (_, data, msg) => {
     const { token } = user()
     const before = stored()
-    expect(await upload(token, data, 'photo.png', 'image/png')).toEqual({ code: 1, msg })
+    expect(await upload(token, data(), 'photo.png', 'image/png')).toEqual({ code: 1, msg })
     expect(stored()).toEqual(before)
   })
 
   it('takes a picture of exactly 5 MB', async () => {
-    const res = await upload(user().token, Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length)]))
+    const res = await upload(user().token, pngOfSize(MAX_UPLOAD_BYTES))
     expect(res.code).toBe(0)
   })
 
   it('needs a token and the field "file"', async () => {
     const before = stored()
-    expect(await upload(undefined, PNG)).toEqual({ code: 401, msg: '请先登录' })
-    expect(await upload('not-a-token', PNG)).toEqual({ code: 401, msg: '请先登录' })
-    expect(await upload(user().token, PNG, 'a.png', 'image/png', 'avatar')).toEqual({ code: 1, msg: REFUSED.noFile })
+    expect(await upload(undefined, samples.png)).toEqual({ code: 401, msg: '请先登录' })
+    expect(await upload('not-a-token', samples.png)).toEqual({ code: 401, msg: '请先登录' })
+    expect(await upload(user().token, samples.png, 'a.png', 'image/png', 'avatar')).toEqual({ code: 1, msg: REFUSED.noFile })
     expect((await post(app, '/api/oss/upload', { file: 'x' }, { token: user().token })).body).toEqual({ code: 1, msg: REFUSED.noFile })
     expect(stored()).toEqual(before)
+  })
+
+  it.each<[string, (body: Buffer, fileAt: number) => number]>([
+    ['in the part headers', (_, fileAt) => fileAt - 10],
+    ['just after the part headers', (_, fileAt) => fileAt],
+    ['in the middle of the file', (_, fileAt) => fileAt + (samples.png.length >> 1)],
+    ['one byte before the end of the file', (_, fileAt) => fileAt + samples.png.length - 1],
+  ])('answers a body cut %s as a bad request and stores nothing', async (_, cutAt) => {
+    const { contentType, body } = await multipartOf(samples.png)
+    const fileAt = body.indexOf(samples.png.subarray(0, 8))
+    const before = stored()
+    expect(await send(user().token, contentType, body.subarray(0, cutAt(body, fileAt)))).toEqual({ code: 400, msg: '参数错误' })
+    expect(stored()).toEqual(before)
+  })
+
+  it(`takes ${UPLOADS_PER_HOUR} uploads an hour from one user, and counts each user apart`, async () => {
+    const busy = user('忙碌')
+    const answers = []
+    for (let i = 0; i < UPLOADS_PER_HOUR; i++) answers.push((await upload(busy.token, samples.png)).code)
+    expect(answers).toEqual(Array(UPLOADS_PER_HOUR).fill(0))
+    const before = stored()
+    expect(await upload(busy.token, samples.png)).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
+    // Refusals count too: every attempt is decoded.
+    expect(await upload(busy.token, Buffer.from('not a picture'))).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
+    expect(stored()).toEqual(before)
+    expect((await upload(user('另一位').token, samples.png)).code).toBe(0)
   })
 })
 
@@ -96,12 +144,12 @@ describe('/user/update/avatar', () => {
 
   it('takes an upload of ours, absolute on this origin or relative, and shows it in the profile', async () => {
     const me = user()
-    const { url } = await upload(me.token, PNG)
+    const { url } = await upload(me.token, samples.png)
     expect((await post(app, '/api/user/update/avatar', { avatar: url }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
     expect((await profile(me.token)).avatar).toBe(url)
     expect(app.repos.users.byId(me.id)!.avatar).toBe(new URL(url!).pathname)
 
-    const second = (await upload(me.token, JPEG)).url!
+    const second = (await upload(me.token, samples.jpeg)).url!
     const relative = new URL(second).pathname
     expect((await post(app, '/api/user/update/avatar', { avatar: relative }, { token: me.token })).body.code).toBe(0)
     expect((await profile(me.token)).avatar).toBe(second)
@@ -110,7 +158,7 @@ describe('/user/update/avatar', () => {
   it('changes only the avatar of the token it came with', async () => {
     const a = user('甲')
     const b = user('乙')
-    const { url } = await upload(a.token, PNG)
+    const { url } = await upload(a.token, samples.png)
     await post(app, '/api/user/update/avatar', { avatar: url, id: b.id, userId: b.id }, { token: a.token })
     expect(app.repos.users.byId(a.id)!.avatar).toBe(new URL(url!).pathname)
     expect(app.repos.users.byId(b.id)!.avatar).toBe('')
@@ -118,7 +166,7 @@ describe('/user/update/avatar', () => {
 
   it('refuses any other address and keeps the avatar', async () => {
     const me = user()
-    const own = new URL((await upload(me.token, PNG)).url!)
+    const own = new URL((await upload(me.token, samples.png)).url!)
     // Named as ours, but never stored.
     const other = '/uploads/' + 'f'.repeat(32) + '.png'
     for (const avatar of [
