@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp } from '../../testing'
+import { TEST_PUBLIC_URL, makeApp } from '../../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -8,7 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const open = (query: string) => app.inject({ method: 'GET', url: '/user/share' + query, headers: { host: 'kavlo.test' } })
+// Addresses come from the configured public address; the Host a request names plays no part.
+const open = (query: string) => app.inject({ method: 'GET', url: '/user/share' + query, headers: { host: 'elsewhere.test' } })
 
 describe('the share landing page', () => {
   it('names the inviter, shows the code and the download links', async () => {
@@ -18,9 +19,10 @@ describe('the share landing page', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain('小王 邀请你加入 Kavlo')
     expect(res.body).toContain(`<span class="code" data-test="share-code">${u.inviteCode}</span>`)
-    expect(res.body).toContain('<img src="http://kavlo.test/uploads/abc.png"')
-    expect(res.body).toContain('href="http://kavlo.test/demo/pages/download.html?os=android"')
-    expect(res.body).toContain('href="http://kavlo.test/demo/pages/download.html?os=ios"')
+    expect(res.body).toContain(`<img src="${TEST_PUBLIC_URL}/uploads/abc.png"`)
+    expect(res.body).toContain(`href="${TEST_PUBLIC_URL}/demo/pages/download.html?os=android"`)
+    expect(res.body).toContain(`href="${TEST_PUBLIC_URL}/demo/pages/download.html?os=ios"`)
+    expect(res.body).not.toContain('elsewhere.test')
   })
 
   it('escapes a hostile name and picture address', async () => {
