@@ -1,0 +1,276 @@
+import { execFileSync } from 'node:child_process'
+import { createVerify } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { NoticeRefusal, WxPayError, wxPayClient, type FetchLike, type WxPayClient } from './client'
+import { wxPaySimulator } from './simulator'
+import {
+  clientConfig,
+  flipBit,
+  listen,
+  paidTransaction,
+  pemPair,
+  rsaSha256,
+  signedNotice,
+  simulatorOptions,
+  testMerchant,
+} from './testing'
+
+const m = testMerchant()
+const stranger = pemPair()
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const verifies = (publicKey: string, text: string, signature: string) => createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, signature, 'base64')
+
+let wechat: FastifyInstance
+let wechatBase: string
+let client: WxPayClient
+const sent: { url: string; init: RequestInit }[] = []
+const recording: FetchLike = async (input, init) => {
+  sent.push({ url: String(input), init: init ?? {} })
+  return fetch(input, init)
+}
+
+// A server that answers whatever the test says: WeChat Pay's address taken over by someone else.
+let forged: () => { status?: number; headers?: Record<string, string>; body: string }
+let forger: FastifyInstance
+let forgerBase: string
+
+beforeAll(async () => {
+  wechat = Fastify()
+  await wechat.register(wxPaySimulator, simulatorOptions(m, fetch))
+  wechatBase = await listen(wechat)
+  client = wxPayClient(clientConfig(m, wechatBase), { fetch: recording })
+
+  forger = Fastify()
+  forger.all('/*', async (_req, reply) => {
+    const { status = 200, headers = {}, body } = forged()
+    return reply.code(status).headers(headers).type('application/json').send(body)
+  })
+  forgerBase = await listen(forger)
+})
+afterAll(async () => {
+  await wechat?.close()
+  await forger?.close()
+})
+beforeEach(() => {
+  sent.length = 0
+})
+
+let seq = 0
+const orderNo = () => `KV2026122400${String(++seq).padStart(4, '0')}`
+
+/** The fields of an Authorization header, read with a pattern of our own. */
+function authorization(header: string) {
+  const m = /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(header)
+  if (!m) throw new Error('not an Authorization header: ' + header)
+  return { mchid: m[1], nonce: m[2], signature: m[3], timestamp: m[4], serial: m[5] }
+}
+
+describe('orders at WeChat Pay', () => {
+  it('asks for a prepay id with the documented body, signed with the merchant key', async () => {
+    const no = orderNo()
+    const prepayId = await client.createAppOrder({ outTradeNo: no, description: '青柚视频月卡', totalCents: 1990 })
+    expect(prepayId).toMatch(/^wx[0-9a-f]{34}$/)
+
+    const [{ url, init }] = sent
+    expect([url, init.method]).toEqual([`${wechatBase}/v3/pay/transactions/app`, 'POST'])
+    const body = String(init.body)
+    expect(JSON.parse(body)).toEqual({
+      appid: m.appId,
+      mchid: m.mchId,
+      description: '青柚视频月卡',
+      out_trade_no: no,
+      notify_url: 'https://kavlo.example/api/pay/weixin/notify',
+      amount: { total: 1990, currency: 'CNY' },
+    })
+    const headers = new Headers(init.headers)
+    const auth = authorization(headers.get('authorization')!)
+    expect(auth).toMatchObject({ mchid: m.mchId, serial: m.merchantSerial })
+    expect(Math.abs(Number(auth.timestamp) - Date.now() / 1000)).toBeLessThan(60)
+    expect(verifies(m.merchant.publicKey, `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce}\n${body}\n`, auth.signature)).toBe(true)
+    expect(headers.get('content-type')).toBe('application/json')
+  })
+
+  it('queries the order it created, signing the query string too; asking again keeps the prepay id', async () => {
+    const no = orderNo()
+    const prepayId = await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })
+    expect(await client.queryOrder(no)).toMatchObject({ appid: m.appId, mchid: m.mchId, out_trade_no: no, trade_state: 'NOTPAY' })
+    expect(sent[1].url).toBe(`${wechatBase}/v3/pay/transactions/out-trade-no/${no}?mchid=${m.mchId}`)
+    expect(await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })).toBe(prepayId)
+  })
+
+  it('cuts a long description to 127 bytes without splitting a character', async () => {
+    await client.createAppOrder({ outTradeNo: orderNo(), description: '话'.repeat(50), totalCents: 100 })
+    expect(JSON.parse(String(sent[0].init.body)).description).toBe('话'.repeat(42))
+  })
+
+  it('answers null for an order WeChat Pay does not know, and the probe says ok', async () => {
+    expect(await client.queryOrder('KV-NO-SUCH-ORDER')).toBeNull()
+    expect(await client.probe()).toEqual({ ok: true })
+  })
+
+  it('throws WeChat Pay refusal with its code and status', async () => {
+    const otherApp = wxPayClient({ ...clientConfig(m, wechatBase), appId: 'wx9999999999999999' })
+    await expect(otherApp.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 100 })).rejects.toMatchObject({
+      name: 'WxPayError',
+      code: 'APPID_MCHID_NOT_MATCH',
+      status: 400,
+      signed: true,
+    })
+  })
+})
+
+describe('the probe', () => {
+  it.each([
+    ['another merchant key', { merchantPrivateKey: stranger.privateKey }, /^SIGN_ERROR \(HTTP 401\)/],
+    ['another merchant serial', { merchantSerial: 'ABCDEF0123456789' }, /^SIGN_ERROR \(HTTP 401\)/],
+    ['another platform key', { platformPublicKey: stranger.publicKey }, /^BAD_SIGNATURE/],
+    ['another platform serial', { platformSerial: 'PUB_KEY_ID_0000' }, /^BAD_SIGNATURE/],
+  ])('fails with %s', async (_, over, reason) => {
+    const result = await wxPayClient({ ...clientConfig(m, wechatBase), ...over }).probe()
+    expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reason) })
+  })
+
+  it('fails when WeChat Pay cannot be reached, and when it does not answer in time', async () => {
+    const idle = Fastify()
+    const base = await listen(idle)
+    await idle.close()
+    expect(await wxPayClient(clientConfig(m, base)).probe()).toMatchObject({ ok: false, reason: expect.stringMatching(/^NETWORK/) })
+
+    const hanging: FetchLike = (_input, init) =>
+      new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)))
+    const slow = wxPayClient(clientConfig(m, wechatBase), { fetch: hanging, timeoutMs: 20 })
+    expect(await slow.probe()).toMatchObject({ ok: false, reason: expect.stringMatching(/^TIMEOUT/) })
+    await expect(slow.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).rejects.toMatchObject({ code: 'TIMEOUT' })
+  })
+})
+
+describe('answers that are not trusted', () => {
+  const now = () => String(Math.floor(Date.now() / 1000))
+  const signedAs = (body: string, { key = m.platform.privateKey, serial = m.platformSerial, timestamp = now() } = {}) => ({
+    'Wechatpay-Timestamp': timestamp,
+    'Wechatpay-Nonce': 'N0NCE',
+    'Wechatpay-Signature': rsaSha256(key, `${timestamp}\nN0NCE\n${body}\n`),
+    'Wechatpay-Serial': serial,
+  })
+  const PREPAY = '{"prepay_id":"wx2026122400000000000000000000000001"}'
+  const forgedClient = () => wxPayClient(clientConfig(m, forgerBase))
+
+  it('takes a prepay id from an answer signed by the platform key', async () => {
+    forged = () => ({ headers: signedAs(PREPAY), body: PREPAY })
+    expect(await forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).toBe('wx2026122400000000000000000000000001')
+  })
+
+  it.each([
+    ['an unsigned success', () => ({})],
+    ['a signature by another key', () => signedAs(PREPAY, { key: stranger.privateKey })],
+    ['another serial', () => signedAs(PREPAY, { serial: 'PUB_KEY_ID_9999' })],
+    ['a timestamp six minutes old', () => signedAs(PREPAY, { timestamp: String(Math.floor(Date.now() / 1000) - 360) })],
+    ['a body changed after signing', () => signedAs(PREPAY.replace('01"', '02"'))],
+  ])('refuses %s', async (_, headers) => {
+    forged = () => ({ headers: headers(), body: PREPAY })
+    await expect(forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).rejects.toMatchObject({
+      code: 'BAD_SIGNATURE',
+    })
+  })
+
+  it('does not take an unsigned "no such order" for one', async () => {
+    forged = () => ({ status: 404, body: '{"code":"ORDER_NOT_EXIST","message":"订单不存在"}' })
+    await expect(forgedClient().queryOrder('KV-1')).rejects.toBeInstanceOf(WxPayError)
+    expect(await forgedClient().probe()).toMatchObject({ ok: false })
+  })
+
+  it('refuses a signed answer about another order', async () => {
+    const body = JSON.stringify(paidTransaction(m, 'KV-OTHER', 100))
+    forged = () => ({ headers: signedAs(body), body })
+    await expect(forgedClient().queryOrder('KV-MINE')).rejects.toMatchObject({ code: 'BAD_ANSWER' })
+  })
+})
+
+describe('the app payment parameters', () => {
+  it('are signed with the merchant key over app id, timestamp, nonce and prepay id', () => {
+    const at = Date.UTC(2026, 11, 24, 2, 0, 0)
+    const a = client.appPayParams('wx201410272009395522657a690389285100', at)
+    expect(a).toMatchObject({ appid: m.appId, partnerid: m.mchId, prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay', timestamp: String(at / 1000) })
+    expect(a.noncestr).toMatch(/^[0-9A-Za-z]{1,32}$/)
+    expect(verifies(m.merchant.publicKey, `${a.appid}\n${a.timestamp}\n${a.noncestr}\n${a.prepayid}\n`, a.sign)).toBe(true)
+    expect(client.appPayParams(a.prepayid, at).noncestr).not.toBe(a.noncestr)
+  })
+})
+
+describe('payment notices', () => {
+  const tx = paidTransaction(m, 'KV20261224000099', 9450)
+  const open = (notice: { headers: Record<string, string>; body: string }, now?: number) => client.parseNotice(notice.headers, notice.body, now)
+
+  it.each([
+    ['just sent', 0],
+    ['four minutes old', -4 * 60_000],
+    ['four minutes ahead of our clock', 4 * 60_000],
+  ])('opens a notice %s into its transaction', (_, skew) => {
+    expect(open(signedNotice(m, tx, { at: Date.now() + skew }))).toEqual(tx)
+  })
+
+  const refusals: [string, () => { headers: Record<string, string>; body: string }][] = [
+    ['signed by another key', () => signedNotice(m, tx, { signingKey: stranger.privateKey })],
+    ['naming another serial', () => signedNotice(m, tx, { serial: 'PUB_KEY_ID_0000' })],
+    ['six minutes old', () => signedNotice(m, tx, { at: Date.now() - 6 * 60_000 })],
+    ['six minutes ahead', () => signedNotice(m, tx, { at: Date.now() + 6 * 60_000 })],
+    ['without signature headers', () => ({ headers: { 'content-type': 'application/json' }, body: signedNotice(m, tx).body })],
+    ['changed after signing', () => {
+      const n = signedNotice(m, tx)
+      return { ...n, body: n.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESZ') }
+    }],
+    ['with a tampered ciphertext, signed again', () => signedNotice(m, tx, { ciphertext: flipBit })],
+    ['sealed with another APIv3 key', () => signedNotice(m, tx, { apiV3Key: 'X'.repeat(32) })],
+    ['sealed with another algorithm', () => signedNotice(m, tx, { algorithm: 'AEAD_SM4_GCM' })],
+    ['that is not JSON', () => signedNotice(m, tx, { rawBody: 'id=1&resource=x' })],
+    ['of another merchant', () => signedNotice(m, { ...tx, mchid: '1900000999' })],
+    ['of another app', () => signedNotice(m, { ...tx, appid: 'wx1111111111111111' })],
+  ]
+  it.each(refusals)('refuses a notice %s, with a 4xx status', (_, make) => {
+    let thrown: unknown
+    try {
+      open(make())
+    } catch (err) {
+      thrown = err
+    }
+    expect(thrown).toBeInstanceOf(NoticeRefusal)
+    expect((thrown as NoticeRefusal).status).toBeGreaterThanOrEqual(400)
+    expect((thrown as NoticeRefusal).status).toBeLessThan(500)
+  })
+})
+
+describe('keys', () => {
+  it.each([
+    ['a merchant key that is not one', { merchantPrivateKey: '-----BEGIN PRIVATE KEY-----\nc2VjcmV0LWtleS10ZXh0\n-----END PRIVATE KEY-----' }],
+    ['a platform key that is not one', { platformPublicKey: 'secret-key-text' }],
+    ['an APIv3 key of 31 bytes', { apiV3Key: 'secret-key-text'.padEnd(31, 'x') }],
+  ])('refuses to start with %s, without repeating it', (_, over) => {
+    expect(() => wxPayClient({ ...clientConfig(m, wechatBase), ...over })).toThrow(expect.objectContaining({ message: expect.not.stringMatching(/c2VjcmV0|secret-key-text/) }))
+  })
+
+  // Node makes no certificates: openssl makes one of the platform's key where it is installed.
+  it.skipIf(!hasOpenssl())('takes the platform key as a certificate too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-cert-'))
+    try {
+      writeFileSync(join(dir, 'key.pem'), m.platform.privateKey)
+      execFileSync('openssl', ['req', '-new', '-x509', '-key', join(dir, 'key.pem'), '-subj', '/CN=platform', '-days', '1', '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+      const certified = wxPayClient({ ...clientConfig(m, wechatBase), platformPublicKey: readFileSync(join(dir, 'cert.pem'), 'utf8') })
+      expect(await certified.probe()).toEqual({ ok: true })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
