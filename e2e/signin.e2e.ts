@@ -1,11 +1,13 @@
 // Journey: signing in. A new user registers by SMS code under the inviter whose invitation text is
-// on the clipboard; a known user signs in through the WeChat simulator in one step; a signed-in
+// on the clipboard; through the WeChat simulator, which the backend asks exactly as it asks WeChat,
+// a known user signs in in one step, a new one registers with the WeChat identity, and a signed-in
 // user binds WeChat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildShareMessage } from '../src/app/share-message'
 import { STORAGE_PREFIX } from '../src/platform/storage/memory'
 import { lastSmsCode } from '../server/sms/gateway'
+import { simulatedAccount, type SimAccount } from '../server/weixin/simulator'
 import { startStack, type Stack } from './harness'
 
 let stack: Stack
@@ -25,6 +27,28 @@ const stored = (page: Page, key: string) =>
     return raw === null ? null : JSON.parse(raw)
   }, STORAGE_PREFIX + key)
 const background = (page: Page, sel: string) => page.locator(sel).evaluate((el) => getComputedStyle(el).backgroundColor)
+const simAccount = (page: Page): Promise<SimAccount | null> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), SIM_KEY)
+/** Paths of the API requests the page sends, in order. */
+function apiCalls(page: Page): string[] {
+  const paths: string[] = []
+  page.on('request', (r) => {
+    const { pathname } = new URL(r.url())
+    if (pathname.startsWith('/api/')) paths.push(pathname)
+  })
+  return paths
+}
+
+/** Types the number, asks for the code and types it in, as the two screens after the login screen want. */
+async function enterMobileAndCode(page: Page, mobile: string) {
+  const numberScreen = screen('pages/public/regmobile')
+  await page.locator(`${numberScreen} [data-test="mobile-input"]`).pressSequentially(mobile)
+  await page.locator(`${numberScreen} [data-test="get-code"]`).click()
+  await page.locator(screen('pages/public/regcode')).waitFor()
+  await expect.poll(() => lastSmsCode(stack.app, mobile)).toMatch(/^\d{6}$/)
+  await page.keyboard.type(lastSmsCode(stack.app, mobile)!)
+  await page.locator(`${screen('pages/public/regcode')} [data-test="code-submit"]`).click()
+}
 
 describe('signing in', () => {
   it('a new user sent from the user center to sign in registers under the inviter from the clipboard and lands back there', async () => {
@@ -79,13 +103,15 @@ describe('signing in', () => {
   })
 
   it('a known WeChat user signs in through the simulator in one step; refusing first changes nothing', async () => {
-    const who = { openId: 'oJourneyKnown000000000000001', nickName: '微信老友', avatarUrl: stack.url('/api/sim/weixin/avatar/2.svg') }
+    // The browser holds a simulated account whose open id a user of the shop is bound to.
+    const who = simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))
     const known = stack.app.repos.users.create({ username: '老朋友', mobile: '13700000002' })
     stack.app.repos.weixin.bind(known.id, { openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
     const page = await stack.newPage()
     await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SIM_KEY, JSON.stringify(who)] as const)
+    const calls = apiCalls(page)
     const signIns: string[] = []
-    page.on('request', (r) => r.url().includes('/api/login/weixin') && signIns.push(r.url()))
+    page.on('request', (r) => r.url().includes('/api/login/weixin?') && signIns.push(r.url()))
 
     await page.goto(stack.url('/#/pages/public/login'))
     const login = screen('pages/public/login')
@@ -94,6 +120,7 @@ describe('signing in', () => {
     await sheet.waitFor()
     expect(await sheet.innerText()).toContain('微信 · 模拟器')
     expect(await sheet.innerText()).toContain(who.openId)
+    expect(await sheet.innerText()).toContain(who.nickName)
     await page.locator('[data-test="wx-refuse"]').click()
     await expect.poll(() => page.locator('.kv-loading:visible').count()).toBe(0)
     expect(await activeRoute(page)).toBe('pages/public/login')
@@ -103,13 +130,48 @@ describe('signing in', () => {
     await page.locator('[data-test="wx-allow"]').click()
     await page.locator(screen('pages/index/index')).waitFor()
     expect(await page.locator('.page[data-route="pages/public/login"]').count()).toBe(0)
-    expect(signIns).toHaveLength(1)
+    // The code went to the backend's identity step before the sign-in that names the open id.
+    expect(calls.filter((p) => /^\/api\/(sim\/weixin\/authorize|login\/weixin)/.test(p))).toEqual([
+      '/api/sim/weixin/authorize',
+      '/api/login/weixin/identity',
+      '/api/login/weixin',
+    ])
     const asked = new URL(signIns[0]).searchParams
     expect(asked.get('openId')).toBe(who.openId)
     expect(asked.get('authCode')).toBeTruthy()
     expect(stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(known.id)
     expect(await stored(page, 'user')).toMatchObject({ id: known.id, username: '老朋友' })
     expect(await stored(page, 'wxOpenId')).toBe(who.openId)
+    expect(stack.errors).toEqual([])
+  })
+
+  it('a new WeChat user registers with the identity WeChat gave, under an inviter', async () => {
+    const inviter = stack.app.repos.users.create({ username: '微信邀请人', mobile: '13700000003' })
+    const mobile = '13912340002'
+    const page = await stack.newPage()
+    await page.goto(stack.url('/#/pages/public/login'))
+    await page.evaluate((t) => navigator.clipboard.writeText(t), buildShareMessage(stack.baseUrl, inviter.inviteCode))
+
+    // A browser that never used WeChat: the first "允许" makes its simulated account.
+    await page.locator(`${screen('pages/public/login')} [data-test="login-wechat"]`).click()
+    expect(await page.locator('[data-test="wx-nick"]').innerText()).toBe('新的模拟微信账号')
+    await page.locator('[data-test="wx-allow"]').click()
+    await page.locator(screen('pages/public/regmobile')).waitFor()
+    const who = (await simAccount(page))!
+    expect(who.openId).toMatch(/^o[A-Za-z0-9_-]{27}$/)
+    expect(await stored(page, 'wxOpenId')).toBe(who.openId)
+    expect(await stored(page, 'wxNickName')).toBe(who.nickName)
+
+    await enterMobileAndCode(page, mobile)
+    const inviteScreen = screen('pages/public/invitecode')
+    await page.locator(`${inviteScreen} [data-test="inviter-name"]:has-text("微信邀请人")`).waitFor()
+    await page.locator(`${inviteScreen} [data-test="invite-submit"]`).click()
+    await page.locator(screen('pages/index/index')).waitFor()
+
+    const created = stack.app.repos.users.byMobile(mobile)!
+    expect(created).toMatchObject({ username: who.nickName, avatar: who.avatarUrl, parentId: inviter.id })
+    expect(stack.app.repos.weixin.byOpenId(who.openId)).toMatchObject({ userId: created.id, nickName: who.nickName })
+    expect(stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(created.id)
     expect(stack.errors).toEqual([])
   })
 
@@ -122,10 +184,10 @@ describe('signing in', () => {
     await page.locator('.kv-toast:has-text("绑定成功")').waitFor()
     await page.locator(screen('pages/index/index')).waitFor()
 
-    const identity = await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), SIM_KEY)
-    expect(stack.app.repos.weixin.byUser(Number(user.id))).toMatchObject({ openId: identity.openId, nickName: identity.nickName })
+    const who = (await simAccount(page))!
+    expect(stack.app.repos.weixin.byUser(Number(user.id))).toMatchObject({ openId: who.openId, nickName: who.nickName })
     const info = await page.evaluate(async (t) => (await fetch('/api/user/weixin/info', { headers: { token: t } })).json(), token)
-    expect(info).toEqual({ code: 0, msg: '', weixin: { openId: identity.openId, nickName: identity.nickName } })
+    expect(info).toEqual({ code: 0, msg: '', weixin: { openId: who.openId, nickName: who.nickName } })
     expect(stack.errors).toEqual([])
   })
 })
