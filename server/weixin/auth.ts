@@ -144,13 +144,3 @@ export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): 
     },
   }
 }
-
-/** For a server without a WeChat app: every code is refused. */
-export const noWeixinAuth: WeixinAuth = {
-  async identify() {
-    throw new WeixinRefused('no WeChat app is configured')
-  },
-  async probe() {
-    return { ok: false, reason: 'no WeChat app is configured' }
-  },
-}

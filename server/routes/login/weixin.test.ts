@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -233,6 +236,26 @@ describe('the simulator', () => {
     const pic = await app.inject({ method: 'GET', url: '/api/sim/weixin/avatar/3.svg' })
     expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect((await app.inject({ method: 'GET', url: '/api/sim/weixin/avatar/x.svg' })).statusCode).toBe(404)
+  })
+
+  it('keeps its accounts over a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-weixin-'))
+    try {
+      const first = await makeApp({ dbFile: join(dir, 'kavlo.db') })
+      const who = simulatedAccount(first.repos.weixin, SIM_BASE)
+      await first.close()
+      const again = await makeApp({ dbFile: join(dir, 'kavlo.db') })
+      try {
+        const given = await again.inject({ method: 'POST', url: '/api/sim/weixin/authorize', payload: { secret: who.secret } })
+        expect(given.json()).toMatchObject({ code: 0, account: who })
+        const res = await again.inject({ method: 'POST', url: '/api/login/weixin/identity', payload: { code: given.json().authCode } })
+        expect(res.json()).toMatchObject({ code: 0, openId: who.openId })
+      } finally {
+        await again.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([
