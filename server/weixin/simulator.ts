@@ -110,7 +110,6 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
   const { appId, appSecret, store } = opts
   const base = () => (typeof opts.publicBase === 'function' ? opts.publicBase() : opts.publicBase)
   return async (app) => {
-
     await app.register(async (wechat) => {
       // WeChat's API answers its own way, never in the app's envelope.
       wechat.setErrorHandler((error, req, reply) => {
