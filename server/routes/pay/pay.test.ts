@@ -1,16 +1,70 @@
-import { createHmac } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_APP_ID, DEMO_KEY, DEMO_MCH_ID } from '../../pay/config'
-import { sign } from '../../pay/wxpay'
+import { createVerify } from 'node:crypto'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../../app'
+import { loadConfig } from '../../config'
+import { injectFetch } from '../../lib/http'
+import { wxPayClient, type FetchLike, type WxPayClient } from '../../pay/client'
+import { wxPaySimulator } from '../../pay/simulator'
+import { clientConfig, flipBit, listen, paidTransaction, pemPair, signedNotice, simulatorOptions, testMerchant, type NoticeOptions } from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
-import { makeApp, post, signIn } from '../../testing'
+import { makeApp, post } from '../../testing'
+import { paySweep, reconcileOrder, sweepUnpaid } from '.'
 
+// A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
+// loopback port, whose notices reach the server through `inject` (or wherever a test sends them).
+const m = testMerchant()
+const stranger = pemPair()
+const NOTIFY_URL = 'https://kavlo.example/api/pay/weixin/notify'
+
+let wechat: FastifyInstance
+let wechatBase: string
 let app: FastifyInstance
-let token: string
+let client: WxPayClient
+let deliver: FetchLike
+// What WeChat Pay's address answers instead of the simulator, while set.
+let outage: 'refusing' | 'unreachable' | null = null
+
 beforeAll(async () => {
-  app = await makeApp()
-  token = signIn(app)
+  wechat = Fastify()
+  wechat.addHook('onRequest', async (req, reply) => {
+    if (outage === 'refusing') return reply.code(500).send({ code: 'SYSTEM_ERROR', message: '系统繁忙' })
+    if (outage === 'unreachable') req.raw.socket.destroy()
+  })
+  await wechat.register(wxPaySimulator, simulatorOptions(m, (url, init) => deliver(url, init)))
+  wechatBase = await listen(wechat)
+
+  app = await buildApp({
+    seed: false,
+    config: loadConfig({
+      KAVLO_DEMO: '0',
+      KAVLO_DB: ':memory:',
+      KAVLO_DIST: '/nonexistent-kavlo-dist',
+      KAVLO_PUBLIC_URL: 'https://kavlo.example',
+      KAVLO_PAY_SWEEP_SECONDS: '0',
+      KAVLO_SMS_KEY: 'k'.repeat(40),
+      KAVLO_WEIXIN_APPID: m.appId,
+      KAVLO_WEIXIN_SECRET: 'f0e1d2c3b4a5'.repeat(3),
+      // Nothing listens there: no message leaves the machine.
+      KAVLO_WEIXIN_API: 'http://127.0.0.1:9',
+      KAVLO_WXPAY_MCHID: m.mchId,
+      KAVLO_WXPAY_SERIAL: m.merchantSerial,
+      KAVLO_WXPAY_PRIVATE_KEY: m.merchant.privateKey,
+      KAVLO_WXPAY_APIV3_KEY: m.apiV3Key,
+      KAVLO_WXPAY_PLATFORM_KEY: m.platform.publicKey,
+      KAVLO_WXPAY_PLATFORM_SERIAL: m.platformSerial,
+      KAVLO_WXPAY_API: wechatBase,
+      KAVLO_SMS_API: 'http://127.0.0.1:9',
+      KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
+      KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
+      KAVLO_SMS_APP_ID: '1400000001',
+      KAVLO_SMS_SIGN: '卡沃',
+      KAVLO_SMS_TEMPLATE: '100001',
+    }),
+  })
+  deliver = injectFetch(app)
+  // The shop's own merchant, for asking WeChat Pay what the server would ask.
+  client = wxPayClient(clientConfig(m, wechatBase, NOTIFY_URL))
   app.db
     .prepare(
       `INSERT INTO goods (id, title, cover, price, discount_price, buy_tips, on_sale, created_at)
@@ -18,40 +72,28 @@ beforeAll(async () => {
     )
     .run()
 })
-afterAll(() => app.close())
+afterAll(async () => {
+  await app?.close()
+  await wechat?.close()
+})
 
-/** WeChat Pay's rule, written out independently of the server's code. */
-function expectedSign(fields: Record<string, unknown>, key: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '' && fields[k] !== undefined)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
-}
+const newUser = () => app.repos.tokens.issue(app.repos.users.create({ username: '小买' }).id)
+const token = (() => {
+  let t: string | undefined
+  return () => (t ??= newUser())
+})()
+const buy = (body: unknown, t: string | null = token()) => post(app, '/api/goods/order/buy', body, t === null ? {} : { token: t })
+const orderCount = () => app.db.prepare('SELECT count(*) FROM orders').pluck().get()
+const payAtWechat = async (prepayid: string) =>
+  (await fetch(`${wechatBase}/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepayid }) })).json()
 
-const buy = (body: unknown, t: string | null = token) => post(app, '/api/goods/order/buy', body, t === null ? {} : { token: t })
-
+/** An order placed through the endpoint, with its prepay id; each by a new buyer, so no one reaches the limit. */
 async function newOrder(): Promise<OrderRow> {
-  const { body } = await buy({ id: 9101, mobile: '13800001111' })
-  return app.repos.orders.byPrepayId(body.result.prepayid)!
+  const { body } = await buy({ id: 9101, mobile: '13800001111' }, newUser())
+  expect(body.code).toBe(0)
+  return app.repos.orders.byOrderNo(latestOrderNo())!
 }
-
-function notice(order: OrderRow, over: Record<string, unknown> = {}, key = DEMO_KEY) {
-  const fields = {
-    appid: DEMO_APP_ID,
-    mch_id: DEMO_MCH_ID,
-    out_trade_no: order.orderNo,
-    transaction_id: '4200000000000000000000000001',
-    total_fee: order.moneyCents,
-    result_code: 'SUCCESS',
-    nonce_str: 'n0nce',
-    ...over,
-  }
-  return { ...fields, sign: sign(fields as never, key) }
-}
-
-const notify = (body: unknown) => post(app, '/api/pay/weixin/notify', body)
+const latestOrderNo = () => app.db.prepare('SELECT order_no FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as string
 
 describe('POST /goods/order/buy', () => {
   it('needs a signed-in user', async () => {
@@ -59,14 +101,13 @@ describe('POST /goods/order/buy', () => {
     expect((await buy({ id: 9101, mobile: '1' }, 'not-a-token')).body.code).toBe(401)
   })
 
-  it('creates an unpaid order for the account as typed, priced from the goods', async () => {
+  it('places the order with WeChat Pay and answers payment parameters signed with the merchant key', async () => {
     const before = Date.now()
     const { body } = await buy({ id: 9101, mobile: ' qq:12345 ' })
     expect(body.code).toBe(0)
-    const order = app.repos.orders.byPrepayId(body.result.prepayid)!
+    const order = app.repos.orders.byOrderNo(latestOrderNo())!
     expect(order).toMatchObject({
       goodsId: 9101,
-      cover: '/demo/cover/9101.svg',
       name: '畅联话费100元',
       account: ' qq:12345 ',
       priceCents: 10000,
@@ -74,29 +115,19 @@ describe('POST /goods/order/buy', () => {
       status: 0,
       paidAt: null,
       transactionId: null,
+      prepayId: body.result.prepayid,
     })
-    expect(order.orderNo).toMatch(/^\d{20}$/)
     expect(order.createdAt).toBeGreaterThanOrEqual(before)
-    expect(app.repos.users.byId(order.userId)).toBeDefined()
-  })
+    // WeChat Pay knows the order by our number, for our amount.
+    expect(await client.queryOrder(order.orderNo)).toMatchObject({ trade_state: 'NOTPAY', amount: { total: 9450 } })
 
-  it('answers signed WeChat Pay order information without the merchant key', async () => {
-    const { body } = await buy({ id: 9101, mobile: '13800001111' })
     const r = body.result
     expect(Object.keys(r).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(r).toMatchObject({ appid: DEMO_APP_ID, partnerid: DEMO_MCH_ID, package: 'Sign=WXPay' })
-    expect(r.prepayid).toMatch(/^wx[0-9a-f]{32}$/)
+    expect(r).toMatchObject({ appid: m.appId, partnerid: m.mchId, package: 'Sign=WXPay' })
     expect(Math.abs(Number(r.timestamp) - Date.now() / 1000)).toBeLessThan(60)
-    expect(r.sign).toBe(expectedSign(r, DEMO_KEY))
-    expect(r.sign).toMatch(/^[0-9A-F]{64}$/)
-    expect(JSON.stringify(body)).not.toContain(DEMO_KEY)
-  })
-
-  it('gives every order its own number and prepay id', async () => {
-    const a = await newOrder()
-    const b = await newOrder()
-    expect(a.orderNo).not.toBe(b.orderNo)
-    expect(a.prepayId).not.toBe(b.prepayId)
+    const signed = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
+    expect(createVerify('RSA-SHA256').update(signed).verify(m.merchant.publicKey, r.sign, 'base64')).toBe(true)
+    expect(JSON.stringify(body)).not.toContain(m.apiV3Key)
   })
 
   it.each([
@@ -107,92 +138,188 @@ describe('POST /goods/order/buy', () => {
     ['no account', { id: 9101 }, { code: 400, msg: '参数错误' }],
     ['a text goods id', { id: 'x', mobile: '1' }, { code: 400, msg: '参数错误' }],
   ])('%s creates no order', async (_, body, answer) => {
-    const count = () => app.db.prepare('SELECT count(*) FROM orders').pluck().get()
-    const n = count()
+    const n = orderCount()
     expect((await buy(body)).body).toEqual(answer)
-    expect(count()).toBe(n)
+    expect(orderCount()).toBe(n)
+  })
+
+  it.each(['refusing', 'unreachable'] as const)('WeChat Pay %s: the order fails and leaves no order behind', async (state) => {
+    const n = orderCount()
+    outage = state
+    try {
+      expect((await buy({ id: 9101, mobile: '13800001111' })).body).toEqual({ code: 1, msg: '下单失败，请稍后重试' })
+    } finally {
+      outage = null
+    }
+    expect(orderCount()).toBe(n)
+  })
+
+  it('limits how many orders one user places in a minute, not the others', async () => {
+    const busy = newUser()
+    for (let i = 0; i < 10; i++) expect((await buy({ id: 9101, mobile: '1' }, busy)).body.code).toBe(0)
+    const n = orderCount()
+    expect((await buy({ id: 9101, mobile: '1' }, busy)).body).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
+    expect(orderCount()).toBe(n)
+    expect((await buy({ id: 9101, mobile: '1' }, newUser())).body.code).toBe(0)
   })
 })
 
 describe('POST /pay/weixin/notify', () => {
-  it.each([
-    ['a wrong signature', (o: OrderRow) => ({ ...notice(o), sign: 'A'.repeat(64) })],
-    ['a signature by another key', (o: OrderRow) => notice(o, {}, 'another-merchant-key')],
-    ['an amount changed after signing', (o: OrderRow) => ({ ...notice(o), total_fee: 1 })],
-    ['a signed wrong amount', (o: OrderRow) => notice(o, { total_fee: o.moneyCents - 1 })],
-    ['an unknown order', (o: OrderRow) => notice(o, { out_trade_no: 'no-such-order' })],
-    ['a failed payment', (o: OrderRow) => notice(o, { result_code: 'FAIL' })],
-  ])('%s pays nothing', async (_, make) => {
-    const order = await newOrder()
-    await notify(make(order))
-    expect(app.repos.orders.byId(order.id)).toEqual(order)
-  })
+  const notify = (notice: { headers: Record<string, string>; body: string }) =>
+    app.inject({ method: 'POST', url: '/api/pay/weixin/notify', headers: notice.headers, payload: notice.body })
+  const noticeOf = (order: OrderRow, over: Parameters<typeof paidTransaction>[3] = {}, opts: NoticeOptions = {}) =>
+    signedNotice(m, paidTransaction(m, order.orderNo, order.moneyCents, over), opts)
 
-  it('pays the order once, and a repeated notice changes nothing', async () => {
+  it('pays the order once, and the same notice again answers success and changes nothing', async () => {
     const order = await newOrder()
-    const { body } = await notify(notice(order))
-    expect(body).toEqual({ code: 'SUCCESS', message: 'OK' })
+    const notice = noticeOf(order, { transaction_id: '4200000000000000000000000001' })
+    const res = await notify(notice)
+    expect([res.statusCode, res.body]).toEqual([204, ''])
     const paid = app.repos.orders.byId(order.id)!
     expect(paid).toMatchObject({ status: 1, transactionId: '4200000000000000000000000001' })
     expect(paid.paidAt).toBeGreaterThanOrEqual(order.createdAt)
 
-    const again = await notify(notice(order, { nonce_str: 'other', transaction_id: '4200000000000000000000000002' }))
-    expect(again.body.code).toBe('SUCCESS')
+    expect((await notify(notice)).statusCode).toBe(204)
+    expect((await notify(noticeOf(order, { transaction_id: '4200000000000000000000000002' }))).statusCode).toBe(204)
     expect(app.repos.orders.byId(order.id)).toEqual(paid)
   })
 
-  it('finds the order by its prepay id as well', async () => {
+  const headersOnly = (n: { headers: Record<string, string>; body: string }) => n.headers
+  it.each<[string, (o: OrderRow) => { headers: Record<string, string>; body: string }]>([
+    ['a signature by another key', (o) => noticeOf(o, {}, { signingKey: stranger.privateKey })],
+    ['another serial', (o) => noticeOf(o, {}, { serial: 'PUB_KEY_ID_0000' })],
+    ['a stale timestamp', (o) => noticeOf(o, {}, { at: Date.now() - 10 * 60_000 })],
+    ['a body changed after signing', (o) => ({ headers: headersOnly(noticeOf(o)), body: noticeOf(o).body })],
+    ['a tampered ciphertext', (o) => noticeOf(o, {}, { ciphertext: flipBit })],
+    ['a wrong amount', (o) => noticeOf(o, { amount: { total: o.moneyCents - 1, currency: 'CNY' } })],
+    ['another merchant', (o) => noticeOf(o, { mchid: '1900000999' })],
+    ['another app', (o) => noticeOf(o, { appid: 'wx1111111111111111' })],
+    ['an unknown order', (o) => signedNotice(m, paidTransaction(m, 'KV-NO-SUCH-ORDER', o.moneyCents))],
+    ['a payment that did not succeed', (o) => noticeOf(o, { trade_state: 'PAYERROR', transaction_id: undefined })],
+    ['a body that is not JSON', (o) => noticeOf(o, {}, { rawBody: '<xml><return_code>SUCCESS</return_code></xml>' })],
+    ['another content type', (o) => ({ ...noticeOf(o), headers: { ...noticeOf(o).headers, 'content-type': 'text/xml' } })],
+    ['a body too large', (o) => noticeOf(o, {}, { rawBody: JSON.stringify({ pad: 'x'.repeat(200_000) }) })],
+    ['no body', (o) => ({ headers: { 'content-type': 'application/json' }, body: '' })],
+  ])('refuses %s in WeChat Pay format, and pays nothing', async (_, make) => {
     const order = await newOrder()
-    await notify(notice(order, { out_trade_no: undefined, prepay_id: order.prepayId, transaction_id: '4200000000000000000000000003' }))
-    expect(app.repos.orders.byId(order.id)!.status).toBe(1)
-  })
-
-  it('answers a refusal as FAIL', async () => {
-    const order = await newOrder()
-    expect((await notify({ ...notice(order), sign: 'B'.repeat(64) })).body).toEqual({ code: 'FAIL', message: '签名错误' })
+    const res = await notify(make(order))
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(600)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+    expect(app.repos.orders.byId(order.id)).toEqual(order)
   })
 })
 
-describe('POST /sim/weixin/pay (demo mode)', () => {
-  it('pays the order through a signed notice, as WeChat Pay would', async () => {
+describe('paying at WeChat Pay', () => {
+  it('pays the order through the notice WeChat Pay sends', async () => {
     const order = await newOrder()
-    const { body } = await post(app, '/api/sim/weixin/pay', { prepayid: order.prepayId })
-    expect(body).toEqual({ code: 0, msg: '', paid: true })
+    expect(await payAtWechat(order.prepayId!)).toEqual({ code: 0, msg: '', paid: true })
     const paid = app.repos.orders.byId(order.id)!
     expect(paid.status).toBe(1)
-    expect(paid.transactionId).toMatch(/^42\d{26}$/)
+    expect(paid.transactionId).toBe((await client.queryOrder(order.orderNo))!.transaction_id)
   })
 
-  it('refuses an unknown prepay id and an order paid already', async () => {
-    expect((await post(app, '/api/sim/weixin/pay', { prepayid: 'wx-nothing' })).body).toEqual({ code: 1, msg: '订单不存在' })
+  it('has no simulator of its own outside demo mode', async () => {
     const order = await newOrder()
-    await post(app, '/api/sim/weixin/pay', { prepayid: order.prepayId })
-    expect((await post(app, '/api/sim/weixin/pay', { prepayid: order.prepayId })).body).toEqual({ code: 1, msg: '该订单已支付' })
+    expect((await post(app, '/api/sim/wxpay/pay', { prepayid: order.prepayId })).body).toEqual({ code: 404, msg: '接口不存在' })
+    expect(app.repos.orders.byId(order.id)!.status).toBe(0)
   })
 })
 
-describe('outside demo mode, with a merchant of its own', () => {
-  const KEYS = ['KAVLO_WXPAY_APPID', 'KAVLO_WXPAY_MCHID', 'KAVLO_WXPAY_KEY'] as const
-  const settings = { KAVLO_WXPAY_APPID: 'wx1111222233334444', KAVLO_WXPAY_MCHID: '1999999999', KAVLO_WXPAY_KEY: 'a-real-merchant-key-of-32-chars!' }
-
-  it('has no simulator and signs with the merchant key from the settings', async () => {
-    const saved = KEYS.map((k) => process.env[k])
-    Object.assign(process.env, settings)
-    let own: FastifyInstance | undefined
+describe('orders left unpaid', () => {
+  /** An order WeChat Pay took the money for, whose notice never arrived. */
+  async function paidWithoutNotice(): Promise<OrderRow> {
+    const order = await newOrder()
+    deliver = async () => new Response(null, { status: 503 })
     try {
-      own = await makeApp({ demo: false })
-      own.db.prepare(`INSERT INTO goods (id, title, price, discount_price, created_at) VALUES (1, '月卡', 3000, 1990, 0)`).run()
-      const user = own.repos.users.create({ username: 'u' })
-      const t = own.repos.tokens.issue(user.id)
-      const { body } = await post(own, '/api/goods/order/buy', { id: 1, mobile: '1' }, { token: t })
-      expect(body.result).toMatchObject({ appid: 'wx1111222233334444', partnerid: '1999999999' })
-      expect(body.result.sign).toBe(expectedSign(body.result, settings.KAVLO_WXPAY_KEY))
-
-      expect((await post(own, '/api/sim/weixin/pay', { prepayid: body.result.prepayid })).body).toEqual({ code: 404, msg: '接口不存在' })
-      expect(own.repos.orders.byPrepayId(body.result.prepayid)!.status).toBe(0)
+      expect(await payAtWechat(order.prepayId!)).toEqual({ code: 1, msg: '支付失败' })
     } finally {
-      await own?.close()
-      KEYS.forEach((k, i) => (saved[i] === undefined ? delete process.env[k] : (process.env[k] = saved[i])))
+      deliver = injectFetch(app)
+    }
+    expect(app.repos.orders.byId(order.id)!.status).toBe(0)
+    return order
+  }
+
+  it('are paid when WeChat Pay reports the payment, and stay unpaid when it does not', async () => {
+    const waiting = await newOrder()
+    expect(await reconcileOrder(app, client, waiting)).toBe('unpaid')
+    expect(app.repos.orders.byId(waiting.id)).toEqual(waiting)
+
+    const order = await paidWithoutNotice()
+    expect(await reconcileOrder(app, client, order)).toBe('paid')
+    const paid = app.repos.orders.byId(order.id)!
+    expect(paid).toMatchObject({ status: 1, transactionId: (await client.queryOrder(order.orderNo))!.transaction_id })
+    expect(await reconcileOrder(app, client, paid)).toBe('paid')
+    expect(app.repos.orders.byId(order.id)).toEqual(paid)
+  })
+
+  it('stay unpaid when the reported payment is of another amount', async () => {
+    const order = await paidWithoutNotice()
+    app.db.prepare('UPDATE orders SET money = money + 1 WHERE id = ?').run(order.id)
+    const changed = app.repos.orders.byId(order.id)!
+    expect(await reconcileOrder(app, client, changed)).toBe('mismatch')
+    expect(app.repos.orders.byId(order.id)).toEqual(changed)
+  })
+
+  it('are swept between a minute and two hours of age, orders without a prepay id never', async () => {
+    // A clock of the sweep's own, far from the other tests' orders.
+    const now = Date.now() + 30 * 86_400_000
+    const age = (order: OrderRow, ms: number) => app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - ms, order.id)
+    const due = await paidWithoutNotice()
+    const young = await paidWithoutNotice()
+    const old = await paidWithoutNotice()
+    const unissued = app.repos.orders.create({ userId: due.userId, goodsId: 9101, cover: '', name: '月卡', account: '1', priceCents: 1, moneyCents: 1 })
+    age(due, 10 * 60_000)
+    age(young, 30_000)
+    age(old, 3 * 3600_000)
+    age(unissued, 10 * 60_000)
+
+    outage = 'refusing'
+    try {
+      expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 0, failed: 1 })
+    } finally {
+      outage = null
+    }
+    expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 1, failed: 0 })
+    expect(app.repos.orders.byId(due.id)!.status).toBe(1)
+    for (const o of [young, old, unissued]) expect(app.repos.orders.byId(o.id)!.status).toBe(0)
+  })
+
+  it('are swept on the interval while the app runs, and no more once it closes', async () => {
+    const order = await paidWithoutNotice()
+    app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(Date.now() - 5 * 60_000, order.id)
+    const host = Fastify()
+    host.decorate('repos', app.repos)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      await host.register(paySweep, { client, intervalMs: 60_000 })
+      await host.ready()
+      expect(app.repos.orders.byId(order.id)!.status).toBe(0)
+      vi.advanceTimersByTime(60_000)
+      await expect.poll(() => app.repos.orders.byId(order.id)!.status).toBe(1)
+      await host.close()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('in demo mode', () => {
+  it('pays through the built-in simulator, speaking the same protocol', async () => {
+    const demo = await makeApp()
+    try {
+      const t = demo.repos.tokens.issue(demo.repos.users.create({ username: '演示' }).id)
+      const goods = demo.db.prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1').pluck().get() as number
+      const { body } = await post(demo, '/api/goods/order/buy', { id: goods, mobile: '13800001111' }, { token: t })
+      expect(body.code).toBe(0)
+      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({ code: 0, msg: '', paid: true })
+      const [order] = demo.repos.orders.pageForUser(demo.repos.tokens.userIdFor(t)!, 0, 1).list
+      expect(order).toMatchObject({ prepayId: body.result.prepayid, status: 1, transactionId: expect.stringMatching(/^42\d{26}$/) })
+      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({ code: 1, msg: '该订单已支付' })
+    } finally {
+      await demo.close()
     }
   })
 })
