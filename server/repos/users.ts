@@ -114,7 +114,7 @@ export function tokensRepo(db: Db, ttlMs = DEFAULT_TOKEN_TTL_MS) {
   const find = db.prepare<[string, number], { userId: number; lastUsedAt: number }>(
     'SELECT user_id AS userId, last_used_at AS lastUsedAt FROM tokens WHERE hash = ? AND last_used_at > ?',
   )
-  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at < ?')
+  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at <= ?')
   const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
   const prune = db.prepare('DELETE FROM tokens WHERE last_used_at <= ?')
 

@@ -8,6 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+// The client names the Host: answers must not follow it.
 const HOST = { host: 'shop.example:9000' }
 
 describe('advertisements', () => {
@@ -41,26 +42,26 @@ describe('advertisements', () => {
 })
 
 describe('absolute addresses', () => {
-  it('builds picture and page addresses on the request origin', async () => {
+  it('builds picture and page addresses on the public origin, whatever Host the request names', async () => {
     const advs = (await get(app, '/api/advertise/advs?place=index_banner&amount=5', HOST)).body.advs
-    for (const a of advs) expect(a.image).toMatch(/^http:\/\/shop\.example:9000\/demo\/banner\/\d+\.svg$/)
+    for (const a of advs) expect(a.image).toMatch(/^http:\/\/localhost:80\/demo\/banner\/\d+\.svg$/)
     const url = advs.find((a: { type: string }) => a.type === 'url')
-    expect(url.content).toBe('http://shop.example:9000/demo/pages/spring.html?from=banner&x=1#top')
+    expect(url.content).toBe('http://localhost:80/demo/pages/spring.html?from=banner&x=1#top')
     // An id is not an address.
     expect(advs.find((a: { type: string }) => a.type === 'goods').content).toMatch(/^\d+$/)
 
-    const goods = (await get(app, '/api/goods/rec', { host: 'other.example' })).body.goods
-    expect(goods[0].cover).toMatch(/^http:\/\/other\.example\/demo\/cover\/\d+\.svg$/)
+    const goods = (await get(app, '/api/goods/rec', { host: 'evil.example/"><x' })).body.goods
+    expect(goods[0].cover).toMatch(/^http:\/\/localhost:80\/demo\/cover\/\d+\.svg$/)
 
     const version = (await get(app, '/api/version/appversion/update', HOST)).body.version
-    expect(version.androidUrl).toMatch(/^http:\/\/shop\.example:9000\/demo\/pages\/download\.html/)
+    expect(version.androidUrl).toMatch(/^http:\/\/localhost:80\/demo\/pages\/download\.html/)
   })
 
-  it('keeps stored absolute addresses, and does not trust a malformed Host', async () => {
+  it('keeps stored absolute addresses', async () => {
     app.db.prepare("UPDATE articles SET cover = 'https://img.example/a.png' WHERE id = 1").run()
-    const articles = (await get(app, '/api/article/rec', { host: 'evil.example/"><x' })).body.artilces
+    const articles = (await get(app, '/api/article/rec')).body.artilces
     expect(articles.find((a: { id: number }) => a.id === 1).cover).toBe('https://img.example/a.png')
-    for (const a of articles.filter((a: { id: number }) => a.id !== 1)) expect(a.cover).toMatch(/^\/demo\/article\//)
+    for (const a of articles.filter((a: { id: number }) => a.id !== 1)) expect(a.cover).toMatch(/^http:\/\/localhost:80\/demo\/article\//)
   })
 })
 
@@ -135,7 +136,7 @@ describe('app version', () => {
     const res = (await get(app, '/api/version/appversion/update')).body
     expect(res).toMatchObject({ code: 0, version: { code: 100, content: '1. 新增扫码抽奖\n2. 修复已知问题' } })
 
-    const empty = await makeApp({ demo: false })
+    const empty = await makeApp({ seed: false })
     try {
       expect((await get(empty, '/api/version/appversion/update')).body.code).toBe(1)
     } finally {
