@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -80,6 +80,15 @@ describe('/oss/upload', () => {
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each(['page.html', 'photo.png', 'f'.repeat(32) + '.svg', 'f'.repeat(32) + '.png.html'])('serves nothing else that lies in the folder (%s)', async (name) => {
+    writeFileSync(join(uploads, name), '<script>alert(1)</script>')
+    const res = await app.inject({ method: 'GET', url: '/uploads/' + name })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<script>')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    rmSync(join(uploads, name))
   })
 
   it.each<[string, () => Buffer, string]>([
