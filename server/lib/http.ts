@@ -26,6 +26,6 @@ export function injectFetch(app: FastifyInstance): FetchLike {
       for (const one of Array.isArray(v) ? v : [String(v)]) out.append(k, one)
     }
     const empty = res.statusCode === 204 || res.statusCode === 304
-    return new Response(empty ? null : res.rawPayload, { status: res.statusCode, headers: out })
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers: out })
   }) as FetchLike
 }
