@@ -1,6 +1,7 @@
 // Journey: a signed-in user opens a product from home, folds and unfolds its description, moves to
 // another product from its guess-you-like feed (the same screen reloads in place), buys it for a
-// typed account and pays in the WeChat Pay simulator; a second purchase is cancelled in the sheet.
+// typed account and pays in the WeChat Pay simulator, which pays the order the way WeChat Pay does,
+// by a signed, sealed notice to the backend; a second purchase is cancelled in the sheet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
@@ -88,7 +89,9 @@ describe('buying a top-up', () => {
     const input = page.locator(`${BUY} [data-test="buy-account"]`)
     expect(await input.getAttribute('inputmode')).toBe('numeric')
     await input.fill(ACCOUNT)
+    const bought = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/goods/order/buy')
     await page.locator(`${BUY} [data-test="buy-submit"]`).click()
+    const { result } = await (await bought).json()
 
     const sheet = page.locator('[data-test="pay-sheet"]')
     await sheet.waitFor()
@@ -106,7 +109,10 @@ describe('buying a top-up', () => {
 
     const [order] = orders()
     expect(order).toMatchObject({ name: title, account: ACCOUNT, status: 1, moneyCents: Math.round(Number(amount.slice(1)) * 100) })
-    expect(order.transactionId).toMatch(/^42\d+$/)
+    // The prepay id came from the simulated WeChat Pay, and the sheet paid that one there.
+    expect(order.prepayId).toBe(result.prepayid)
+    expect(apiCalls).toContain('/api/sim/wxpay/pay')
+    expect(order.transactionId).toMatch(/^42\d{26}$/)
   })
 
   it('a cancelled payment says "支付失败" and keeps the typed account', async () => {
