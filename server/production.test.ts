@@ -1,0 +1,155 @@
+// The backend as an operator runs it: demo mode off, real-looking settings, and each provider a
+// local stand-in on loopback that speaks the provider's protocol and checks what it is sent.
+import { createVerify } from 'node:crypto'
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { checkProviders } from './check'
+import { loadConfig } from './config'
+import { migrate, openDatabase } from './db'
+import { listen, simulatorOptions, testMerchant } from './pay/testing'
+import { wxPaySimulator } from './pay/simulator'
+import { weixinSimStore } from './repos/weixin'
+import { TencentSmsOutbox, tencentSmsFake } from './sms/tencent-fake'
+import { get, post } from './testing'
+import { simulatedAccount, simulatedCode, weixinSimulator } from './weixin/simulator'
+
+const merchant = testMerchant()
+const WEIXIN = { appId: merchant.appId, appSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' }
+const SMS = { secretId: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE', secretKey: 'Gu5t9xGARNpq86cd98joQYCN3Cozk1qA' }
+
+const fakes: FastifyInstance[] = []
+const outbox = new TencentSmsOutbox()
+const simDb = openDatabase(':memory:')
+migrate(simDb)
+const simStore = weixinSimStore(simDb)
+let weixinBase = ''
+let env: Record<string, string>
+let app: FastifyInstance
+
+async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  const { port } = s.address() as AddressInfo
+  await new Promise((r) => s.close(r))
+  return port
+}
+
+async function fake(register: (f: FastifyInstance) => Promise<unknown>): Promise<string> {
+  const f = Fastify()
+  fakes.push(f)
+  await register(f)
+  return listen(f)
+}
+
+beforeAll(async () => {
+  weixinBase = await fake((f) => f.register(weixinSimulator({ ...WEIXIN, store: simStore, publicBase: () => weixinBase })))
+  // The stand-in delivers its payment notices over the network, as WeChat Pay does.
+  const payBase = await fake((f) => f.register(wxPaySimulator, simulatorOptions(merchant, fetch)))
+  const smsBase = await fake((f) => f.register(tencentSmsFake, { ...SMS, outbox }))
+  const port = await freePort()
+  env = {
+    KAVLO_DEMO: '0',
+    PORT: String(port),
+    KAVLO_DB: ':memory:',
+    KAVLO_DIST: '/nonexistent-kavlo-dist',
+    KAVLO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    KAVLO_SMS_KEY: 'f3c9a0d6b1e24c7f8a5d0e9b3c6f1a4d7e0b2c5f',
+    KAVLO_PAY_SWEEP_SECONDS: '0',
+    KAVLO_WEIXIN_APPID: WEIXIN.appId,
+    KAVLO_WEIXIN_SECRET: WEIXIN.appSecret,
+    KAVLO_WEIXIN_API: weixinBase,
+    KAVLO_WXPAY_MCHID: merchant.mchId,
+    KAVLO_WXPAY_SERIAL: merchant.merchantSerial,
+    KAVLO_WXPAY_PRIVATE_KEY: merchant.merchant.privateKey,
+    KAVLO_WXPAY_APIV3_KEY: merchant.apiV3Key,
+    KAVLO_WXPAY_PLATFORM_KEY: merchant.platform.publicKey,
+    KAVLO_WXPAY_PLATFORM_SERIAL: merchant.platformSerial,
+    KAVLO_WXPAY_API: payBase,
+    KAVLO_SMS_SECRET_ID: SMS.secretId,
+    KAVLO_SMS_SECRET_KEY: SMS.secretKey,
+    KAVLO_SMS_APP_ID: '1400000001',
+    KAVLO_SMS_SIGN: '卡沃',
+    KAVLO_SMS_TEMPLATE: '100001',
+    KAVLO_SMS_API: smsBase,
+  }
+  app = await buildApp({ config: loadConfig(env) })
+  await app.listen({ port, host: '127.0.0.1' })
+})
+
+afterAll(async () => {
+  await app?.close()
+  await Promise.all(fakes.map((f) => f.close()))
+  simDb.close()
+})
+
+describe('outside demo mode, against the providers', () => {
+  it('has no simulator and seeds nothing', async () => {
+    expect((await post(app, '/api/sim/weixin/authorize', {})).body).toEqual({ code: 404, msg: '接口不存在' })
+    expect((await post(app, '/api/sim/wxpay/pay', { prepayid: 'wx1' })).body).toEqual({ code: 404, msg: '接口不存在' })
+    expect((await get(app, '/api/goods/list')).body.page.totalCount).toBe(0)
+  })
+
+  it('signs a new user up by SMS code and WeChat, then pays an order through WeChat Pay', async () => {
+    const mobile = '13912340001'
+    // SMS: the code reaches the provider, signed; the server keeps only its hash.
+    expect((await get(app, '/api/sms/code?mobile=' + mobile)).body).toEqual({ code: 0, msg: '' })
+    const sent = outbox.last('+86' + mobile)!
+    expect(sent.params[0]).toMatch(/^\d{6}$/)
+    const smsCode = sent.params[0]
+    expect((await post(app, '/api/login/code', { mobile, code: smsCode })).body).toMatchObject({ code: 0, isLogin: 0 })
+
+    // WeChat: the app's code is exchanged with the provider for the identity.
+    const account = simulatedAccount(simStore, weixinBase)
+    const wxCode = simulatedCode(simStore, account.secret)!
+    const identity = (await post(app, '/api/login/weixin/identity', { code: wxCode })).body
+    expect(identity).toEqual({ code: 0, msg: '', openId: account.openId, nickName: account.nickName, avatarUrl: account.avatarUrl })
+    const reg = (await post(app, '/api/login/reg', { mobile, code: smsCode, parentId: '', openId: account.openId, userName: 'x', avatarUrl: '', authCode: wxCode })).body
+    expect(reg).toMatchObject({ code: 0, user: { mobile, username: account.nickName } })
+    const token = reg.token.token as string
+    expect((await get(app, '/api/user/weixin/info', { token })).body).toEqual({ code: 0, msg: '', weixin: { openId: account.openId, nickName: account.nickName } })
+
+    // WeChat Pay: a prepay id from the provider, order information the app's SDK can check, and
+    // the provider's signed, encrypted notice is what makes the order paid.
+    app.db.prepare(`INSERT INTO goods (id, title, price, discount_price, on_sale, created_at) VALUES (1, '月卡', 3000, 1990, 1, 0)`).run()
+    const buy = (await post(app, '/api/goods/order/buy', { id: 1, mobile: '13800001111' }, { token })).body
+    expect(buy.code).toBe(0)
+    const r = buy.result
+    expect(r).toMatchObject({ appid: merchant.appId, partnerid: merchant.mchId, package: 'Sign=WXPay' })
+    const signed = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
+    expect(createVerify('RSA-SHA256').update(signed).verify(merchant.merchant.publicKey, r.sign, 'base64')).toBe(true)
+    const order = () => app.db.prepare('SELECT status, money FROM orders WHERE prepay_id = ?').get(r.prepayid) as { status: number }
+    expect(order().status).toBe(0)
+
+    // The user pays in the provider's app: the provider sends the notice to KAVLO_PUBLIC_URL.
+    const paid = await fetch(env.KAVLO_WXPAY_API + '/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid: r.prepayid }) })
+    expect(await paid.json()).toEqual({ code: 0, msg: '', paid: true })
+    expect(order().status).toBe(1)
+  })
+
+  it('shows a refusal of the SMS provider to the user instead of reporting success', async () => {
+    outbox.refuseNext('LimitExceeded.PhoneNumberDailyLimit')
+    expect((await get(app, '/api/sms/code?mobile=13912340002')).body).toEqual({ code: 1, msg: '今日验证码发送次数已达上限' })
+  })
+
+  it('a made-up WeChat code signs nobody in', async () => {
+    expect((await post(app, '/api/login/weixin/identity', { code: 'made-up' })).body.code).toBe(1)
+  })
+
+  it('the provider check finds every provider working', async () => {
+    const lines: string[] = []
+    expect(await checkProviders(env, (l) => lines.push(l))).toBe(true)
+    expect(lines).toEqual(['WeChat sign-in: ok', 'WeChat Pay: ok', 'SMS: ok'])
+  })
+
+  it('the provider check names a provider whose credentials are wrong', async () => {
+    const lines: string[] = []
+    expect(await checkProviders({ ...env, KAVLO_WEIXIN_SECRET: 'b'.repeat(32), KAVLO_SMS_SECRET_KEY: 'c'.repeat(32) }, (l) => lines.push(l))).toBe(false)
+    expect(lines[0]).toMatch(/^WeChat sign-in: failed: /)
+    expect(lines[1]).toBe('WeChat Pay: ok')
+    expect(lines[2]).toMatch(/^SMS: failed: /)
+    expect(lines.join('\n')).not.toContain('b'.repeat(32))
+  })
+})
