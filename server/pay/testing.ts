@@ -1,6 +1,6 @@
 // Helpers for the WeChat Pay tests: a merchant with keys made for the test, and notices built the
 // way WeChat Pay documents them, written out with node:crypto alone (not with the code under test).
-import { createCipheriv, createSign, generateKeyPairSync, randomUUID } from 'node:crypto'
+import { createCipheriv, createSign, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { FetchLike, WxPayTransaction } from './client'
@@ -38,7 +38,7 @@ export function testMerchant(): TestMerchant {
     merchant: pemPair(),
     platformSerial: 'PUB_KEY_ID_0114232134912410000000000000',
     platform: pemPair(),
-    apiV3Key: 'Tq3vN8xZp2Lk7Wm4Rb9Yc6Hd1Gf5Js0A',
+    apiV3Key: randomBytes(16).toString('hex'),
   }
 }
 
