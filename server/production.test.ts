@@ -37,7 +37,7 @@ async function freePort(): Promise<number> {
   return port
 }
 
-async function fake(register: (f: FastifyInstance) => Promise<unknown>): Promise<string> {
+async function fake(register: (f: FastifyInstance) => PromiseLike<unknown>): Promise<string> {
   const f = Fastify()
   fakes.push(f)
   await register(f)
