@@ -101,5 +101,7 @@ describe('news, notices and web pages', () => {
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
     await expect.poll(() => page.locator(`${web} [data-test="web-progress"]`).count()).toBe(0)
+    // Nothing along the way broke the page or the content policy (a violation is a console error).
+    expect(stack.errors).toEqual([])
   })
 })

@@ -103,6 +103,8 @@ describe('a ticket from end to end', () => {
     expect(page.url()).toMatch(new RegExp(`#/pages/product/detail\\?id=${goodsPrize.content}$`))
     await page.locator('[data-test="titlebar-back"], .page--active [data-test="detail-back"]').first().click()
     await page.locator('.page--active[data-route="pages/index/index"]').waitFor()
+    // The wheel's canvas, pictures and timers ran inside the content policy.
+    expect(stack.errors).toEqual([])
   })
 
   it('refuses the same ticket the second time with the backend message', async () => {

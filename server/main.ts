@@ -21,9 +21,7 @@ if (config.demo) {
 }
 
 const app = await buildApp({ config, logger: true })
-await app.listen({ port: config.port, host: config.host })
-console.log(`Kavlo is running at ${app.config.publicUrl}/`)
-
+// Handlers first: a stop asked for as soon as the server says it runs must find them in place.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(
@@ -32,3 +30,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     )
   })
 }
+await app.listen({ port: config.port, host: config.host })
+console.log(`Kavlo is running at ${app.config.publicUrl}/`)

@@ -26,8 +26,10 @@ const APP_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-  'media-src': ["'self'", 'blob:', 'https:'],
+  // Plain http too: pictures run nothing, and a server reached over http (the demo on a LAN) still
+  // shows outside pictures; over https the browser upgrades them.
+  'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  'media-src': ["'self'", 'blob:', 'https:', 'http:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", 'blob:'],
   'frame-src': ['http:', 'https:'],
