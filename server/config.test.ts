@@ -1,35 +1,18 @@
-import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, REQUIRED_OUTSIDE_DEMO, listensBeyondLoopback, loadConfig } from './config'
+import { testMerchant } from './pay/testing'
+import { realSettings } from './testing'
 
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-config-'))
+const merchant = testMerchant()
 const keyFile = join(dir, 'apiclient_key.pem')
-writeFileSync(keyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+writeFileSync(keyFile, merchant.merchant.privateKey)
 
-/** Settings a real deployment could have, every one present. */
-const REAL = {
-  KAVLO_DEMO: '0',
-  KAVLO_PUBLIC_URL: 'https://kavlo.example',
-  KAVLO_SMS_KEY: 'k'.repeat(40),
-  KAVLO_WEIXIN_APPID: 'wx1a2b3c4d5e6f7a8b',
-  KAVLO_WEIXIN_SECRET: 'f'.repeat(32),
-  KAVLO_WXPAY_MCHID: '1900000109',
-  KAVLO_WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-  KAVLO_WXPAY_PRIVATE_KEY: keyFile,
-  KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(32),
-  KAVLO_WXPAY_PLATFORM_KEY: String(platform.publicKey.export({ type: 'spki', format: 'pem' })),
-  KAVLO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112345678902024',
-  KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
-  KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
-  KAVLO_SMS_APP_ID: '1400000001',
-  KAVLO_SMS_SIGN: '卡沃',
-  KAVLO_SMS_TEMPLATE: '100001',
-}
+// Settings a real deployment could have, every one present, the providers at their own addresses.
+const { KAVLO_WEIXIN_API: _w, KAVLO_WXPAY_API: _p, KAVLO_SMS_API: _s, ...REAL } = realSettings(merchant, { KAVLO_WXPAY_PRIVATE_KEY: keyFile })
 
 function refusal(env: Record<string, string | undefined>): ConfigError {
   try {

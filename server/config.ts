@@ -113,22 +113,11 @@ const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' ||
 
 const DEMO_ON = (v: string) => /^(?:1|true|yes|on)$/.test(v)
 
-/** The origin of an http(s) address with nothing after it, or null. Plain http only on loopback, when `strict`. */
-function originOnly(value: string, strict: boolean): string | null {
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) return null
-  if (strict && url.protocol === 'http:' && !isLoopback(url.hostname)) return null
-  return url.origin
-}
-
-/** A base address of a provider's API: http(s), no query; plain http only on loopback, when `strict`. */
-function apiBase(value: string, strict: boolean): string | null {
+/**
+ * An http(s) address with no credentials, query or fragment, without its trailing slashes; null
+ * for anything else. `origin`: nothing but the origin. `strict`: plain http only on loopback.
+ */
+function httpAddress(value: string, o: { origin: boolean; strict: boolean }): string | null {
   let url: URL
   try {
     url = new URL(value)
@@ -137,7 +126,8 @@ function apiBase(value: string, strict: boolean): string | null {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
   if (url.username || url.password || url.search || url.hash) return null
-  if (strict && url.protocol === 'http:' && !isLoopback(url.hostname)) return null
+  if (o.origin && url.pathname !== '/') return null
+  if (o.strict && url.protocol === 'http:' && !isLoopback(url.hostname)) return null
   return url.origin + url.pathname.replace(/\/+$/, '')
 }
 
@@ -190,7 +180,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   let publicUrl = listeningUrl(host, port)
   const publicSetting = str('KAVLO_PUBLIC_URL')
   if (publicSetting !== undefined) {
-    const origin = originOnly(publicSetting, !demo)
+    const origin = httpAddress(publicSetting, { origin: true, strict: !demo })
     if (origin) publicUrl = origin
     else invalid.push('KAVLO_PUBLIC_URL must be an origin such as https://kavlo.example (plain http only on loopback)')
   }
@@ -213,7 +203,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
 
   if (!demo && missing.length === 0 && invalid.length === 0) {
     const base = (k: keyof Env) => {
-      const b = apiBase(String(env[k]), true)
+      const b = httpAddress(String(env[k]), { origin: false, strict: true })
       if (!b) invalid.push(`${k} must be an https address (plain http only on loopback)`)
       return b ?? ''
     }

@@ -13,7 +13,7 @@ import { listen, simulatorOptions, testMerchant } from './pay/testing'
 import { wxPaySimulator } from './pay/simulator'
 import { weixinSimStore } from './repos/weixin'
 import { TencentSmsOutbox, tencentSmsFake } from './sms/tencent-fake'
-import { get, post } from './testing'
+import { get, post, realSettings } from './testing'
 import { simulatedAccount, simulatedCode, weixinSimulator } from './weixin/simulator'
 
 const merchant = testMerchant()
@@ -50,31 +50,16 @@ beforeAll(async () => {
   const payBase = await fake((f) => f.register(wxPaySimulator, simulatorOptions(merchant, fetch)))
   const smsBase = await fake((f) => f.register(tencentSmsFake, { ...SMS, outbox }))
   const port = await freePort()
-  env = {
-    KAVLO_DEMO: '0',
+  env = realSettings(merchant, {
     PORT: String(port),
-    KAVLO_DB: ':memory:',
-    KAVLO_DIST: '/nonexistent-kavlo-dist',
     KAVLO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-    KAVLO_SMS_KEY: 'f3c9a0d6b1e24c7f8a5d0e9b3c6f1a4d7e0b2c5f',
-    KAVLO_PAY_SWEEP_SECONDS: '0',
-    KAVLO_WEIXIN_APPID: WEIXIN.appId,
     KAVLO_WEIXIN_SECRET: WEIXIN.appSecret,
     KAVLO_WEIXIN_API: weixinBase,
-    KAVLO_WXPAY_MCHID: merchant.mchId,
-    KAVLO_WXPAY_SERIAL: merchant.merchantSerial,
-    KAVLO_WXPAY_PRIVATE_KEY: merchant.merchant.privateKey,
-    KAVLO_WXPAY_APIV3_KEY: merchant.apiV3Key,
-    KAVLO_WXPAY_PLATFORM_KEY: merchant.platform.publicKey,
-    KAVLO_WXPAY_PLATFORM_SERIAL: merchant.platformSerial,
     KAVLO_WXPAY_API: payBase,
     KAVLO_SMS_SECRET_ID: SMS.secretId,
     KAVLO_SMS_SECRET_KEY: SMS.secretKey,
-    KAVLO_SMS_APP_ID: '1400000001',
-    KAVLO_SMS_SIGN: '卡沃',
-    KAVLO_SMS_TEMPLATE: '100001',
     KAVLO_SMS_API: smsBase,
-  }
+  })
   app = await buildApp({ config: loadConfig(env) })
   await app.listen({ port, host: '127.0.0.1' })
 })

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { demoConfig, type Config } from './config'
+import type { TestMerchant } from './pay/testing'
 
 // Answers are read loosely: each test asserts the fields it cares about.
 export type Answer = { code: number; msg: string } & Record<string, any>
@@ -52,3 +53,38 @@ export function signIn(app: FastifyInstance): string {
   const user = app.repos.users.create({ username: '测试用户' })
   return app.repos.tokens.issue(user.id)
 }
+
+/**
+ * A complete set of settings outside demo mode, every provider pointed at a loopback port where
+ * nothing listens (so no message leaves the machine) until `over` points one at a stand-in.
+ */
+export function realSettings(m: TestMerchant, over: Record<string, string> = {}): Record<string, string> {
+  return {
+    KAVLO_DEMO: '0',
+    KAVLO_DB: ':memory:',
+    KAVLO_DIST: '/nonexistent-kavlo-dist',
+    KAVLO_PUBLIC_URL: 'https://kavlo.example',
+    KAVLO_PAY_SWEEP_SECONDS: '0',
+    KAVLO_SMS_KEY: 'f3c9a0d6b1e24c7f8a5d0e9b3c6f1a4d7e0b2c5f',
+    KAVLO_WEIXIN_APPID: m.appId,
+    KAVLO_WEIXIN_SECRET: 'f0e1d2c3b4a5'.repeat(3),
+    KAVLO_WEIXIN_API: NOWHERE,
+    KAVLO_WXPAY_MCHID: m.mchId,
+    KAVLO_WXPAY_SERIAL: m.merchantSerial,
+    KAVLO_WXPAY_PRIVATE_KEY: m.merchant.privateKey,
+    KAVLO_WXPAY_APIV3_KEY: m.apiV3Key,
+    KAVLO_WXPAY_PLATFORM_KEY: m.platform.publicKey,
+    KAVLO_WXPAY_PLATFORM_SERIAL: m.platformSerial,
+    KAVLO_WXPAY_API: NOWHERE,
+    KAVLO_SMS_SECRET_ID: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3' + 'x'.repeat(7),
+    KAVLO_SMS_SECRET_KEY: 'Gu5t9xGARNpq86cd98joQYCN3Cozk1qA',
+    KAVLO_SMS_APP_ID: '1400000001',
+    KAVLO_SMS_SIGN: '卡沃',
+    KAVLO_SMS_TEMPLATE: '100001',
+    KAVLO_SMS_API: NOWHERE,
+    ...over,
+  }
+}
+
+// The discard port: nothing answers there.
+const NOWHERE = 'http://127.0.0.1:9'

@@ -1,4 +1,3 @@
-import { generateKeyPairSync } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -7,7 +6,8 @@ import { loadConfig } from '../../config'
 import { migrate, openDatabase } from '../../db'
 import { weixinRepo, type WeixinRepo } from '../../repos/weixin'
 import { smsOutbox } from '../../sms/gateway'
-import { get, post } from '../../testing'
+import { testMerchant } from '../../pay/testing'
+import { get, post, realSettings } from '../../testing'
 import { simulatedAccount, simulatedCode, weixinSimulator } from '../../weixin/simulator'
 
 // Outside demo mode the server has no simulator of its own: it signs in through the WeChat it is
@@ -26,35 +26,13 @@ beforeAll(async () => {
   await wechat.register(weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }))
   await wechat.listen({ port: 0, host: '127.0.0.1' })
 
-  const key = (type: 'pkcs8' | 'spki') => {
-    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    return String(type === 'pkcs8' ? pair.privateKey.export({ type, format: 'pem' }) : pair.publicKey.export({ type, format: 'pem' }))
-  }
-  const config = loadConfig({
-    KAVLO_DEMO: '0',
-    KAVLO_DB: ':memory:',
-    KAVLO_DIST: '/nonexistent-kavlo-dist',
-    KAVLO_PUBLIC_URL: 'https://kavlo.example',
-    KAVLO_PAY_SWEEP_SECONDS: '0',
-    KAVLO_SMS_KEY: 'k'.repeat(40),
-    KAVLO_WEIXIN_APPID: APP_ID,
-    KAVLO_WEIXIN_SECRET: SECRET,
-    KAVLO_WEIXIN_API: `http://127.0.0.1:${(wechat.server.address() as AddressInfo).port}`,
-    KAVLO_WXPAY_MCHID: '1900000109',
-    KAVLO_WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-    KAVLO_WXPAY_PRIVATE_KEY: key('pkcs8'),
-    KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(32),
-    KAVLO_WXPAY_PLATFORM_KEY: key('spki'),
-    KAVLO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0112345678902024',
-    // Nothing listens there: no message leaves the machine.
-    KAVLO_WXPAY_API: 'http://127.0.0.1:9',
-    KAVLO_SMS_API: 'http://127.0.0.1:9',
-    KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
-    KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
-    KAVLO_SMS_APP_ID: '1400000001',
-    KAVLO_SMS_SIGN: '卡沃',
-    KAVLO_SMS_TEMPLATE: '100001',
-  })
+  const config = loadConfig(
+    realSettings(testMerchant(), {
+      KAVLO_WEIXIN_APPID: APP_ID,
+      KAVLO_WEIXIN_SECRET: SECRET,
+      KAVLO_WEIXIN_API: `http://127.0.0.1:${(wechat.server.address() as AddressInfo).port}`,
+    }),
+  )
   app = await buildApp({ config })
 })
 afterAll(async () => {

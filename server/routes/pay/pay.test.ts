@@ -8,7 +8,7 @@ import { wxPayClient, type FetchLike, type WxPayClient } from '../../pay/client'
 import { wxPaySimulator } from '../../pay/simulator'
 import { clientConfig, flipBit, listen, paidTransaction, pemPair, signedNotice, simulatorOptions, testMerchant, type NoticeOptions } from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
-import { makeApp, post } from '../../testing'
+import { makeApp, post, realSettings } from '../../testing'
 import { paySweep, reconcileOrder, sweepUnpaid } from '.'
 
 // A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
@@ -36,31 +36,7 @@ beforeAll(async () => {
 
   app = await buildApp({
     seed: false,
-    config: loadConfig({
-      KAVLO_DEMO: '0',
-      KAVLO_DB: ':memory:',
-      KAVLO_DIST: '/nonexistent-kavlo-dist',
-      KAVLO_PUBLIC_URL: 'https://kavlo.example',
-      KAVLO_PAY_SWEEP_SECONDS: '0',
-      KAVLO_SMS_KEY: 'k'.repeat(40),
-      KAVLO_WEIXIN_APPID: m.appId,
-      KAVLO_WEIXIN_SECRET: 'f0e1d2c3b4a5'.repeat(3),
-      // Nothing listens there: no message leaves the machine.
-      KAVLO_WEIXIN_API: 'http://127.0.0.1:9',
-      KAVLO_WXPAY_MCHID: m.mchId,
-      KAVLO_WXPAY_SERIAL: m.merchantSerial,
-      KAVLO_WXPAY_PRIVATE_KEY: m.merchant.privateKey,
-      KAVLO_WXPAY_APIV3_KEY: m.apiV3Key,
-      KAVLO_WXPAY_PLATFORM_KEY: m.platform.publicKey,
-      KAVLO_WXPAY_PLATFORM_SERIAL: m.platformSerial,
-      KAVLO_WXPAY_API: wechatBase,
-      KAVLO_SMS_API: 'http://127.0.0.1:9',
-      KAVLO_SMS_SECRET_ID: 'AKID' + 'x'.repeat(32),
-      KAVLO_SMS_SECRET_KEY: 's'.repeat(32),
-      KAVLO_SMS_APP_ID: '1400000001',
-      KAVLO_SMS_SIGN: '卡沃',
-      KAVLO_SMS_TEMPLATE: '100001',
-    }),
+    config: loadConfig(realSettings(m, { KAVLO_WXPAY_API: wechatBase })),
   })
   deliver = injectFetch(app)
   // The shop's own merchant, for asking WeChat Pay what the server would ask.
