@@ -1,4 +1,4 @@
-import type { RouteInfo } from '../platform/navigation/stack'
+import type { RouteInfo } from '../platform/navigation/types'
 
 /**
  * Every screen, in registration order (the first is the entry screen). "custom": the screen draws

@@ -1,11 +1,4 @@
-import type { Navigator, PageHooks, RouteQuery } from './types'
-
-export interface RouteInfo {
-  route: string
-  title: string
-  header: 'custom' | 'bar'
-  tab?: number
-}
+import type { Navigator, PageHooks, RouteInfo, RouteQuery } from './types'
 
 export interface NavEntry {
   readonly key: number

@@ -1,6 +1,14 @@
 /** A route's query as the route text carries it: split on "&" and the first "=", never decoded. */
 export type RouteQuery = Record<string, string>
 
+/** A route of the table: "custom" screens draw their own header, "bar" screens get the title bar. */
+export interface RouteInfo {
+  route: string
+  title: string
+  header: 'custom' | 'bar'
+  tab?: number
+}
+
 /** The lifecycle hooks a screen's view model may have; the navigator calls them by these names. */
 export interface PageHooks {
   onLoad?(query: RouteQuery, rawQuery: string): unknown
