@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ApiClient, LOGIN_ROUTE } from '../src/api/client'
 import { catalog } from '../src/api/catalog'
+import { pageOf } from '../src/api/payload'
 import type { Transport } from '../src/api/transport'
 import { fakePlatform } from './fake-platform'
 import { makeApp, signIn } from '../server/testing'
@@ -38,9 +39,9 @@ describe('the API client on the reference backend', () => {
     const { api } = client()
     const env = await api.apiGet('get', catalog.goods.getGoods, { page: 2, limit: 10 }, true)
     expect(env.code).toBe(0)
-    const page = env.page as { list: { id: number }[]; totalCount: number }
-    expect(page.list).toHaveLength(10)
-    expect(page.totalCount).toBeGreaterThanOrEqual(60)
+    const page = pageOf(env)
+    expect(page?.list).toHaveLength(10)
+    expect(page?.totalCount).toBeGreaterThanOrEqual(60)
   })
 
   it('a signed-out ticket check goes out with an empty token and ends on the login screen with the message', async () => {

@@ -1,3 +1,5 @@
+import type { Endpoint } from './catalog'
+import { messageOf, parseEnvelope } from './payload'
 import type { Envelope } from './records'
 import type { Transport } from './transport'
 import type { Feedback } from '../platform/feedback/types'
@@ -10,6 +12,9 @@ export const LOADING_TEXT = '请稍候'
 export const NETWORK_FAILED = '网络连接失败，请稍后重试'
 
 export type Params = Record<string, unknown>
+
+/** A catalog endpoint, whose answer is typed with its payload, or a bare path (answered untyped). */
+export type Path<P extends object> = Endpoint<P> | string
 
 /** No answer in time, no connection, or a body that is not a JSON object. */
 export class ApiTransportError extends Error {
@@ -55,14 +60,24 @@ export class ApiClient {
   }
 
   /** Form-encoded, no token; 401 opens the login screen and the Envelope still comes back. */
-  async apiGet(method: string, path: string, params: Params = {}, silent = false): Promise<Envelope> {
-    const env = await this.send(method, path, params, 'form', null, silent)
+  async apiGet<P extends object = object>(
+    method: string,
+    path: Path<P>,
+    params: Params = {},
+    silent = false,
+  ): Promise<Envelope<P>> {
+    const env = await this.send<P>(method, path, params, 'form', null, silent)
     if (env.code === 401) this.toLogin()
     return env
   }
 
   /** Form-encoded with the token; no token or a 401 opens the login screen and gives nothing. */
-  async apiAuthGet(method: string, path: string, params: Params = {}, silent = false): Promise<Envelope | undefined> {
+  async apiAuthGet<P extends object = object>(
+    method: string,
+    path: Path<P>,
+    params: Params = {},
+    silent = false,
+  ): Promise<Envelope<P> | undefined> {
     if (!silent) this.o.feedback.showLoading({ title: LOADING_TEXT, mask: true })
     const token = this.token()
     if (!token) {
@@ -70,7 +85,7 @@ export class ApiClient {
       this.toLogin()
       return undefined
     }
-    const env = await this.send(method, path, params, 'form', token, silent, true)
+    const env = await this.send<P>(method, path, params, 'form', token, silent, true)
     if (env.code === 401) {
       this.toLogin()
       return undefined
@@ -79,15 +94,25 @@ export class ApiClient {
   }
 
   /** JSON body, no token; codes above 10 show the server's message. */
-  async apiJsonPost(method: string, path: string, params: Params = {}, silent = false): Promise<Envelope> {
-    const env = await this.send(method, path, params, 'json', null, silent)
+  async apiJsonPost<P extends object = object>(
+    method: string,
+    path: Path<P>,
+    params: Params = {},
+    silent = false,
+  ): Promise<Envelope<P>> {
+    const env = await this.send<P>(method, path, params, 'json', null, silent)
     if (env.code > 10) this.toastMsg(env)
     return env
   }
 
   /** JSON body with the token, sent even when empty; 401 opens the login screen; codes above 10 show the message. */
-  async apiAuthJsonPost(method: string, path: string, params: Params = {}, silent = false): Promise<Envelope> {
-    const env = await this.send(method, path, params, 'json', this.token(), silent)
+  async apiAuthJsonPost<P extends object = object>(
+    method: string,
+    path: Path<P>,
+    params: Params = {},
+    silent = false,
+  ): Promise<Envelope<P>> {
+    const env = await this.send<P>(method, path, params, 'json', this.token(), silent)
     if (env.code === 401) this.toLogin()
     if (env.code > 10) this.toastMsg(env)
     return env
@@ -104,10 +129,10 @@ export class ApiClient {
 
   // Server messages are failures: shown as plain text, never beside a success tick.
   private toastMsg(env: Envelope) {
-    this.o.feedback.toast({ title: typeof env.msg === 'string' ? env.msg : '', icon: 'none' })
+    this.o.feedback.toast({ title: messageOf(env), icon: 'none' })
   }
 
-  private async send(
+  private async send<P extends object>(
     method: string,
     path: string,
     params: Params,
@@ -115,7 +140,7 @@ export class ApiClient {
     token: string | null,
     silent: boolean,
     overlayShown = false,
-  ): Promise<Envelope> {
+  ): Promise<Envelope<P>> {
     const { feedback } = this.o
     if (!silent && !overlayShown) feedback.showLoading({ title: LOADING_TEXT, mask: true })
     const verb = String(method).toUpperCase() === 'GET' ? 'GET' : 'POST'
@@ -129,12 +154,12 @@ export class ApiClient {
     } else {
       body = JSON.stringify(params ?? {})
     }
-    let env: Envelope
+    let env: Envelope<P>
     try {
       const res = await this.o.transport.send({ method: verb, url, headers, body, timeoutMs: this.timeoutMs })
-      const parsed: unknown = JSON.parse(res.text)
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('answer is not an object')
-      env = parsed as Envelope
+      const parsed = parseEnvelope<P>(path, res.text)
+      if (!parsed) throw new Error('answer is not a JSON object')
+      env = parsed
     } catch (e) {
       if (!silent) feedback.hideLoading()
       feedback.toast({ title: NETWORK_FAILED, icon: 'none' })

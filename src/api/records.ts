@@ -2,11 +2,18 @@
 
 export type Id = number | string
 
-/** Every answer: a result code, a message, and the endpoint's payload fields beside them. */
-export interface Envelope {
+// Only a type: the key under which an Envelope carries its endpoint's payload fields for the checker.
+declare const payloadFields: unique symbol
+
+/**
+ * Every answer: a result code, a message, and the endpoint's payload fields beside them. `P` names
+ * those fields as the endpoint promises them; what came over the wire is read through the payload
+ * reader (src/api/payload.ts), which checks each field's shape before handing it on.
+ */
+export interface Envelope<P extends object = object> {
   code: number
-  msg?: string
-  [payload: string]: unknown
+  msg?: unknown
+  readonly [payloadFields]?: P
 }
 
 export interface PageResult<T> {

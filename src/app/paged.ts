@@ -1,12 +1,11 @@
+import { pageOf } from '../api/payload'
 import type { Envelope, PageResult } from '../api/records'
 import { Screen } from './screen'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-function pageOf<T>(env: Envelope | undefined): PageResult<T> | undefined {
-  const page = env?.page as PageResult<T> | undefined
-  return page && typeof page === 'object' && Array.isArray(page.list) ? page : undefined
-}
+/** The answer of a paged endpoint whose list holds `T`. */
+export type PageAnswer<T> = Envelope<{ page: PageResult<T> }>
 
 /**
  * A screen with a paged list: pages from 1, `limit` 10, each answer's `page.list` appended and
@@ -18,7 +17,7 @@ export abstract class PagedScreen<T> extends Screen {
   pageSize = PAGE_SIZE
   totalPage = 0
 
-  protected abstract fetchPage(page: number, limit: number): Promise<Envelope | undefined>
+  protected abstract fetchPage(page: number, limit: number): Promise<PageAnswer<T> | undefined>
 
   // Most paged screens load their first page on load and one more at every arrival at the bottom;
   // a screen with more to do overrides these.
@@ -39,11 +38,12 @@ export abstract class PagedScreen<T> extends Screen {
     this.appendPage(await this.fetchPage(this.pageIndex, this.pageSize))
   }
 
-  protected appendPage(env: Envelope | undefined): void {
-    const page = pageOf<T>(env)
+  protected appendPage(env: PageAnswer<T> | undefined): void {
+    const page = pageOf(env)
     if (!page) return
-    if (page.list.length) this.dataList.push(...page.list)
-    this.totalPage = Number(page.totalCount) || 0
+    // One at a time: spreading a long page into push's arguments overflows the call stack.
+    for (const item of page.list) this.dataList.push(item)
+    this.totalPage = page.totalCount
   }
 
   async loadMore(): Promise<void> {
