@@ -1,0 +1,58 @@
+// What the sign-in and bind screens share: the input patterns, keeping a sign-in, and the WeChat
+// authorisation the login and bind screens both make.
+import { recordOf } from '../api/payload'
+import type { Envelope, SignInToken, UserProfile } from '../api/records'
+import type { WeixinUserInfo } from '../platform/wechat/types'
+import type { AppContext } from './context'
+import { KEYS } from './storage-keys'
+
+/** A mobile number: 11 digits, a 1 first, then one of 3 to 9. */
+export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
+/** A plain number: digits, optionally a point and more digits. */
+export const PLAIN_NUMBER_PATTERN = /^\d+(\.\d+)?$/
+
+const WECHAT_FAILED = '微信授权失败，请稍后重试'
+
+/** An answer that signs the user in: the token record and the user's profile. */
+export type SignInAnswer = Envelope<{ token: SignInToken; user: UserProfile }>
+
+/**
+ * Stores the sign-in of an answer (`tokenCode` = `token.token`, `user`). An answer without them
+ * stores nothing and gives false, so the step ends without going on.
+ */
+export function keepSignIn(ctx: AppContext, res: SignInAnswer | undefined): boolean {
+  const token = recordOf(res, 'token')?.token
+  const user = recordOf(res, 'user')
+  if (typeof token !== 'string' || !token || !user) return false
+  ctx.platform.storage.setSync(KEYS.tokenCode, token)
+  ctx.platform.storage.setSync(KEYS.user, user)
+  return true
+}
+
+/**
+ * WeChat sign-in, then the user info. On success the three WeChat fields and the one-time code
+ * are stored together, so the registration that may follow sends the code of this very attempt.
+ * Null when WeChat was refused or failed; a failure (not a refusal) is told by a toast.
+ */
+export async function authorizeWechat(ctx: AppContext): Promise<{ info: WeixinUserInfo; authCode: string } | null> {
+  const { wechat, storage } = ctx.platform
+  try {
+    const login = await wechat.login('weixin')
+    if (!login.ok) return failed(ctx, login.reason)
+    const user = await wechat.getUserInfo('weixin')
+    if (!user.ok) return failed(ctx, user.reason)
+    const info = user.value
+    storage.setSync(KEYS.wxNickName, info.nickName)
+    storage.setSync(KEYS.wxOpenId, info.openId)
+    storage.setSync(KEYS.wxAvatarUrl, info.avatarUrl)
+    storage.setSync(KEYS.wxAuthCode, login.value.code)
+    return { info, authCode: login.value.code }
+  } catch {
+    return failed(ctx, 'error')
+  }
+}
+
+function failed(ctx: AppContext, reason: 'cancel' | 'error'): null {
+  if (reason === 'error') ctx.msg(WECHAT_FAILED)
+  return null
+}
