@@ -1,9 +1,9 @@
 import { catalog } from '../../api/catalog'
+import { recordOf } from '../../api/payload'
 import { RichDetailScreen } from '../common/rich-detail'
 
 export class ArticleDetailPage extends RichDetailScreen {
-  protected readonly field = 'article'
-  protected fetch(id: string) {
-    return this.ctx.api.apiGet('get', catalog.article.getArticleInfo, { id }, false)
+  protected async fetch(id: string) {
+    return recordOf(await this.ctx.api.apiGet('get', catalog.article.getArticleInfo, { id }, false), 'article')
   }
 }

@@ -1,4 +1,5 @@
 import { catalog } from '../../api/catalog'
+import { listOf } from '../../api/payload'
 import type { Category } from '../../api/records'
 import { Screen } from '../../app/screen'
 
@@ -30,9 +31,8 @@ export class CategoryPage extends Screen {
   }
 
   async loadData() {
-    const res = await this.ctx.api.apiGet('get', catalog.goods.getCategory, {}, true)
-    if (!Array.isArray(res.cats)) return
-    this.cats = buildCategoryTree(res.cats as Category[])
+    const cats = listOf(await this.ctx.api.apiGet('get', catalog.goods.getCategory, {}, true), 'cats')
+    if (cats) this.cats = buildCategoryTree(cats)
   }
 
   showCategory(index: number) {

@@ -1,7 +1,9 @@
-import type { Envelope } from '../../api/records'
 import { Screen } from '../../app/screen'
 import { formatRichText } from '../../lib/rich-text'
 import type { RouteQuery } from '../../platform/navigation/types'
+
+/** What the screen reads of the record: both fields are checked, as the wire may send anything. */
+export type RichRecord = { title?: unknown; content?: unknown }
 
 /** A screen that shows one record's title and cleaned HTML body (an article, a notice). */
 export abstract class RichDetailScreen extends Screen {
@@ -9,9 +11,8 @@ export abstract class RichDetailScreen extends Screen {
   title = ''
   content = ''
 
-  /** The request for the record, and the payload field that carries it. */
-  protected abstract fetch(id: string): Promise<Envelope>
-  protected abstract readonly field: string
+  /** Asks for the record; undefined when the answer carries none. */
+  protected abstract fetch(id: string): Promise<RichRecord | undefined>
 
   onLoad(query: RouteQuery) {
     this.id = query.id ?? ''
@@ -19,8 +20,8 @@ export abstract class RichDetailScreen extends Screen {
   }
 
   async loadData() {
-    const record = (await this.fetch(this.id))[this.field] as { title?: unknown; content?: unknown } | undefined
-    if (!record || typeof record !== 'object') return
+    const record = await this.fetch(this.id)
+    if (!record) return
     this.title = typeof record.title === 'string' ? record.title : ''
     this.content = typeof record.content === 'string' ? record.content : ''
   }

@@ -1,27 +1,15 @@
 import { catalog } from '../../api/catalog'
-import type { Adv, AppVersion, Article, Envelope, GoodsItem, Notice } from '../../api/records'
+import { listOf, messageOf, recordOf } from '../../api/payload'
+import type { Adv, Article, GoodsItem, Notice } from '../../api/records'
+import { openAd } from '../../app/ads'
+import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
 import { readGoodsId } from '../../app/share-message'
+import { checkForUpdate } from '../../app/update-check'
 
-export const HOME_BANNER_PLACE = 'index_banner'
-export const HOME_BANNER_AMOUNT = 6
-export const HOME_TOP_PLACE = 'index_top'
-
-type CarouselEvent = { detail: { current: number } } | { current: number } | number
-
-function slideIndex(e: CarouselEvent): number {
-  if (typeof e === 'number') return e
-  if ('detail' in e) return Number(e.detail.current) || 0
-  return Number(e.current) || 0
-}
-
-const list = <T>(env: Envelope | undefined, name: string): T[] | undefined =>
-  Array.isArray(env?.[name]) ? (env![name] as T[]) : undefined
-
-const record = <T>(env: Envelope | undefined, name: string): T | undefined => {
-  const v = env?.[name]
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined
-}
+const HOME_BANNER_PLACE = 'index_banner'
+const HOME_BANNER_AMOUNT = 6
+const HOME_TOP_PLACE = 'index_top'
 
 export class HomePage extends PagedScreen<GoodsItem> {
   showHeader = true
@@ -56,42 +44,31 @@ export class HomePage extends PagedScreen<GoodsItem> {
     }
   }
 
+  /** Offers a newer version, saying nothing when there is none. */
   async updateApp() {
-    const { device, feedback } = this.ctx.platform
-    const installed = device.versionCode()
-    const platform = device.platform()
-    const res = await this.ctx.api.apiGet('get', catalog.app.update, {}, true)
-    const version = record<AppVersion>(res, 'version')
-    if (!(res.code < 1) || !version || !(installed < Number(version.code))) return
-    const { confirm } = await feedback.modal({
-      title: '更新提示',
-      content: version.content,
-      confirmText: '更新',
-      cancelText: '取消',
-    })
-    if (confirm) device.openUrl(platform === 'android' ? version.androidUrl : version.iosUrl)
+    await checkForUpdate(this.ctx)
   }
 
   override async loadData() {
     const { api } = this.ctx
     const advs = await api.apiGet('get', catalog.advs.getAdvs, { place: HOME_BANNER_PLACE, amount: HOME_BANNER_AMOUNT }, true)
-    const banners = list<Adv>(advs, 'advs')
+    const banners = listOf(advs, 'advs')
     if (banners) this.swiperList = banners
 
-    const notices = list<Notice>(await api.apiGet('get', catalog.notices.getNotices, {}, true), 'notices')
+    const notices = listOf(await api.apiGet('get', catalog.notices.getNotices, {}, true), 'notices')
     if (notices) this.notices = notices
 
-    const topad = record<Adv>(await api.apiGet('get', catalog.advs.getAd, { place: HOME_TOP_PLACE }, true), 'adv')
+    const topad = recordOf(await api.apiGet('get', catalog.advs.getAd, { place: HOME_TOP_PLACE }, true), 'adv')
     if (topad) this.topad = topad
 
-    const recs = list<GoodsItem>(await api.apiGet('get', catalog.goods.getGoodsRec, {}, true), 'goods')
+    const recs = listOf(await api.apiGet('get', catalog.goods.getGoodsRec, {}, true), 'goods')
     if (recs) {
       this.todayrecs = recs
       this.todayUpdateLength = recs.length
     }
 
     // "artilces" is how the backend spells it.
-    const news = list<Article>(await api.apiGet('get', catalog.article.getRecArticles, {}, true), 'artilces')
+    const news = listOf(await api.apiGet('get', catalog.article.getRecArticles, {}, true), 'artilces')
     if (news) this.news = news
 
     await this.loadPage()
@@ -124,18 +101,9 @@ export class HomePage extends PagedScreen<GoodsItem> {
     this.todayCurrent = slideIndex(e)
   }
 
+  /** "lottery" is the home screen's own: it opens the ticket scanner. */
   clickAd(ad: Adv | '' | undefined) {
-    if (!ad || !ad.type) return
-    switch (ad.type) {
-      case 'url':
-        return this.toPage('/pages/webview/web?url=' + ad.content)
-      case 'article':
-        return this.toPage('/pages/article/detail?id=' + ad.content)
-      case 'goods':
-        return this.toPage('/pages/product/detail?id=' + ad.content)
-      case 'lottery':
-        return this.tapScan()
-    }
+    return openAd(this.ctx, ad, { lottery: () => this.tapScan() })
   }
 
   clickNotice(notice: Notice) {
@@ -167,14 +135,14 @@ export class HomePage extends PagedScreen<GoodsItem> {
 
   async verify(ticket: string) {
     const { feedback, nav } = this.ctx.platform
-    let res: Envelope
+    let res
     try {
       res = await this.ctx.api.apiAuthJsonPost('POST', catalog.lottery.verifyTicket, { ticket }, false)
     } finally {
       feedback.hideLoading()
     }
     if (res.code > 0) {
-      feedback.toast({ title: typeof res.msg === 'string' ? res.msg : '', icon: 'none' })
+      feedback.toast({ title: messageOf(res), icon: 'none' })
       return
     }
     feedback.hideKeyboard()

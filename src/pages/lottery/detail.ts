@@ -1,5 +1,5 @@
 import { catalog } from '../../api/catalog'
-import type { Lottery } from '../../api/records'
+import { recordOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
 import { formatRichText } from '../../lib/rich-text'
 import { decodeQueryValue } from '../../lib/query'
@@ -16,7 +16,7 @@ export class LotteryRulesPage extends Screen {
 
   async loadData() {
     const res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
-    const lottery = res.lottery as Lottery | undefined
+    const lottery = recordOf(res, 'lottery')
     if (lottery && typeof lottery.intro === 'string') this.content = lottery.intro
   }
 

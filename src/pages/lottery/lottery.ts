@@ -1,6 +1,8 @@
 import { catalog } from '../../api/catalog'
-import type { Envelope, Lottery, Prize } from '../../api/records'
+import { listOf, messageOf, recordOf } from '../../api/payload'
+import type { Lottery, Prize } from '../../api/records'
 import { Screen } from '../../app/screen'
+import { requireWeixin } from '../../app/weixin-gate'
 import { decodeQueryValue } from '../../lib/query'
 import type { RouteQuery } from '../../platform/navigation/types'
 
@@ -88,24 +90,23 @@ export class LotteryPage extends Screen {
     return this.loadWeixin()
   }
 
+  /** The wheel needs no account details: only an account without WeChat is sent to bind one. */
   async loadWeixin() {
-    const res = await this.ctx.api.apiAuthGet('get', catalog.user.getWeixinInfo, {}, false)
-    if (res && res.code > 0) {
-      this.ctx.platform.feedback.toast({ title: '提现前先绑定微信', icon: 'none' })
-      this.ctx.platform.nav.push('/pages/user/bind')
-    }
+    await requireWeixin(this.ctx)
   }
 
   async getPrizeList() {
     const res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
     if (res.code > 0) {
-      this.ctx.platform.feedback.toast({ title: msgOf(res), icon: 'none', duration: 4000 })
+      this.ctx.platform.feedback.toast({ title: messageOf(res), icon: 'none', duration: 4000 })
       this.ctx.platform.nav.back(1)
       return
     }
-    if (!Array.isArray(res.prizes) || !res.lottery || typeof res.lottery !== 'object') return
-    this.prizes = res.prizes as Prize[]
-    this.lottery = res.lottery as Lottery
+    const prizes = listOf(res, 'prizes')
+    const lottery = recordOf(res, 'lottery')
+    if (!prizes || !lottery) return
+    this.prizes = prizes
+    this.lottery = lottery
     this.drawWheel()
     this.showMain = 'block'
   }
@@ -128,11 +129,11 @@ export class LotteryPage extends Screen {
       true,
     )
     if (res.code > 0) {
-      this.ctx.platform.feedback.toast({ title: msgOf(res), icon: 'none' })
+      this.ctx.platform.feedback.toast({ title: messageOf(res), icon: 'none' })
       return
     }
-    const prize = res.prize as Prize | undefined
-    if (!prize || typeof prize !== 'object') return
+    const prize = recordOf(res, 'prize')
+    if (!prize) return
     const u = landingIndex(this.awardsList, prize.name)
     this.runDeg = nextRunDeg(this.runDeg, u, this.awardsList.length)
     this.animationData = { deg: this.runDeg, duration: SPIN_MS, timing: EASE }
@@ -165,5 +166,3 @@ export class LotteryPage extends Screen {
     if (Number(this.prize.type) === 1) this.toPage('/pages/product/detail?id=' + this.prize.content)
   }
 }
-
-const msgOf = (res: Envelope) => (typeof res.msg === 'string' ? res.msg : '')

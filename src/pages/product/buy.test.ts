@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BUTTON_ACTIVE, BUTTON_IDLE, BuyPage, payAmount } from './buy'
+import { BuyPage, payAmount } from './buy'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { mountPage } from '../../../test/mount-page'
 
 const goods = { id: 7, title: '青柚视频月卡', cover: 'c', price: 30, discountPrice: 19.9, buyTips: '请输入青柚账号绑定的手机号' }

@@ -1,15 +1,15 @@
 import { catalog } from '../../api/catalog'
+import { messageOf, recordOf } from '../../api/payload'
 import type { GoodsItem } from '../../api/records'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { Screen } from '../../app/screen'
 import { toCents } from '../../lib/money'
 import type { RouteQuery } from '../../platform/navigation/types'
 import type { WechatResult } from '../../platform/wechat/types'
 
-export const ORDER_FAILED = '获得订单信息失败'
-export const PAY_FAILED = '支付失败'
-export const GOODS_MISSING = '商品不存在'
-export const BUTTON_ACTIVE = '#ed5955'
-export const BUTTON_IDLE = '#c0c4cc'
+const ORDER_FAILED = '获得订单信息失败'
+const PAY_FAILED = '支付失败'
+const GOODS_MISSING = '商品不存在'
 
 /** "¥19.90": the amount the payment sheet shows; "" when the price is not an amount. */
 export function payAmount(yuan: unknown): string {
@@ -38,9 +38,9 @@ export class BuyPage extends Screen {
 
   async loadData() {
     const res = await this.ctx.api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
-    const goods = res.goods
-    if (goods && typeof goods === 'object' && !Array.isArray(goods)) this.product = goods as GoodsItem
-    else this.ctx.msg(typeof res.msg === 'string' && res.msg ? res.msg : GOODS_MISSING)
+    const goods = recordOf(res, 'goods')
+    if (goods) this.product = goods
+    else this.ctx.msg(messageOf(res) || GOODS_MISSING)
   }
 
   async buyClick() {
@@ -50,8 +50,8 @@ export class BuyPage extends Screen {
     try {
       // Sent as typed: only the backend decides whether the account will do.
       const res = await api.apiAuthJsonPost('post', catalog.goods.postBuy, { id: this.product.id, mobile: this.mobile }, false)
-      const orderInfo = res.result
-      if (res.code > 0 || !orderInfo || typeof orderInfo !== 'object') {
+      const orderInfo = recordOf(res, 'result')
+      if (res.code > 0 || !orderInfo) {
         await platform.feedback.modal({ title: '', content: ORDER_FAILED, showCancel: false })
         return
       }

@@ -1,26 +1,16 @@
 import { catalog } from '../../api/catalog'
-import type { Adv, Envelope, GoodsItem } from '../../api/records'
+import { messageOf, recordOf } from '../../api/payload'
+import type { Adv, GoodsItem } from '../../api/records'
+import { openAd } from '../../app/ads'
+import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
 import { formatRichText } from '../../lib/rich-text'
 import type { RouteQuery } from '../../platform/navigation/types'
 
-export const DETAIL_AD_PLACE = 'goods_detail_top'
+const DETAIL_AD_PLACE = 'goods_detail_top'
 export const DETAIL_UP = 'static/images/product/detail_up.png'
 export const DETAIL_DOWN = 'static/images/product/detail_down.png'
-export const GOODS_MISSING = '商品不存在'
-
-type CarouselEvent = { detail: { current: number } } | { current: number } | number
-
-function slideIndex(e: CarouselEvent): number {
-  if (typeof e === 'number') return e
-  if ('detail' in e) return Number(e.detail.current) || 0
-  return Number(e.current) || 0
-}
-
-const record = <T>(env: Envelope | undefined, name: string): T | undefined => {
-  const v = env?.[name]
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined
-}
+const GOODS_MISSING = '商品不存在'
 
 /** One goods item: carousel, prices, banner, collapsible description, a guess-you-like feed and the buy bar. */
 export class ProductDetailPage extends PagedScreen<GoodsItem> {
@@ -53,11 +43,11 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     const seq = ++this.loadSeq
     const info = await api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
     if (seq !== this.loadSeq) return
-    const goods = record<GoodsItem>(info, 'goods')
+    const goods = recordOf(info, 'goods')
     if (goods) this.showGoods(goods)
-    else this.ctx.msg(typeof info.msg === 'string' && info.msg ? info.msg : GOODS_MISSING)
+    else this.ctx.msg(messageOf(info) || GOODS_MISSING)
 
-    const ad = record<Adv>(await api.apiGet('get', catalog.advs.getAd, { place: DETAIL_AD_PLACE }, true), 'adv')
+    const ad = recordOf(await api.apiGet('get', catalog.advs.getAd, { place: DETAIL_AD_PLACE }, true), 'adv')
     if (seq !== this.loadSeq) return
     if (ad) this.topad = ad
 
@@ -95,17 +85,14 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     return this.loadData()
   }
 
+  /** "goods" is this screen's own: the advertised item loads in place of the one on show. */
   clickAd(ad: Partial<Adv> | undefined) {
-    if (!ad || !ad.type) return
-    switch (ad.type) {
-      case 'url':
-        return this.toPage('/pages/webview/web?url=' + ad.content)
-      case 'article':
-        return this.toPage('/pages/article/detail?id=' + ad.content)
-      case 'goods':
-        this.id = String(ad.content ?? '')
+    return openAd(this.ctx, ad, {
+      goods: (a) => {
+        this.id = String(a.content ?? '')
         return this.loadData()
-    }
+      },
+    })
   }
 
   detailClick() {

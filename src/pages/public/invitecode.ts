@@ -1,23 +1,22 @@
 import { catalog } from '../../api/catalog'
-import type { Envelope, Id, Inviter } from '../../api/records'
+import { messageOf, recordOf } from '../../api/payload'
+import type { Id } from '../../api/records'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
+import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
 import { readInviteCode } from '../../app/share-message'
+import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, keepSignIn } from '../../app/sign-in'
+import { storedText } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 import type { RouteQuery } from '../../platform/navigation/types'
-import { ACTIVE, INACTIVE, MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, inputValue, keepSignIn, storedText, type InputEvent } from './sign-in'
 
 const NOT_FOUND = '请输入正确的邀请码'
-
-function inviterOf(res: Envelope | undefined): Inviter | undefined {
-  const d = res?.data
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Inviter) : undefined
-}
 
 /** Registers a new user under an inviter named by invite code or mobile number. */
 export class InviteCodePage extends Screen {
   inviteCode = ''
   displayMaster = 'none'
-  masterBackground = INACTIVE
+  masterBackground = BUTTON_IDLE
   nickName = ''
   avatar = ''
   btnTips = '请输入正确邀请码'
@@ -57,7 +56,7 @@ export class InviteCodePage extends Screen {
     }
     this.entry++
     this.displayMaster = 'none'
-    this.masterBackground = INACTIVE
+    this.masterBackground = BUTTON_IDLE
     this.btnTips = NOT_FOUND
   }
 
@@ -67,16 +66,16 @@ export class InviteCodePage extends Screen {
       ? await this.ctx.api.apiGet('get', catalog.login.getParentByMobile, { mobile: text }, true)
       : await this.ctx.api.apiGet('get', catalog.login.getParentByCode, { code: text }, true)
     if (entry !== this.entry) return
-    const found = res.code === 0 ? inviterOf(res) : undefined
+    const found = res.code === 0 ? recordOf(res, 'data') : undefined
     if (found) {
       this.nickName = found.username
       this.avatar = found.avatar
       this.parentId = found.userId
       this.displayMaster = 'block'
-      this.masterBackground = ACTIVE
+      this.masterBackground = BUTTON_ACTIVE
       this.btnTips = '提交注册'
     } else {
-      this.masterBackground = INACTIVE
+      this.masterBackground = BUTTON_IDLE
       this.btnTips = NOT_FOUND
     }
   }
@@ -86,16 +85,17 @@ export class InviteCodePage extends Screen {
     if (this.submitting) return
     this.submitting = true
     try {
+      const { storage } = this.ctx.platform
       const body = {
         mobile: this.mobile,
         code: this.code,
         parentId: this.parentId,
-        userName: storedText(this.ctx, KEYS.wxNickName),
-        openId: storedText(this.ctx, KEYS.wxOpenId),
-        avatarUrl: storedText(this.ctx, KEYS.wxAvatarUrl),
+        userName: storedText(storage, KEYS.wxNickName),
+        openId: storedText(storage, KEYS.wxOpenId),
+        avatarUrl: storedText(storage, KEYS.wxAvatarUrl),
         // The code of the WeChat attempt that stored the fields above: without it the server
         // registers the number but leaves the WeChat identity out.
-        authCode: storedText(this.ctx, KEYS.wxAuthCode),
+        authCode: storedText(storage, KEYS.wxAuthCode),
       }
       const res = await this.ctx.api.apiJsonPost('post', catalog.login.reg, body, true)
       if (res.code === 0) {
@@ -103,7 +103,7 @@ export class InviteCodePage extends Screen {
         if (keepSignIn(this.ctx, res)) this.ctx.platform.nav.back(4)
         return
       }
-      this.ctx.msg(typeof res.msg === 'string' ? res.msg : '')
+      this.ctx.msg(messageOf(res))
     } finally {
       this.submitting = false
     }

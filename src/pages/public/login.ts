@@ -1,8 +1,10 @@
+import { LOADING_TEXT } from '../../api/client'
 import { catalog } from '../../api/catalog'
-import type { Envelope } from '../../api/records'
+import { numberOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
+import { authorizeWechat, keepSignIn } from '../../app/sign-in'
+import { storedText } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
-import { LOADING, authorizeWechat, keepSignIn, storedText } from './sign-in'
 
 /** The entry of sign-in: WeChat, or on to the mobile number. */
 export class LoginPage extends Screen {
@@ -14,7 +16,7 @@ export class LoginPage extends Screen {
     this.working = true
     const { feedback } = this.ctx.platform
     try {
-      feedback.showLoading({ title: LOADING, mask: true })
+      feedback.showLoading({ title: LOADING_TEXT, mask: true })
       const got = await authorizeWechat(this.ctx)
       if (!got) {
         // Refused or failed: the overlay goes and the screen stays as it was.
@@ -29,18 +31,18 @@ export class LoginPage extends Screen {
   }
 
   async checLogin() {
-    const { feedback, nav } = this.ctx.platform
-    const openId = storedText(this.ctx, KEYS.wxOpenId)
+    const { feedback, nav, storage } = this.ctx.platform
+    const openId = storedText(storage, KEYS.wxOpenId)
     // The open id alone proves nothing: the one-time code WeChat gave with it goes along.
-    const authCode = storedText(this.ctx, KEYS.wxAuthCode)
+    const authCode = storedText(storage, KEYS.wxAuthCode)
     feedback.hideKeyboard()
-    let res: Envelope
+    let res
     try {
       res = await this.ctx.api.apiGet('get', catalog.login.weixin, { openId, authCode }, true)
     } finally {
       feedback.hideLoading()
     }
-    if (Number(res.isLogin) === 1) {
+    if (numberOf(res, 'isLogin') === 1) {
       if (keepSignIn(this.ctx, res)) nav.back(1)
       return
     }

@@ -1,8 +1,10 @@
 import { catalog } from '../../api/catalog'
-import type { Envelope } from '../../api/records'
+import { messageOf, numberOf } from '../../api/payload'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
+import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
+import { keepSignIn } from '../../app/sign-in'
 import type { RouteQuery } from '../../platform/navigation/types'
-import { ACTIVE, INACTIVE, inputValue, keepSignIn, type InputEvent } from './sign-in'
 
 /** Takes the six-digit SMS code: signs a known number in, or passes a new one on to the invite code. */
 export class RegCodePage extends Screen {
@@ -13,7 +15,7 @@ export class RegCodePage extends Screen {
   codeIndex = 1
   codeArr: string[] = []
   ranges = this.maxlength === 6 ? [1, 2, 3, 4, 5, 6] : [1, 2, 3, 4]
-  codeSubmitBackground = INACTIVE
+  codeSubmitBackground = BUTTON_IDLE
   mobile = ''
 
   onLoad(query: RouteQuery) {
@@ -24,7 +26,7 @@ export class RegCodePage extends Screen {
     const chars = [...inputValue(e)]
     this.codeIndex = chars.length + 1
     this.codeArr = chars
-    this.codeSubmitBackground = this.codeIndex > this.maxlength ? ACTIVE : INACTIVE
+    this.codeSubmitBackground = this.codeIndex > this.maxlength ? BUTTON_ACTIVE : BUTTON_IDLE
   }
 
   async onSubmit() {
@@ -33,12 +35,12 @@ export class RegCodePage extends Screen {
       this.ctx.msg('请填写完整验证码')
       return
     }
-    const res: Envelope = await this.ctx.api.apiJsonPost('post', catalog.login.postCode, { mobile: this.mobile, code }, false)
+    const res = await this.ctx.api.apiJsonPost('post', catalog.login.postCode, { mobile: this.mobile, code }, false)
     if (res.code === 1) {
-      this.ctx.msg(typeof res.msg === 'string' ? res.msg : '')
+      this.ctx.msg(messageOf(res))
       return
     }
-    if (Number(res.isLogin) === 1) {
+    if (numberOf(res, 'isLogin') === 1) {
       // Back over this screen, the number screen and the login screen.
       if (keepSignIn(this.ctx, res)) this.ctx.platform.nav.back(3)
       return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RegMobilePage } from './regmobile'
-import { MOBILE_PATTERN } from './sign-in'
+import { MOBILE_PATTERN } from '../../app/sign-in'
 import { mountPage } from '../../../test/mount-page'
 
 const type = (page: RegMobilePage, value: string) => {

@@ -1,18 +1,20 @@
 import { catalog } from '../../api/catalog'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
+import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
-import { ACTIVE, INACTIVE, MOBILE_PATTERN, inputValue, type InputEvent } from './sign-in'
+import { MOBILE_PATTERN } from '../../app/sign-in'
 
 /** Takes the mobile number, asks for an SMS code and opens the code screen. */
 export class RegMobilePage extends Screen {
   mobile = ''
-  mobileSubmitBackground = INACTIVE
+  mobileSubmitBackground = BUTTON_IDLE
 
   navBack() {
     this.ctx.platform.nav.back(1)
   }
 
   onKeyInput(e: InputEvent) {
-    this.mobileSubmitBackground = MOBILE_PATTERN.test(inputValue(e)) ? ACTIVE : INACTIVE
+    this.mobileSubmitBackground = MOBILE_PATTERN.test(inputValue(e)) ? BUTTON_ACTIVE : BUTTON_IDLE
   }
 
   doGetCode() {

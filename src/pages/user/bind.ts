@@ -1,6 +1,8 @@
+import { LOADING_TEXT } from '../../api/client'
 import { catalog } from '../../api/catalog'
+import { messageOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
-import { LOADING, authorizeWechat } from '../public/sign-in'
+import { authorizeWechat } from '../../app/sign-in'
 
 /** Binds the signed-in user's account to a WeChat account. */
 export class BindPage extends Screen {
@@ -12,7 +14,7 @@ export class BindPage extends Screen {
     this.working = true
     const { feedback, nav } = this.ctx.platform
     try {
-      feedback.showLoading({ title: LOADING, mask: true })
+      feedback.showLoading({ title: LOADING_TEXT, mask: true })
       const got = await authorizeWechat(this.ctx)
       if (!got) {
         feedback.hideLoading()
@@ -29,7 +31,7 @@ export class BindPage extends Screen {
         false,
       )
       if (res.code > 0) {
-        feedback.toast({ title: typeof res.msg === 'string' ? res.msg : '', icon: 'none' })
+        feedback.toast({ title: messageOf(res), icon: 'none' })
         return
       }
       feedback.toast({ title: '绑定成功' })

@@ -1,5 +1,6 @@
 import { catalog } from '../../api/catalog'
 import { Screen } from '../../app/screen'
+import { storedUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 
 /** Changes the nickname: one field, one button. */
@@ -15,9 +16,9 @@ export class NamePage extends Screen {
       feedback.toast({ title: '更新昵称失败', icon: 'none' })
       return
     }
-    const stored = storage.getSync(KEYS.user)
+    const stored = storedUser(storage)
     // Only the name changes; every other field of the record stays as it was.
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) storage.setSync(KEYS.user, { ...stored, username: typed })
+    if (stored) storage.setSync(KEYS.user, { ...stored, username: typed })
     feedback.toast({ title: '更新昵称成功' })
     nav.back(1)
   }

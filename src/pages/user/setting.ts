@@ -1,35 +1,30 @@
 import { LOGIN_ROUTE } from '../../api/client'
 import { catalog } from '../../api/catalog'
-import type { AppVersion, UserProfile, WeixinInfo } from '../../api/records'
+import { messageOf, parseEnvelope, textOf } from '../../api/payload'
+import type { WeixinInfo } from '../../api/records'
+import { avatarOf, defaultAvatar } from '../../app/avatar'
+import { copyText } from '../../app/copy'
 import { Screen } from '../../app/screen'
+import { storedToken, storedUser, type StoredUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
+import { checkForUpdate } from '../../app/update-check'
+import { requireWeixin } from '../../app/weixin-gate'
 import { formatMobile } from '../../lib/mobile'
 
-/** On STATICURI. */
-export const DEFAULT_AVATAR_PATH = '/avatar/default.jpg'
-export const BIND_ROUTE = '/pages/user/bind'
-export const UPLOADING = '上传中'
-export const UPDATE_FAILED = '更新失败'
-export const COPY_FAILED = '复制失败'
+const UPLOADING = '上传中'
+const UPDATE_FAILED = '更新失败'
 
-export type ShownUser = Partial<UserProfile>
-
-const recordOf = <T>(v: unknown): T | undefined =>
-  v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? (v as T) : undefined
+export type ShownUser = StoredUser
 
 /** The upload answer's picture address, or why there is none. */
 function uploadedUrl(text: string): { url: string } | { code?: number; msg?: string } {
-  let body: unknown
-  try {
-    body = JSON.parse(text)
-  } catch {
-    return {}
-  }
-  const env = recordOf<{ code?: unknown; msg?: unknown; url?: unknown }>(body)
+  const env = parseEnvelope(catalog.upload.uploadFile, text)
   if (!env) return {}
+  const url = textOf(env, 'url')
+  // Read as a number here too: this answer does not pass through the ApiClient.
   const code = Number(env.code)
-  if (code === 0 && typeof env.url === 'string' && env.url) return { url: env.url }
-  return { code, msg: typeof env.msg === 'string' ? env.msg : undefined }
+  if (code === 0 && url) return { url }
+  return { code, msg: messageOf(env) || undefined }
 }
 
 /** Avatar, nickname, mobile, WeChat binding, customer service, update check and logout. */
@@ -38,12 +33,11 @@ export class SettingPage extends Screen {
   weixin: WeixinInfo = {}
 
   get defaultAvatar(): string {
-    return this.ctx.settings.STATICURI + DEFAULT_AVATAR_PATH
+    return defaultAvatar(this.ctx.settings)
   }
 
-  /** A record without a picture still shows the default one, never a broken image. */
   get avatarSrc(): string {
-    return this.user.avatar || this.defaultAvatar
+    return avatarOf(this.ctx.settings, this.user)
   }
 
   get servicePhone(): string {
@@ -63,13 +57,13 @@ export class SettingPage extends Screen {
   }
 
   onShow() {
-    const stored = this.storedUser()
+    const stored = storedUser(this.ctx.platform.storage)
     if (!stored) {
       const { nav } = this.ctx.platform
       nav.back(1)
       // Without a token the user center below asks for the profile and opens the login screen
       // itself; opening it here too would stack two login screens.
-      if (this.storedToken()) this.toPage(LOGIN_ROUTE)
+      if (storedToken(this.ctx.platform.storage)) this.toPage(LOGIN_ROUTE)
       return
     }
     this.user = stored
@@ -77,15 +71,7 @@ export class SettingPage extends Screen {
   }
 
   async loadWeixin() {
-    const res = await this.ctx.api.apiAuthGet('get', catalog.user.getWeixinInfo, {}, false)
-    // No answer: the client has opened the login screen.
-    if (!res) return
-    if (res.code > 0) {
-      this.ctx.platform.feedback.toast({ title: '提现前先绑定微信', icon: 'none' })
-      this.ctx.platform.nav.push(BIND_ROUTE)
-      return
-    }
-    const weixin = recordOf<WeixinInfo>(res.weixin)
+    const weixin = await requireWeixin(this.ctx)
     if (weixin) this.weixin = weixin
   }
 
@@ -106,7 +92,7 @@ export class SettingPage extends Screen {
         url: this.ctx.settings.BASEURI + catalog.upload.uploadFile,
         file: image.file,
         name: 'file',
-        headers: { token: this.storedToken() },
+        headers: { token: storedToken(this.ctx.platform.storage) },
       })
       answer = uploadedUrl(res.text)
     } catch {
@@ -136,34 +122,19 @@ export class SettingPage extends Screen {
   }
 
   async reload() {
-    const stored = this.storedUser()
+    const stored = storedUser(this.ctx.platform.storage)
     if (stored) this.user = stored
   }
 
   async clickCopy(text: string) {
-    if (!text) return
-    try {
-      await this.ctx.platform.clipboard.setText(text)
-    } catch {
-      this.ctx.platform.feedback.toast({ title: COPY_FAILED, icon: 'none' })
-    }
+    if (text) await copyText(this.ctx, text)
   }
 
+  /** Says that the check runs and, when the installed version is the newest, that it is. */
   async updateApp() {
-    const { device, feedback } = this.ctx.platform
+    const { feedback } = this.ctx.platform
     feedback.toast({ title: '检查中...', icon: 'none' })
-    const installed = device.versionCode()
-    const platform = device.platform()
-    const res = await this.ctx.api.apiGet('get', catalog.app.update, {}, true)
-    if (!(res.code < 1)) return
-    const version = recordOf<AppVersion>(res.version)
-    if (!version) return
-    if (installed < Number(version.code)) {
-      const { confirm } = await feedback.modal({ title: '更新提示', content: version.content, confirmText: '更新', cancelText: '取消' })
-      if (confirm) device.openUrl(platform === 'android' ? version.androidUrl : version.iosUrl)
-      return
-    }
-    feedback.toast({ title: '已经是最新版本' })
+    if ((await checkForUpdate(this.ctx)) === 'latest') feedback.toast({ title: '已经是最新版本' })
   }
 
   logout() {
@@ -172,14 +143,5 @@ export class SettingPage extends Screen {
     this.ctx.api.apiAuthJsonPost('post', catalog.user.logout, {}, true).catch(() => {})
     this.ctx.platform.storage.clear()
     this.ctx.platform.nav.back(1)
-  }
-
-  private storedUser(): ShownUser | undefined {
-    return recordOf<ShownUser>(this.ctx.platform.storage.getSync(KEYS.user))
-  }
-
-  private storedToken(): string {
-    const t = this.ctx.platform.storage.getSync(KEYS.tokenCode)
-    return typeof t === 'string' ? t : ''
   }
 }

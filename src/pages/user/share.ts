@@ -1,31 +1,26 @@
 import { LOGIN_ROUTE } from '../../api/client'
-import type { UserProfile } from '../../api/records'
+import { avatarOf } from '../../app/avatar'
+import { copyText } from '../../app/copy'
 import { Screen } from '../../app/screen'
 import { buildShareMessage, shareLink } from '../../app/share-message'
+import { storedToken, storedUser, type StoredUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 
 export const POSTER_CANVAS = 'firstCanvas'
 /** On STATICURI. */
-export const BACKGROUND_PATH = '/default/share/share_bg.jpg'
-export const DEFAULT_AVATAR_PATH = '/avatar/default.jpg'
-export const MAKING = '正在生成海报...'
-export const MAKE_FAILED = '生成海报失败'
-export const COPY_FAILED = '复制失败'
+const BACKGROUND_PATH = '/default/share/share_bg.jpg'
+const MAKING = '正在生成海报...'
+const MAKE_FAILED = '生成海报失败'
 /** What the QR-code generator is given: size 200, black on white, corner squares black too. */
-export const QR_OPTIONS = { size: 200, dark: '#000000', light: '#ffffff' } as const
-export const LABEL_TEXT = { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' } as const
-
-type ShownUser = Partial<UserProfile>
-
-const recordOf = <T>(v: unknown): T | undefined =>
-  v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? (v as T) : undefined
+const QR_OPTIONS = { size: 200, dark: '#000000', light: '#ffffff' } as const
+const LABEL_TEXT = { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' } as const
 
 /** Debug log only: the user is told by a toast. */
 const debug = (...args: unknown[]) => console.debug(...args)
 
 /** Draws the invitation poster with the user's QR code, copies the invitation text, shares the poster. */
 export class SharePage extends Screen {
-  user: ShownUser = {}
+  user: StoredUser = {}
   val = ''
   cover = this.ctx.settings.STATICURI + BACKGROUND_PATH
   loadMake = true
@@ -39,12 +34,12 @@ export class SharePage extends Screen {
   private closed = false
 
   onLoad() {
-    const stored = recordOf<ShownUser>(this.ctx.platform.storage.getSync(KEYS.user))
+    const stored = storedUser(this.ctx.platform.storage)
     if (!stored) {
       this.ctx.platform.nav.back(1)
       // Without a token the user center below opens the login screen itself; a second one here
       // would stack two.
-      if (this.storedToken()) this.toPage(LOGIN_ROUTE)
+      if (storedToken(this.ctx.platform.storage)) this.toPage(LOGIN_ROUTE)
       return
     }
     this.user = stored
@@ -99,7 +94,7 @@ export class SharePage extends Screen {
         return
       }
       // A picture that cannot be fetched leaves the avatar out rather than the whole poster.
-      const avatar = await media.getImageInfo(this.user.avatar || this.ctx.settings.STATICURI + DEFAULT_AVATAR_PATH).then(
+      const avatar = await media.getImageInfo(avatarOf(this.ctx.settings, this.user)).then(
         (info) => info.path,
         (e) => (debug('avatar', e), undefined),
       )
@@ -143,14 +138,9 @@ export class SharePage extends Screen {
   }
 
   async copyqr() {
-    const { clipboard, feedback } = this.ctx.platform
-    try {
-      await clipboard.setText(buildShareMessage(this.ctx.settings.SHAREURI, this.inviteCode))
-    } catch {
-      feedback.toast({ title: COPY_FAILED, icon: 'none' })
-      return
+    if (await copyText(this.ctx, buildShareMessage(this.ctx.settings.SHAREURI, this.inviteCode))) {
+      this.ctx.platform.feedback.toast({ title: '复制成功' })
     }
-    feedback.toast({ title: '复制成功' })
   }
 
   /** W and H: 80 % of the window's width and height. */
@@ -166,10 +156,5 @@ export class SharePage extends Screen {
   // Once the screen is gone, nobody is waiting for the poster.
   private tellFailure() {
     if (!this.closed) this.ctx.platform.feedback.toast({ title: MAKE_FAILED, icon: 'none' })
-  }
-
-  private storedToken(): string {
-    const t = this.ctx.platform.storage.getSync(KEYS.tokenCode)
-    return typeof t === 'string' ? t : ''
   }
 }

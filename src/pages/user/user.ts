@@ -1,28 +1,20 @@
 import { LOGIN_ROUTE } from '../../api/client'
 import { catalog } from '../../api/catalog'
-import type { Adv, Envelope, GoodsItem, Notice, UserProfile } from '../../api/records'
+import { listOf, recordOf } from '../../api/payload'
+import type { Adv, GoodsItem, Notice, UserProfile } from '../../api/records'
+import { openAd } from '../../app/ads'
+import { avatarOf, defaultAvatar } from '../../app/avatar'
+import { copyText } from '../../app/copy'
 import { PagedScreen } from '../../app/paged'
+import { isFilledRecord, storedToken, storedUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 
-export const USER_TOP_PLACE = 'user_top'
-/** On STATICURI. */
-export const DEFAULT_AVATAR_PATH = '/avatar/default.jpg'
-export const COPY_FAILED = '复制失败'
+const USER_TOP_PLACE = 'user_top'
 
 /** The profile shown: a stored or answered UserProfile, or the signed-out placeholder (balance "0"). */
 export type ShownUser = Partial<Omit<UserProfile, 'balance'>> & { balance?: number | string }
 
 type Block = 'block' | 'none'
-
-/** A record worth showing as the user: an object with something in it. */
-function profileOf(v: unknown): ShownUser | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 ? (v as ShownUser) : undefined
-}
-
-function adOf(env: Envelope | undefined): Adv | undefined {
-  const v = env?.adv
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Adv) : undefined
-}
 
 export class UserPage extends PagedScreen<GoodsItem> {
   user: ShownUser = this.placeholder()
@@ -44,12 +36,11 @@ export class UserPage extends PagedScreen<GoodsItem> {
   }
 
   get defaultAvatar(): string {
-    return this.ctx.settings.STATICURI + DEFAULT_AVATAR_PATH
+    return defaultAvatar(this.ctx.settings)
   }
 
-  /** The avatar to draw: a record without one gets the default picture, never a broken image. */
   get avatarSrc(): string {
-    return this.user.avatar || this.defaultAvatar
+    return avatarOf(this.ctx.settings, this.user)
   }
 
   placeholder(): ShownUser {
@@ -58,12 +49,12 @@ export class UserPage extends PagedScreen<GoodsItem> {
 
   async loadUser() {
     const { api, platform } = this.ctx
-    this.user = profileOf(platform.storage.getSync(KEYS.user)) ?? this.placeholder()
+    this.user = storedUser(platform.storage) ?? this.placeholder()
 
-    const notices = (await api.apiGet('get', catalog.notices.getNotices, {}, true)).notices
-    if (Array.isArray(notices)) this.notices = notices as Notice[]
+    const notices = listOf(await api.apiGet('get', catalog.notices.getNotices, {}, true), 'notices')
+    if (notices) this.notices = notices
 
-    const token = this.storedToken()
+    const token = storedToken(platform.storage)
     if (this.sentToLoginWith !== null && this.sentToLoginWith === token) {
       this.sentToLoginWith = null
       return
@@ -77,8 +68,8 @@ export class UserPage extends PagedScreen<GoodsItem> {
       return
     }
     // An answer without a user (a refusal) keeps what step 1 showed and stores nothing.
-    const user = profileOf(res.user)
-    if (!user) return
+    const user = recordOf(res, 'user')
+    if (!isFilledRecord(user)) return
     this.user = user
     if (Number(user.userType) > 0) {
       // Membership only ever widens the layout: nothing narrows it again.
@@ -90,7 +81,7 @@ export class UserPage extends PagedScreen<GoodsItem> {
   }
 
   override async loadData() {
-    const ad = adOf(await this.ctx.api.apiGet('get', catalog.advs.getAd, { place: USER_TOP_PLACE }, true))
+    const ad = recordOf(await this.ctx.api.apiGet('get', catalog.advs.getAd, { place: USER_TOP_PLACE }, true), 'adv')
     if (ad) this.topad = ad
     await this.loadPage()
   }
@@ -100,15 +91,7 @@ export class UserPage extends PagedScreen<GoodsItem> {
   }
 
   clickAd(ad: Partial<Adv> | undefined) {
-    if (!ad || !ad.type) return
-    switch (ad.type) {
-      case 'url':
-        return this.toPage('/pages/webview/web?url=' + ad.content)
-      case 'article':
-        return this.toPage('/pages/article/detail?id=' + ad.content)
-      case 'goods':
-        return this.toPage('/pages/product/detail?id=' + ad.content)
-    }
+    return openAd(this.ctx, ad)
   }
 
   clickNotice(notice: Notice) {
@@ -120,25 +103,13 @@ export class UserPage extends PagedScreen<GoodsItem> {
   }
 
   async clickCopy(text: string | undefined) {
-    // Nothing to copy (signed out): leave whatever the clipboard holds.
-    if (!text) return
-    const { clipboard, feedback } = this.ctx.platform
-    // A copy that worked says nothing, as the phone's own clipboard confirms it; one that failed
-    // must not pass for a copy.
-    try {
-      await clipboard.setText(text)
-    } catch {
-      feedback.toast({ title: COPY_FAILED, icon: 'none' })
-    }
+    // Nothing to copy (signed out): leave whatever the clipboard holds. A copy that worked says
+    // nothing, as the phone's own clipboard confirms it.
+    if (text) await copyText(this.ctx, text)
   }
 
   /** A tap on the profile while signed out opens the login screen. */
   clickLogin() {
-    if (!this.storedToken()) this.toPage(LOGIN_ROUTE)
-  }
-
-  private storedToken(): string {
-    const t = this.ctx.platform.storage.getSync(KEYS.tokenCode)
-    return typeof t === 'string' ? t : ''
+    if (!storedToken(this.ctx.platform.storage)) this.toPage(LOGIN_ROUTE)
   }
 }
