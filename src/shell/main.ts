@@ -9,6 +9,7 @@ import { KEYS } from '../app/storage-keys'
 import { createPlatform, startNavigation } from '../platform'
 import { hasScreen } from './registry'
 import Shell from './Shell.vue'
+import './tokens.css'
 import './global.css'
 
 // A screen's failure is logged and the app runs on.

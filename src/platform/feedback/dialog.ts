@@ -19,7 +19,6 @@ export async function showDialog({
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
       showCancelButton: showCancel,
-      confirmButtonColor: '#ed5955',
       messageAlign: 'left',
       className: 'kv-dialog',
     })
