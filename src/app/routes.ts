@@ -36,13 +36,3 @@ export const ROUTES: readonly RouteInfo[] = [
 ]
 
 export const ENTRY_ROUTE = ROUTES[0].route
-
-/** The global window style, for every screen that does not set its own. */
-export const WINDOW_STYLE = {
-  titleColor: '#000000',
-  defaultTitle: 'Kavlo',
-  titleBarBackground: '#F8F8F8',
-  background: '#F8F8F8',
-  statusBarBackground: '#F8F8F8',
-  safeAreaBackground: '#ffffff',
-} as const
