@@ -90,6 +90,28 @@ describe('home: loading', () => {
   })
 })
 
+describe('home: a null among the records', () => {
+  // The markup reads every item's fields: one null item would take the whole screen down.
+  it('leaves out only that item, in every section', async () => {
+    const a = {
+      ...answers(),
+      '/advertise/advs': { code: 0, advs: [null, { id: 1, image: 'b1', type: 'goods', content: '3' }] },
+      '/notice/recs': { code: 0, notices: [{ id: 9, title: '头条' }, null] },
+      '/goods/rec': { code: 0, goods: [goods(0), null, goods(2)] },
+      '/article/rec': { code: 0, artilces: [null, 'x', { id: 4, title: '资讯', cover: 'ac' }] },
+      '/goods/list': { code: 0, page: { list: [goods(0), null, goods(1)], totalCount: 3 } },
+    }
+    const { page } = mountPage(HomePage, { answers: a })
+    await page.loadData()
+    expect(page.swiperList.map((b) => b.id)).toEqual([1])
+    expect(page.notices.map((n) => n.id)).toEqual([9])
+    expect(page.todayrecs.map((g) => g.id)).toEqual([1, 3])
+    expect(page.todayUpdateLength).toBe(2)
+    expect(page.news.map((n) => n.id)).toEqual([4])
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2])
+  })
+})
+
 describe('home: update check', () => {
   it.each([
     ['the same version code', 100, 'android', null],

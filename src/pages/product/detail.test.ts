@@ -87,6 +87,18 @@ describe('product detail: loading', () => {
   })
 })
 
+describe('product detail: a null in the feed', () => {
+  it('leaves out only that item and keeps the next page coming', async () => {
+    const feed = [
+      { code: 0, page: { list: [feedGoods(0), null, feedGoods(1)], totalCount: 4 } },
+      { code: 0, page: { list: [null, feedGoods(2)], totalCount: 4 } },
+    ]
+    const { page } = await loaded({ '/goods/list': feed })
+    await page.onReachBottom()
+    expect(page.dataList.map((g) => g.id)).toEqual([100, 101, 102])
+  })
+})
+
 describe('product detail: reloading in place', () => {
   it('a feed row shows its goods on this screen, back at the top, with the feed kept as it was', async () => {
     const { page, transport, platform } = await loaded()

@@ -57,4 +57,12 @@ describe('the search results', () => {
     page.clickGoods(page.dataList[1])
     expect(platform.nav.pushed).toEqual(['/pages/product/detail?id=2'])
   })
+
+  it('leaves out a null among the results and keeps the rest', async () => {
+    const found = { code: 0, page: { list: [null, goods(0), null, goods(1)], totalCount: 2 } }
+    const { page } = mountPage(SearchListPage, { answers: { '/goods/search': found } })
+    await page.onLoad({ keyword: 'x' })
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2])
+    expect(page.totalPage).toBe(2)
+  })
 })

@@ -207,6 +207,22 @@ describe('user center: banner and goods', () => {
   })
 })
 
+describe('user center: a null among the records', () => {
+  it('leaves out only that item, in the notices and in the goods', async () => {
+    const a = {
+      ...answers(),
+      '/notice/recs': { code: 0, notices: [null, { id: 3, title: '头条一' }] },
+      '/goods/list': { code: 0, page: { list: [goods(0), null, goods(1)], totalCount: 3 } },
+    }
+    const m = mountPage(UserPage, { answers: a })
+    m.platform.storage.setSync('tokenCode', 'tok-1')
+    await m.page.onShow()
+    await m.page.onLoad()
+    expect(m.page.notices.map((n) => n.id)).toEqual([3])
+    expect(m.page.dataList.map((g) => g.id)).toEqual([1, 2])
+  })
+})
+
 describe('user center: taps', () => {
   it.each([
     [{ type: 'url', content: 'https://x.test/?a=1&b=2#c' }, '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import type { Adv } from '../api/records'
+import { openAd } from './ads'
+import { makeContext } from '../../test/mount-page'
+
+const ad = (type: string | undefined, content = '7'): Partial<Adv> => ({ image: 'i', type, content })
+
+describe('a tap on an advertisement', () => {
+  it.each([
+    ['url', 'https://x.test/?a=1&b=2#c', '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],
+    ['article', '4', '/pages/article/detail?id=4'],
+    ['goods', '3', '/pages/product/detail?id=3'],
+  ])('of type %s opens its route with the content, the keyboard hidden first', (type, content, route) => {
+    const { ctx, platform } = makeContext()
+    openAd(ctx, ad(type, content))
+    expect(platform.nav.pushed).toEqual([route])
+    expect(platform.feedback.keyboardHidden).toBe(1)
+  })
+
+  it.each([
+    ['no advertisement', undefined],
+    ['the empty placeholder', ''],
+    ['no type', ad(undefined)],
+    ['an empty type', ad('')],
+    ['a type nobody knows', ad('lottery')],
+    ['a name of an object property', ad('constructor')],
+  ] as const)('with %s does nothing', (_, given) => {
+    const { ctx, platform } = makeContext()
+    expect(openAd(ctx, given)).toBeUndefined()
+    expect(platform.nav.pushed).toEqual([])
+  })
+
+  it("runs the screen's own action for its type in place of the route, and hands it the advertisement", () => {
+    const { ctx, platform } = makeContext()
+    const seen: Partial<Adv>[] = []
+    const result = openAd(ctx, ad('goods', '9'), { goods: (a) => (seen.push(a), 'reloaded') })
+    expect(result).toBe('reloaded')
+    expect(seen).toEqual([ad('goods', '9')])
+    expect(platform.nav.pushed).toEqual([])
+  })
+
+  it("leaves the other types to their routes when a screen adds its own", () => {
+    const { ctx, platform } = makeContext()
+    let scans = 0
+    const own = { lottery: () => scans++ }
+    openAd(ctx, ad('lottery'), own)
+    openAd(ctx, ad('article', '4'), own)
+    expect(scans).toBe(1)
+    expect(platform.nav.pushed).toEqual(['/pages/article/detail?id=4'])
+  })
+})
