@@ -1,14 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickPrize, type PrizeStock } from '../../repos/lottery'
 import { makeApp, post, signIn } from '../../testing'
+import type { RacerAnswer, RacerInput } from './draw-racer'
+
+// A database file, not memory: the race below opens further connections on it.
+const dir = mkdtempSync(join(tmpdir(), 'kavlo-draw-'))
+const dbFile = join(dir, 'kavlo.db')
 
 let app: FastifyInstance
 let token: string
 let other: string
 let lotteryId: number
 beforeAll(async () => {
-  app = await makeApp({ seed: false })
+  app = await makeApp({ seed: false, dbFile })
   token = signIn(app)
   other = signIn(app)
   lotteryId = Number(
@@ -21,7 +30,10 @@ beforeAll(async () => {
   add.run(lotteryId, '视频月卡', 1, '到商品页领取', '7', 1, 1000, 2)
   add.run(lotteryId, '现金红包', 2, '三日内发放', '', 0, null, 3)
 })
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
 
 const current = (ticket: string, t = token) => post(app, '/api/lottery/current', { ticket }, { token: t }).then((r) => r.body)
 const lucky = (ticket: string, t = token) => post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: t }).then((r) => r.body)
@@ -58,15 +70,26 @@ describe('the draw', () => {
     expect(app.repos.tickets.check(ticket)).toBe('spent')
   })
 
+  // Each racer is a worker thread with an app and a connection of its own, as another server process
+  // would be; one connection alone would serve the draws one after another and prove nothing. A few
+  // tickets are raced at once, so that a missing guard shows on one of them in every run, not by luck.
   it('awards exactly one prize and writes one record for 50 draws of one ticket at the same moment', async () => {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
-    const stockBefore = app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get() as number
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => lucky(ticket, i % 2 ? token : other)))
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === 1 && a.msg === '该彩票已使用')).toHaveLength(49)
-    expect(records(ticket)).toBe(1)
-    expect(app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get()).toBe(stockBefore - 1)
-  })
+    const tickets = app.repos.tickets.mint(lotteryId, 5)
+    const stock = () => app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get() as number
+    const stockBefore = stock()
+    const answers = await race(tickets, [token, other], 10)
+    for (const ticket of tickets) {
+      // Tallied by answer, so a second winner or a server error shows by name.
+      const tally: Record<string, number> = {}
+      for (const a of answers.filter((a) => a.ticket === ticket)) {
+        const key = a.code === 0 ? 'won' : `${a.code} ${a.msg}`
+        tally[key] = (tally[key] ?? 0) + 1
+      }
+      expect(tally).toEqual({ won: 1, '1 该彩票已使用': 49 })
+      expect(records(ticket)).toBe(1)
+    }
+    expect(stock()).toBe(stockBefore - tickets.length)
+  }, 60_000)
 
   it('refuses a ticket of another lottery and a draw for a user without a token', async () => {
     const [ticket] = app.repos.tickets.mint(lotteryId, 1)
@@ -75,6 +98,40 @@ describe('the draw', () => {
     expect(app.repos.tickets.check(ticket)).toBe('ok')
   })
 })
+
+// The racer is TypeScript. On Node 20 tsx registers its loader in the main thread only, even when a
+// worker is started with `--import tsx`, so the worker registers it first and then loads the racer.
+const RACER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./draw-racer.ts', import.meta.url).href)}) })`
+
+/**
+ * Draws each ticket 50 times at once, from `racers` worker threads that each have their own app on
+ * the database file and use the `users`' tokens in turn; every racer builds its app first, then all
+ * are let go together.
+ */
+async function race(tickets: string[], users: string[], racers: number): Promise<RacerAnswer[]> {
+  const gate = new SharedArrayBuffer(4)
+  const tokens = Array.from({ length: 50 }, (_, i) => users[i % users.length])
+  const settled = Array.from({ length: racers }, (_, r) => {
+    const workerData: RacerInput = { dbFile, gate, lotteryId, tickets, tokens: tokens.filter((_, i) => i % racers === r) }
+    const worker = new Worker(RACER_BOOT, { eval: true, workerData })
+    let ready!: () => void
+    const isReady = new Promise<void>((resolve) => (ready = resolve))
+    const answers = new Promise<RacerAnswer[]>((resolve, reject) => {
+      worker.on('message', (m: { ready?: true; answers?: RacerAnswer[] }) => (m.answers ? resolve(m.answers) : ready()))
+      worker.on('error', reject)
+      worker.on('exit', (code) => reject(new Error(`a racer stopped (exit ${code}) without answering`)))
+    })
+    // A racer that fails while starting must not leave the others waiting at the gate.
+    return { ready: Promise.race([isReady, answers.then(() => {})]), answers }
+  })
+  try {
+    await Promise.all(settled.map((s) => s.ready))
+  } finally {
+    Atomics.store(new Int32Array(gate), 0, 1)
+  }
+  return (await Promise.all(settled.map((s) => s.answers))).flat()
+}
 
 describe('picking a prize', () => {
   const p = (id: number, weight: number, stock: number | null): PrizeStock => ({ id, name: 'p' + id, type: 2, tips: '', content: '', weight, stock })
