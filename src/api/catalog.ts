@@ -29,9 +29,6 @@ declare const answerFields: unique symbol
  */
 export type Endpoint<P extends object> = string & { readonly [answerFields]?: P }
 
-/** The payload fields an endpoint's answer carries. */
-export type PayloadOf<E> = E extends Endpoint<infer P> ? P : never
-
 const at = <P extends object = object>(path: string) => path as Endpoint<P>
 
 type Paged<T> = { page: PageResult<T> }

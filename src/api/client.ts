@@ -9,7 +9,7 @@ export const REQUEST_TIMEOUT_MS = 60_000
 
 export const LOGIN_ROUTE = '/pages/public/login'
 export const LOADING_TEXT = '请稍候'
-export const NETWORK_FAILED = '网络连接失败，请稍后重试'
+const NETWORK_FAILED = '网络连接失败，请稍后重试'
 
 export type Params = Record<string, unknown>
 
@@ -40,7 +40,7 @@ export interface ApiClientOptions {
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
 
-export function formEncode(params: Params): string {
+function formEncode(params: Params): string {
   return Object.entries(params)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))

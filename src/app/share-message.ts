@@ -1,6 +1,6 @@
 /** The invite mark and the goods mark that frame values in clipboard texts. */
-export const INVITE_MARK = '\u221E'
-export const GOODS_MARK = '\u2208'
+const INVITE_MARK = '\u221E'
+const GOODS_MARK = '\u2208'
 
 export function shareLink(shareUri: string, inviteCode: string): string {
   return shareUri + '/user/share?code=' + inviteCode

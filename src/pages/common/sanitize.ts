@@ -1,7 +1,7 @@
 import createPurifier, { type DOMPurify, type UponSanitizeAttributeHookEvent } from 'dompurify'
 
 /** rpx: the design unit in which the window width measures 750. */
-export const DESIGN_WIDTH = 750
+const DESIGN_WIDTH = 750
 
 // Nothing that runs, embeds another document, submits, or restyles the whole app.
 const FORBID_TAGS = [

@@ -20,10 +20,10 @@ export interface WheelAnimation {
   timing: string
 }
 
-export const SPIN_MS = 4000
-export const EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)'
+const SPIN_MS = 4000
+const EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)'
 /** Where the wheel lands when the awarded name is on no segment. */
-export const FALLBACK_INDEX = 3
+const FALLBACK_INDEX = 3
 
 /** One segment per prize: labels centred at i x angle, dividers halfway between them. */
 export function wheelSegments(prizes: readonly Prize[]): WheelSegment[] {

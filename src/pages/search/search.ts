@@ -1,11 +1,11 @@
 import { KEYS } from '../../app/storage-keys'
 import { Screen } from '../../app/screen'
 
-export const DEFAULT_KEYWORD = '默认关键字'
+const DEFAULT_KEYWORD = '默认关键字'
 /** The fixed one-tap searches, named after brands of the shop. */
 export const HOT_KEYWORDS: readonly string[] = ['青柚视频', '星河视频', '饭团外卖', '快马出行', '豆岛咖啡']
 /** The history keeps this many keywords, newest first. */
-export const HISTORY_SIZE = 10
+const HISTORY_SIZE = 10
 
 /**
  * The keyword array that `OldKeys` holds (a JSON text), or undefined when the key is absent or holds
