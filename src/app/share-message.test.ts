@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildShareMessage, readGoodsId, readInviteCode } from './share-message'
+import { buildShareMessage, readClipboard, readGoodsId, readInviteCode } from './share-message'
 
 describe('the invitation text', () => {
   it('is six lines joined by one line feed, with the share link and the framed invite code', () => {
@@ -31,5 +31,24 @@ describe('the clipboard readers', () => {
   ])('%s', (_, text, goods, invite) => {
     expect(readGoodsId(text)).toBe(goods)
     expect(readInviteCode(text)).toBe(invite)
+  })
+})
+
+describe('reading the clipboard', () => {
+  const clipboard = (text: string | Error) => ({
+    getText: async () => {
+      if (text instanceof Error) throw text
+      return text
+    },
+    setText: async () => {},
+  })
+
+  it.each([
+    ['a framed goods id', '快来看∈1024∈', '1024'],
+    ['a text that frames nothing', 'hello', null],
+    ['an empty clipboard', '', null],
+    ['a clipboard that cannot be read', new Error('denied'), null],
+  ])('%s', async (_, text, expected) => {
+    expect(await readClipboard(clipboard(text), readGoodsId)).toBe(expected)
   })
 })

@@ -1,3 +1,5 @@
+import type { ClipboardService } from '../platform/clipboard/types'
+
 /** The invite mark and the goods mark that frame values in clipboard texts. */
 const INVITE_MARK = '\u221E'
 const GOODS_MARK = '\u2208'
@@ -32,3 +34,17 @@ export function framed(text: unknown, mark: string): string | null {
 
 export const readGoodsId = (text: unknown) => framed(text, GOODS_MARK)
 export const readInviteCode = (text: unknown) => framed(text, INVITE_MARK)
+
+/**
+ * What the clipboard's text frames, read by `read`; null when it frames nothing, and also when the
+ * clipboard cannot be read (there is none, or reading it was refused): the screen then stays as it is.
+ */
+export async function readClipboard(clipboard: ClipboardService, read: (text: unknown) => string | null): Promise<string | null> {
+  let text: string
+  try {
+    text = await clipboard.getText()
+  } catch {
+    return null
+  }
+  return read(text)
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { catalog } from '../api/catalog'
 import { parseEnvelope } from '../api/payload'
-import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, authorizeWechat, keepSignIn } from './sign-in'
+import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, authorizeWechat, keepSignIn, wechatStep } from './sign-in'
 import { makeContext } from '../../test/mount-page'
 
 const user = { id: 7, username: '小王', avatar: '', inviteCode: 'KV8D2M4Q', balance: 0, userType: 0, mobile: '13800000000' }
@@ -54,6 +54,24 @@ describe('the WeChat authorisation', () => {
     expect(await authorizeWechat(ctx)).toBeNull()
     expect(platform.storage.getSync('wxAuthCode')).toBe('')
     expect(platform.feedback.toastTitles).toEqual(toasts)
+  })
+})
+
+describe("the WeChat step of a screen's button", () => {
+  it('leaves the overlay up for the request that follows, the keyboard hidden', async () => {
+    const { ctx, platform } = makeContext()
+    expect(await wechatStep(ctx)).toMatchObject({ authCode: 'wx-code-1' })
+    expect(platform.feedback.overlayLog).toEqual(['show:请稍候'])
+    expect(platform.feedback.loading).toEqual({ title: '请稍候', mask: true })
+    expect(platform.feedback.keyboardHidden).toBe(1)
+  })
+
+  it.each(['cancel', 'error'] as const)('takes the overlay down when WeChat answers %s', async (reason) => {
+    const { ctx, platform } = makeContext()
+    platform.wx.login = { ok: false, reason }
+    expect(await wechatStep(ctx)).toBeNull()
+    expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
+    expect(platform.feedback.keyboardHidden).toBe(0)
   })
 })
 

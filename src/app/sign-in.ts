@@ -1,5 +1,6 @@
 // What the sign-in and bind screens share: the input patterns, keeping a sign-in, and the WeChat
 // authorisation the login and bind screens both make.
+import { LOADING_TEXT } from '../api/client'
 import { recordOf } from '../api/payload'
 import type { Envelope, SignInToken, UserProfile } from '../api/records'
 import type { WeixinUserInfo } from '../platform/wechat/types'
@@ -50,6 +51,23 @@ export async function authorizeWechat(ctx: AppContext): Promise<{ info: WeixinUs
   } catch {
     return failed(ctx, 'error')
   }
+}
+
+/**
+ * The WeChat step of a screen's button: the authorisation under the blocking overlay. Refused or
+ * failed, the overlay goes and null comes back, the screen staying as it was. Authorised, the keyboard
+ * is hidden and the overlay stays up: the request that follows shows its own in its place.
+ */
+export async function wechatStep(ctx: AppContext): Promise<{ info: WeixinUserInfo; authCode: string } | null> {
+  const { feedback } = ctx.platform
+  feedback.showLoading({ title: LOADING_TEXT, mask: true })
+  const got = await authorizeWechat(ctx)
+  if (!got) {
+    feedback.hideLoading()
+    return null
+  }
+  feedback.hideKeyboard()
+  return got
 }
 
 function failed(ctx: AppContext, reason: 'cancel' | 'error'): null {

@@ -4,7 +4,7 @@ import type { Adv, Article, GoodsItem, Notice } from '../../api/records'
 import { openAd } from '../../app/ads'
 import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
-import { readGoodsId } from '../../app/share-message'
+import { readClipboard, readGoodsId } from '../../app/share-message'
 import { checkForUpdate } from '../../app/update-check'
 
 const HOME_BANNER_PLACE = 'index_banner'
@@ -79,13 +79,7 @@ export class HomePage extends PagedScreen<GoodsItem> {
   }
 
   async checkClip() {
-    let text: string
-    try {
-      text = await this.ctx.platform.clipboard.getText()
-    } catch {
-      return
-    }
-    const id = readGoodsId(text)
+    const id = await readClipboard(this.ctx.platform.clipboard, readGoodsId)
     if (id !== null) this.toPage('/pages/product/detail?id=' + id)
   }
 

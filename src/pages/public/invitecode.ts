@@ -4,7 +4,7 @@ import type { Id } from '../../api/records'
 import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
-import { readInviteCode } from '../../app/share-message'
+import { readClipboard, readInviteCode } from '../../app/share-message'
 import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, keepSignIn } from '../../app/sign-in'
 import { storedText } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
@@ -36,14 +36,7 @@ export class InviteCodePage extends Screen {
   }
 
   async checkClip() {
-    let text: string
-    try {
-      text = await this.ctx.platform.clipboard.getText()
-    } catch {
-      // No clipboard, or reading it was refused: the input stays empty.
-      return
-    }
-    const found = readInviteCode(text)
+    const found = await readClipboard(this.ctx.platform.clipboard, readInviteCode)
     if (found === null) return
     this.inviteCode = found
     await this.getUserByInviteCode(found)

@@ -1,8 +1,7 @@
-import { LOADING_TEXT } from '../../api/client'
 import { catalog } from '../../api/catalog'
 import { numberOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
-import { authorizeWechat, keepSignIn } from '../../app/sign-in'
+import { keepSignIn, wechatStep } from '../../app/sign-in'
 import { storedText } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 
@@ -14,17 +13,8 @@ export class LoginPage extends Screen {
   async wechat() {
     if (this.working) return
     this.working = true
-    const { feedback } = this.ctx.platform
     try {
-      feedback.showLoading({ title: LOADING_TEXT, mask: true })
-      const got = await authorizeWechat(this.ctx)
-      if (!got) {
-        // Refused or failed: the overlay goes and the screen stays as it was.
-        feedback.hideLoading()
-        return
-      }
-      feedback.hideKeyboard()
-      await this.checLogin()
+      if (await wechatStep(this.ctx)) await this.checLogin()
     } finally {
       this.working = false
     }

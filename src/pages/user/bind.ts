@@ -1,8 +1,7 @@
-import { LOADING_TEXT } from '../../api/client'
 import { catalog } from '../../api/catalog'
 import { messageOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
-import { authorizeWechat } from '../../app/sign-in'
+import { wechatStep } from '../../app/sign-in'
 
 /** Binds the signed-in user's account to a WeChat account. */
 export class BindPage extends Screen {
@@ -14,15 +13,9 @@ export class BindPage extends Screen {
     this.working = true
     const { feedback, nav } = this.ctx.platform
     try {
-      feedback.showLoading({ title: LOADING_TEXT, mask: true })
-      const got = await authorizeWechat(this.ctx)
-      if (!got) {
-        feedback.hideLoading()
-        return
-      }
-      feedback.hideKeyboard()
-      // The identity just received, not what an earlier attempt stored; the request's own
-      // overlay takes the place of the one above and goes with the answer.
+      const got = await wechatStep(this.ctx)
+      if (!got) return
+      // The identity just received, not what an earlier attempt stored.
       const { info, authCode } = got
       const res = await this.ctx.api.apiAuthJsonPost(
         'post',
