@@ -1,159 +1,236 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeApp } from '../testing'
 
+// An empty shop, emptied again before each test: every test puts in the rows it reads, so the demo
+// data may change freely and no test sees another's rows.
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await makeApp()
+  app = await makeApp({ seed: false })
 })
 afterAll(() => app.close())
+beforeEach(() => {
+  for (const table of ['goods', 'categories', 'advertisements', 'notices', 'articles', 'app_versions']) {
+    app.db.prepare(`DELETE FROM ${table}`).run()
+  }
+})
 
 // The client names the Host: answers must not follow it.
 const HOST = { host: 'shop.example:9000' }
 
+let clock = Date.UTC(2024, 0, 1)
+
+function addAd(place: string, type: string, content: string, { sort = 0, active = 1, image = '/demo/banner/1.svg' } = {}) {
+  const sql = 'INSERT INTO advertisements (place, image, type, content, sort, active) VALUES (?, ?, ?, ?, ?, ?)'
+  return Number(app.db.prepare(sql).run(place, image, type, content, sort, active).lastInsertRowid)
+}
+
+interface GoodsFields {
+  title?: string
+  cover?: string
+  priceCents?: number
+  discountCents?: number
+  sort?: number
+  onSale?: number
+  recommended?: number
+}
+
+function addGoods(fields: GoodsFields = {}): number {
+  const { title = '商品', cover = '/demo/cover/1.svg', priceCents = 3000, discountCents = 1990 } = fields
+  const { sort = 0, onSale = 1, recommended = 0 } = fields
+  const sql = `INSERT INTO goods (title, cover, price, discount_price, sort, on_sale, recommended, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+  const row = [title, cover, priceCents, discountCents, sort, onSale, recommended, ++clock]
+  return Number(app.db.prepare(sql).run(...row).lastInsertRowid)
+}
+
+function addNotice(title: string, { recommended = 1, createdAt = ++clock } = {}): number {
+  const sql = 'INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, ?, ?)'
+  return Number(app.db.prepare(sql).run(title, '', recommended, createdAt).lastInsertRowid)
+}
+
+function addArticle(title: string, { cover = '/demo/article/1.svg', recommended = 1, createdAt = ++clock } = {}): number {
+  const sql = 'INSERT INTO articles (title, cover, content, recommended, created_at) VALUES (?, ?, ?, ?, ?)'
+  return Number(app.db.prepare(sql).run(title, cover, '', recommended, createdAt).lastInsertRowid)
+}
+
+function addVersion(code: number, content: string, androidUrl = ''): void {
+  const sql = 'INSERT INTO app_versions (code, content, android_url, created_at) VALUES (?, ?, ?, ?)'
+  app.db.prepare(sql).run(code, content, androidUrl, ++clock)
+}
+
+function addCategory(name: string, { parentId = null as number | null, sort = 0, icon = '/demo/cat.svg' } = {}): number {
+  const sql = 'INSERT INTO categories (parent_id, name, icon, sort) VALUES (?, ?, ?, ?)'
+  return Number(app.db.prepare(sql).run(parentId, name, icon, sort).lastInsertRowid)
+}
+
+const ids = (list: { id: number }[]) => list.map((x) => x.id)
+
 describe('advertisements', () => {
-  it('lists the active ads of a place in sort order, at most `amount`', async () => {
-    const all = (await get(app, '/api/advertise/advs?place=index_banner&amount=50')).body.advs
-    expect(all.map((a: { type: string }) => a.type)).toEqual(['goods', 'article', 'url', 'lottery', 'none'])
+  const advs = async (query: string) => (await get(app, `/api/advertise/advs?${query}`)).body
 
-    const two = (await get(app, '/api/advertise/advs?place=index_banner&amount=2')).body.advs
-    expect(two.map((a: { id: number }) => a.id)).toEqual(all.slice(0, 2).map((a: { id: number }) => a.id))
+  it('lists the active ads of a place in sort order, ties in the order they were added, at most `amount`', async () => {
+    const late = addAd('index_banner', 'goods', '1', { sort: 20 })
+    const first = addAd('index_banner', 'article', '2', { sort: 10 })
+    const tie = addAd('index_banner', 'url', '/demo/a.html', { sort: 20 })
+    const off = addAd('index_banner', 'none', '', { sort: 0, active: 0 })
+    addAd('user_top', 'none', '', { sort: 0 })
 
-    // Switched off, re-ordered: the list follows.
-    app.db.prepare('UPDATE advertisements SET active = 0 WHERE id = ?').run(all[0].id)
-    app.db.prepare('UPDATE advertisements SET sort = -1 WHERE id = ?').run(all[4].id)
-    try {
-      const now = (await get(app, '/api/advertise/advs?place=index_banner&amount=50')).body.advs
-      expect(now.map((a: { id: number }) => a.id)).toEqual([all[4].id, all[1].id, all[2].id, all[3].id])
-    } finally {
-      app.db.prepare('UPDATE advertisements SET active = 1, sort = id * 10 - 10 WHERE place = ?').run('index_banner')
-    }
+    expect(ids((await advs('place=index_banner&amount=50')).advs)).toEqual([first, late, tie])
+    expect(ids((await advs('place=index_banner&amount=2')).advs)).toEqual([first, late])
 
-    expect((await get(app, '/api/advertise/advs?place=nowhere&amount=5')).body).toEqual({ code: 0, msg: '', advs: [] })
-    expect((await get(app, '/api/advertise/advs?amount=5')).body.code).toBe(400)
+    // Switched on, re-ordered: the list follows.
+    app.db.prepare('UPDATE advertisements SET active = 1 WHERE id = ?').run(off)
+    app.db.prepare('UPDATE advertisements SET sort = 30 WHERE id = ?').run(first)
+    expect(ids((await advs('place=index_banner&amount=50')).advs)).toEqual([off, late, tie, first])
+  })
+
+  it.each([
+    ['a place without ads', 'place=nowhere&amount=5', { code: 0, msg: '', advs: [] }],
+    ['no place', 'amount=5', { code: 400 }],
+    ['too many asked for', 'place=index_banner&amount=51', { code: 400 }],
+  ])('answers %s', async (_, query, answer) => {
+    addAd('index_banner', 'none', '')
+    expect(await advs(query)).toMatchObject(answer)
   })
 
   it('gives the first ad of a place, or code 1 when there is none', async () => {
-    const top = await get(app, '/api/advertise/adv?place=index_top')
-    expect(top.body).toMatchObject({ code: 0, adv: { type: 'goods' } })
-    expect(Number(top.body.adv.content)).toBeGreaterThan(0)
+    addAd('index_top', 'article', '5', { sort: 2 })
+    addAd('index_top', 'goods', '7', { sort: 1 })
+    expect((await get(app, '/api/advertise/adv?place=index_top')).body).toMatchObject({ code: 0, adv: { type: 'goods', content: '7' } })
     expect((await get(app, '/api/advertise/adv?place=nowhere')).body).toEqual({ code: 1, msg: '暂无广告' })
   })
 })
 
 describe('absolute addresses', () => {
   it('builds picture and page addresses on the public origin, whatever Host the request names', async () => {
+    addAd('index_banner', 'goods', '12', { image: '/demo/banner/1.svg' })
+    addAd('index_banner', 'url', '/demo/pages/spring.html?from=banner&x=1#top', { image: '/demo/banner/2.svg' })
+    addGoods({ cover: '/demo/cover/3.svg', recommended: 1 })
+    addVersion(100, '新版本', '/demo/pages/download.html')
+
     const advs = (await get(app, '/api/advertise/advs?place=index_banner&amount=5', HOST)).body.advs
-    for (const a of advs) expect(a.image).toMatch(/^http:\/\/localhost:80\/demo\/banner\/\d+\.svg$/)
-    const url = advs.find((a: { type: string }) => a.type === 'url')
-    expect(url.content).toBe('http://localhost:80/demo/pages/spring.html?from=banner&x=1#top')
-    // An id is not an address.
-    expect(advs.find((a: { type: string }) => a.type === 'goods').content).toMatch(/^\d+$/)
+    expect(advs).toEqual([
+      // An id is not an address.
+      { id: expect.any(Number), type: 'goods', content: '12', image: 'http://localhost:80/demo/banner/1.svg' },
+      {
+        id: expect.any(Number),
+        type: 'url',
+        content: 'http://localhost:80/demo/pages/spring.html?from=banner&x=1#top',
+        image: 'http://localhost:80/demo/banner/2.svg',
+      },
+    ])
 
     const goods = (await get(app, '/api/goods/rec', { host: 'evil.example/"><x' })).body.goods
-    expect(goods[0].cover).toMatch(/^http:\/\/localhost:80\/demo\/cover\/\d+\.svg$/)
+    expect(goods[0].cover).toBe('http://localhost:80/demo/cover/3.svg')
 
     const version = (await get(app, '/api/version/appversion/update', HOST)).body.version
-    expect(version.androidUrl).toMatch(/^http:\/\/localhost:80\/demo\/pages\/download\.html/)
+    expect(version.androidUrl).toBe('http://localhost:80/demo/pages/download.html')
   })
 
   it('keeps stored absolute addresses', async () => {
-    app.db.prepare("UPDATE articles SET cover = 'https://img.example/a.png' WHERE id = 1").run()
+    const outside = addArticle('外链封面', { cover: 'https://img.example/a.png' })
+    const ours = addArticle('本站封面', { cover: '/demo/article/2.svg' })
     const articles = (await get(app, '/api/article/rec')).body.artilces
-    expect(articles.find((a: { id: number }) => a.id === 1).cover).toBe('https://img.example/a.png')
-    for (const a of articles.filter((a: { id: number }) => a.id !== 1)) expect(a.cover).toMatch(/^http:\/\/localhost:80\/demo\/article\//)
+    const coverOf = (id: number) => articles.find((a: { id: number }) => a.id === id).cover
+    expect(coverOf(outside)).toBe('https://img.example/a.png')
+    expect(coverOf(ours)).toBe('http://localhost:80/demo/article/2.svg')
   })
 })
 
 describe('home page lists', () => {
   it('gives the recommended notices, newest first, at most 10', async () => {
+    for (let i = 0; i < 12; i++) addNotice(`公告${i}`)
+    addNotice('不推荐的公告', { recommended: 0 })
+    // Written later but dated earlier: the date decides, not the order of writing.
+    addNotice('补发的旧公告', { createdAt: 0 })
     const notices = (await get(app, '/api/notice/recs')).body.notices
-    expect(notices.length).toBeGreaterThanOrEqual(5)
-    const insert = app.db.prepare('INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, 1, ?)')
-    for (let i = 0; i < 12; i++) insert.run(`新公告${i}`, '', Date.now() + 1000 + i)
-    const after = (await get(app, '/api/notice/recs')).body.notices
-    expect(after).toHaveLength(10)
-    expect(after[0]).toEqual({ id: expect.any(Number), title: '新公告11' })
-    expect(after[9].title).toBe('新公告2')
+    expect(notices).toHaveLength(10)
+    expect(notices[0]).toEqual({ id: expect.any(Number), title: '公告11' })
+    expect(notices.map((n: { title: string }) => n.title)).toEqual(Array.from({ length: 10 }, (_, i) => `公告${11 - i}`))
   })
 
-  it('gives 8 recommended goods as list items with yuan prices', async () => {
+  it('gives 8 recommended goods on sale in shop order as list items with yuan prices', async () => {
+    const shown = Array.from({ length: 9 }, (_, i) => addGoods({ title: `推荐${i}`, sort: 9 - i, recommended: 1 }))
+    addGoods({ title: '未推荐', sort: -1 })
+    addGoods({ title: '已下架', sort: -1, recommended: 1, onSale: 0 })
     const goods = (await get(app, '/api/goods/rec')).body.goods
-    expect(goods).toHaveLength(8)
-    for (const g of goods) {
-      expect(Object.keys(g).sort()).toEqual(['cover', 'discountPrice', 'id', 'price', 'title'])
-      expect(g.price).toBeGreaterThan(g.discountPrice)
-    }
+    expect(ids(goods)).toEqual(shown.slice(1).reverse())
+    for (const g of goods) expect(Object.keys(g).sort()).toEqual(['cover', 'discountPrice', 'id', 'price', 'title'])
     expect(goods[0]).toMatchObject({ price: 30, discountPrice: 19.9 })
   })
 
   it('gives at most 5 recommended articles under the wire name "artilces"', async () => {
+    for (let i = 0; i < 6; i++) addArticle(`文章${i}`)
+    addArticle('不推荐的文章', { recommended: 0 })
     const body = (await get(app, '/api/article/rec')).body
-    expect(body.artilces).toHaveLength(5)
+    expect(body.artilces.map((a: { title: string }) => a.title)).toEqual(['文章5', '文章4', '文章3', '文章2', '文章1'])
     expect(Object.keys(body.artilces[0]).sort()).toEqual(['cover', 'id', 'title'])
   })
 })
 
 describe('goods list paging', () => {
-  it('pages through all goods on sale in a stable order', async () => {
-    const first = (await get(app, '/api/goods/list')).body.page
-    expect(first.list).toHaveLength(10)
-    const total = first.totalCount
-    expect(total).toBeGreaterThanOrEqual(60)
+  // 23 on sale, shuffled sorts with ties (ties go by id), and two off sale among them.
+  function addShop(): number[] {
+    const sorts = [5, 3, 3, 9, 1, 7, 3, 2, 8, 6, 4, 0, 5, 9, 1, 2, 6, 7, 4, 8, 0, 3, 5]
+    const onSale = sorts.map((sort, i) => ({ sort, id: addGoods({ title: `商品${i}`, sort }) }))
+    addGoods({ title: '下架一', sort: 0, onSale: 0 })
+    addGoods({ title: '下架二', sort: 4, onSale: 0 })
+    return onSale.sort((a, b) => a.sort - b.sort || a.id - b.id).map((g) => g.id)
+  }
+  const page = async (query: string) => (await get(app, `/api/goods/list?${query}`)).body.page
 
-    const seen: number[] = []
-    for (let page = 1; page <= Math.ceil(total / 50); page++) {
-      seen.push(...(await get(app, `/api/goods/list?page=${page}&limit=50`)).body.page.list.map((g: { id: number }) => g.id))
-    }
-    expect(seen).toHaveLength(total)
-    expect(new Set(seen).size).toBe(total)
-    expect(seen.slice(0, 10)).toEqual(first.list.map((g: { id: number }) => g.id))
+  it('gives 10 a page by default, in shop order, with the count of all on sale', async () => {
+    const order = addShop()
+    expect(await page('')).toEqual({ list: order.slice(0, 10).map((id) => expect.objectContaining({ id })), totalCount: 23 })
+  })
 
-    const past = (await get(app, `/api/goods/list?page=${Math.ceil(total / 10) + 1}&limit=10`)).body.page
-    expect(past).toEqual({ list: [], totalCount: total })
-
-    const last = (await get(app, `/api/goods/list?page=${Math.ceil(total / 7)}&limit=7`)).body.page
-    expect(last.list).toHaveLength(total % 7 || 7)
+  it.each([
+    [1, 7, 0, 7],
+    [3, 7, 14, 21],
+    [4, 7, 21, 23],
+    [5, 7, 23, 23],
+    [1, 50, 0, 23],
+    [2, 10, 10, 20],
+  ])('page %i at %i a page holds the goods from place %i up to %i', async (n, limit, from, to) => {
+    const order = addShop()
+    expect(ids((await page(`page=${n}&limit=${limit}`)).list)).toEqual(order.slice(from, to))
   })
 
   it('leaves goods off sale out of the list and the count', async () => {
-    const before = (await get(app, '/api/goods/list?limit=50')).body.page
-    const id = before.list[0].id
-    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(id)
-    try {
-      const after = (await get(app, '/api/goods/list?limit=50')).body.page
-      expect(after.totalCount).toBe(before.totalCount - 1)
-      expect(after.list.map((g: { id: number }) => g.id)).not.toContain(id)
-    } finally {
-      app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = ?').run(id)
-    }
+    const order = addShop()
+    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(order[0])
+    const after = await page('limit=50')
+    expect(after.totalCount).toBe(22)
+    expect(ids(after.list)).toEqual(order.slice(1))
   })
 })
 
 describe('app version', () => {
   it('gives the newest version, and code 1 when there is none', async () => {
-    app.db.prepare("INSERT INTO app_versions (code, content, created_at) VALUES (99, 'old', 0)").run()
+    expect((await get(app, '/api/version/appversion/update')).body).toEqual({ code: 1, msg: '暂无版本信息' })
+    addVersion(100, '1. 新增扫码抽奖\n2. 修复已知问题')
+    addVersion(99, 'old')
     const res = (await get(app, '/api/version/appversion/update')).body
     expect(res).toMatchObject({ code: 0, version: { code: 100, content: '1. 新增扫码抽奖\n2. 修复已知问题' } })
-
-    const empty = await makeApp({ seed: false })
-    try {
-      expect((await get(empty, '/api/version/appversion/update')).body.code).toBe(1)
-    } finally {
-      await empty.close()
-    }
   })
 })
 
 describe('category list', () => {
   it('gives every category flat, top-level ones first with parent 0, each child naming its parent', async () => {
+    const food = addCategory('美食', { sort: 2 })
+    const video = addCategory('影音', { sort: 1 })
+    const tea = addCategory('茶饮', { parentId: food, sort: 1 })
+    const films = addCategory('电影', { parentId: video, sort: 2, icon: 'https://img.example/film.png' })
+    const music = addCategory('音乐', { parentId: video, sort: 0 })
     const res = await app.inject({ url: '/api/goods/category/list' })
     const { cats } = res.json() as { cats: { id: number; parentId: number; name: string; icon: string }[] }
-    const tops = cats.filter((c) => c.parentId === 0)
-    expect(tops.length).toBeGreaterThanOrEqual(3)
-    expect(cats.slice(0, tops.length)).toEqual(tops)
-    const ids = new Set(cats.map((c) => c.id))
-    for (const c of cats) if (c.parentId !== 0) expect(ids.has(c.parentId)).toBe(true)
-    expect(cats.every((c) => c.icon.startsWith('http://'))).toBe(true)
+    expect(cats).toEqual([
+      { id: video, parentId: 0, name: '影音', icon: 'http://localhost:80/demo/cat.svg' },
+      { id: food, parentId: 0, name: '美食', icon: 'http://localhost:80/demo/cat.svg' },
+      { id: music, parentId: video, name: '音乐', icon: 'http://localhost:80/demo/cat.svg' },
+      { id: tea, parentId: food, name: '茶饮', icon: 'http://localhost:80/demo/cat.svg' },
+      { id: films, parentId: video, name: '电影', icon: 'https://img.example/film.png' },
+    ])
   })
 })
