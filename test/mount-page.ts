@@ -1,6 +1,7 @@
 import { ApiClient } from '../src/api/client'
 import { createAppContext, type AppContext } from '../src/app/context'
 import { loadSettings } from '../src/app/settings'
+import { storedToken } from '../src/app/stored'
 import type { Screen, ScreenClass } from '../src/app/screen'
 import { fakePlatform, type FakePlatform } from './fake-platform'
 import { FakeTransport } from './fake-transport'
@@ -13,10 +14,7 @@ export function makeContext(answers: ConstructorParameters<typeof FakeTransport>
   const settings = { ...loadSettings({}, 'http://kavlo.test'), BASEURI: TEST_BASE, ESURI: TEST_BASE }
   const api = new ApiClient({
     baseUri: TEST_BASE,
-    readToken: () => {
-      const t = platform.storage.getSync('tokenCode')
-      return typeof t === 'string' ? t : ''
-    },
+    readToken: () => storedToken(platform.storage),
     feedback: platform.feedback,
     navigator: platform.nav,
     transport,

@@ -1,3 +1,4 @@
+import { isRecord } from '../api/payload'
 import type { StorageService } from '../platform/storage/types'
 import { KEYS } from './storage-keys'
 
@@ -11,8 +12,8 @@ export class SessionStore {
 }
 
 function hasId(value: unknown): value is Record<string, unknown> & { id: unknown } {
-  if (!value || typeof value !== 'object') return false
-  const id = (value as { id?: unknown }).id
+  if (!isRecord(value)) return false
+  const id = value.id
   return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0'
 }
 
