@@ -30,12 +30,11 @@ let seq = 0
 /** A signed-in member with a bound WeChat account, on the user center. */
 async function member(username: string): Promise<Member> {
   const page = await stack.newPage()
-  const { user } = await stack.signIn(page, { username, fields: { userType: 1, balanceCents: 26850 } })
-  const id = Number(user.id)
+  const { id, user } = await stack.signIn(page, { username, fields: { userType: 1, balanceCents: 26850 } })
   stack.app.repos.weixin.bind(id, { openId: `oAccountE2E${++seq}xxxxxxxx`, nickName: '微信' + username, avatarUrl: '' })
   await page.goto(stack.url('/#/pages/user/user'))
   await page.locator(`${USER} [data-test="user-name"]:has-text("${username}")`).waitFor()
-  return { page, id, inviteCode: String(user.inviteCode) }
+  return { page, id, inviteCode: user.inviteCode }
 }
 
 const loaded = (page: Page, sel: string) => page.locator(sel).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)

@@ -22,8 +22,7 @@ beforeAll(async () => {
     const u = new URL(r.url())
     if (u.pathname.startsWith('/api/')) apiCalls.push(u.pathname + u.search)
   })
-  const { user } = await stack.signIn(page, { username: '小买' })
-  userId = Number(user.id)
+  userId = (await stack.signIn(page, { username: '小买' })).id
 })
 afterAll(() => stack?.close())
 

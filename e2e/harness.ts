@@ -2,7 +2,10 @@
 // throwaway database, Debian's Chromium driven by playwright-core, phone-shaped pages, a quick
 // way to be signed in, error collection, and a screenshot of every open page when a test fails.
 import { accessSync, constants as fsConstants } from 'node:fs'
+import type { UserProfile } from '../src/api/records'
 import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import type { NewUser, User } from '../server/repos/users'
+import { userProfile } from '../server/routes/present'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join, resolve } from 'node:path'
@@ -171,18 +174,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 export interface StackOptions extends ServerOptions, BrowserOptions {}
 
-export interface SignInOptions {
-  username: string
-  mobile?: string
-  /** Further columns for `repos.users.create`. */
-  fields?: Record<string, unknown>
-}
+/** Who `signIn` signs in: a new user made from these fields, or an existing one by id. */
+export type SignInOptions =
+  | {
+      username: string
+      /** Default: a fresh number, so that several users never clash. */
+      mobile?: string
+      /** Further fields of the new user. */
+      fields?: Omit<NewUser, 'username' | 'mobile'>
+    }
+  | { userId: number }
 
 export interface SignedIn {
   /** The raw token, as stored (JSON-encoded) under `tokenCode`. */
   token: string
-  /** The record stored under `user`. */
-  user: Record<string, unknown>
+  /** The user's id in the backend. */
+  id: number
+  /** The record stored under `user`: the one a sign-in answer carries. */
+  user: UserProfile
 }
 
 export interface Stack {
@@ -195,15 +204,12 @@ export interface Stack {
   url(path?: string): string
   newPage(): Promise<Page>
   pages(): Page[]
-  /** Creates a user with a token and stores the session in the page's localStorage. */
+  /**
+   * Issues a token for a new or an existing user and stores the session in the page's localStorage
+   * as the sign-in screens leave it.
+   */
   signIn(page: Page, who: SignInOptions): Promise<SignedIn>
   close(): Promise<void>
-}
-
-// The part of the backend's repositories that the harness calls; the backend owns the real types.
-interface HarnessRepos {
-  users: { create(fields: Record<string, unknown>): unknown }
-  tokens: { issue(userId: unknown): unknown }
 }
 
 const live = new Set<StackImpl>()
@@ -244,26 +250,24 @@ class StackImpl implements Stack {
   }
 
   async signIn(page: Page, who: SignInOptions): Promise<SignedIn> {
-    const repos = (this.app as unknown as { repos: HarnessRepos }).repos
-    const mobile = who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
-    const created = await repos.users.create({ username: who.username, mobile, ...who.fields })
-    const row: Record<string, unknown> = typeof created === 'object' && created !== null ? { ...created } : { id: created }
-    const token = String(await repos.tokens.issue(row.id))
-    const user: Record<string, unknown> = {
-      id: row.id,
-      username: row.username ?? who.username,
-      avatar: row.avatar ?? '',
-      inviteCode: row.inviteCode ?? '',
-      // The backend keeps money in cents; the app's record is in yuan.
-      balance: typeof row.balance === 'number' ? row.balance : typeof row.balanceCents === 'number' ? row.balanceCents / 100 : 0,
-      userType: row.userType ?? 0,
-      mobile: row.mobile ?? mobile,
+    const { repos, config } = this.app
+    let row: User
+    if ('userId' in who) {
+      const found = repos.users.byId(who.userId)
+      if (!found) throw new Error(`no user ${who.userId} to sign in`)
+      row = found
+    } else {
+      const mobile = who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
+      row = repos.users.create({ ...who.fields, username: who.username, mobile })
     }
+    const token = repos.tokens.issue(row.id)
+    // The server's own presenter, on the origin it answers addresses on: the record a sign-in answers.
+    const user = userProfile(config.publicUrl, row)
     await writeSession(page, this.baseUrl, {
       [STORAGE_PREFIX + 'tokenCode']: JSON.stringify(token),
       [STORAGE_PREFIX + 'user']: JSON.stringify(user),
     })
-    return { token, user }
+    return { token, id: row.id, user }
   }
 
   /** Closes now, or after the running test has had its failure screenshots (see the hooks below). */

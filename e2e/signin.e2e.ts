@@ -177,7 +177,7 @@ describe('signing in', () => {
 
   it('a signed-in user binds WeChat from the bind screen', async () => {
     const page = await stack.newPage()
-    const { token, user } = await stack.signIn(page, { username: '要绑定' })
+    const { token, id } = await stack.signIn(page, { username: '要绑定' })
     await page.goto(stack.url('/#/pages/user/bind'))
     await page.locator(`${screen('pages/user/bind')} [data-test="bind-wechat"]`).click()
     await page.locator('[data-test="wx-allow"]').click()
@@ -185,7 +185,7 @@ describe('signing in', () => {
     await page.locator(screen('pages/index/index')).waitFor()
 
     const who = (await simAccount(page))!
-    expect(stack.app.repos.weixin.byUser(Number(user.id))).toMatchObject({ openId: who.openId, nickName: who.nickName })
+    expect(stack.app.repos.weixin.byUser(id)).toMatchObject({ openId: who.openId, nickName: who.nickName })
     const info = await page.evaluate(async (t) => (await fetch('/api/user/weixin/info', { headers: { token: t } })).json(), token)
     expect(info).toEqual({ code: 0, msg: '', weixin: { openId: who.openId, nickName: who.nickName } })
     expect(stack.errors).toEqual([])

@@ -65,7 +65,7 @@ describe('user center', () => {
     await shown('user-balance').waitFor({ state: 'visible' })
     expect(await shown('user-balance-amount').innerText()).toBe('268.5')
     expect(await page.locator(`${ACTIVE_USER} .balance__withdraw`).innerText()).toBe('提现')
-    // The server's record, with its default avatar address, replaced the stored one.
+    // No picture of their own: the default avatar, at the address the server answers.
     await expect.poll(() => shown('user-avatar').getAttribute('src')).toBe(stack.url('/cdn/avatar/default.jpg'))
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kavlo:user') ?? 'null'))
     expect(stored).toMatchObject({ username: '演示会员', inviteCode: user.inviteCode, balance: 268.5, userType: 1 })
