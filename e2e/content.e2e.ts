@@ -2,7 +2,6 @@
 // notice and an advertised web page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
 import { startStack, type Stack } from './harness'
 
 let stack: Stack
@@ -11,22 +10,11 @@ let page: Page
 beforeAll(async () => {
   stack = await startStack({ demo: true })
   page = await stack.newPage()
-  const app = stack.app as unknown as {
-    db: { prepare(sql: string): { get(): any } }
-    repos: { tokens: { issue(id: number): string }; weixin: { bind(id: number, a: object): void } }
-  }
-  // Sign the seeded demo member in, as the sign-in screens would have left it.
-  const member = app.db.prepare("SELECT id, username, invite_code AS inviteCode, mobile FROM users WHERE invite_code = 'KV8D2M4Q'").get()
-  const token = app.repos.tokens.issue(member.id)
+  // The seeded demo member, whose lists are filled.
+  const member = stack.app.repos.users.byInviteCode('KV8D2M4Q')
+  if (!member) throw new Error('the demo shop has no member with invite code KV8D2M4Q')
+  await stack.signIn(page, { userId: member.id })
   await page.goto(stack.url('/'))
-  await page.evaluate(
-    ([prefix, t, u]) => {
-      localStorage.setItem(prefix + 'tokenCode', JSON.stringify(t))
-      localStorage.setItem(prefix + 'user', JSON.stringify(u))
-    },
-    [STORAGE_PREFIX, token, { ...member, avatar: '', balance: 268.5, userType: 1 }] as const,
-  )
-  await page.reload()
 })
 afterAll(() => stack?.close())
 

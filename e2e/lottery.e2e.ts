@@ -17,20 +17,23 @@ let goodsPrize: { name: string; content: string }
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavlo-lottery-'))
   stack = await startStack({ demo: true })
-  const { db, repos } = stack.app as unknown as {
-    db: { prepare(sql: string): { get(...a: unknown[]): any; run(...a: unknown[]): unknown } }
-    repos: { lotteries: { current(): { id: number } }; tickets: { mint(id: number, n: number): string[] } }
-  }
+  const { db, repos } = stack.app
   const lottery = repos.lotteries.current()
+  if (!lottery) throw new Error('the demo shop runs no lottery')
   // The backend alone picks the prize: weigh the draw so that the first goods prize wins.
-  goodsPrize = db.prepare('SELECT id, name, content FROM prizes WHERE lottery_id = ? AND type = 1 ORDER BY sort, id LIMIT 1').get(lottery.id)
+  const firstGoods = db.prepare<[number], { name: string; content: string }>(
+    'SELECT name, content FROM prizes WHERE lottery_id = ? AND type = 1 ORDER BY sort, id LIMIT 1',
+  )
+  const found = firstGoods.get(lottery.id)
+  if (!found) throw new Error('the demo lottery has no goods prize')
+  goodsPrize = found
   db.prepare('UPDATE prizes SET weight = CASE WHEN name = ? THEN 1 ELSE 0 END WHERE lottery_id = ?').run(goodsPrize.name, lottery.id)
   ;[ticket] = repos.tickets.mint(lottery.id, 1)
   picture = await qrPng(ticket, join(dir, 'ticket.png'))
 
   page = await stack.newPage()
-  const { user } = await stack.signIn(page, { username: '抽奖用户' })
-  ;(stack.app as unknown as { repos: { weixin: { bind(id: unknown, a: object): void } } }).repos.weixin.bind(user.id, {
+  const { id } = await stack.signIn(page, { username: '抽奖用户' })
+  repos.weixin.bind(id, {
     openId: 'o-lottery-journey-000000000001',
     nickName: '抽奖用户',
     avatarUrl: '',
