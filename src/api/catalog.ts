@@ -29,8 +29,6 @@ declare const answerFields: unique symbol
  */
 export type Endpoint<P extends object> = string & { readonly [answerFields]?: P }
 
-const at = <P extends object = object>(path: string) => path as Endpoint<P>
-
 type Paged<T> = { page: PageResult<T> }
 type Nothing = object
 
@@ -39,62 +37,62 @@ type Nothing = object
 // The `es` group belongs to ESURI; no screen calls it.
 export const catalog = {
   es: {
-    searchList: at<Nothing>('search'),
+    searchList: 'search' as Endpoint<Nothing>,
   },
   login: {
-    getCode: at<Nothing>('/sms/code'),
-    postCode: at<SignInResult>('/login/code'),
-    getParentByCode: at<{ data: Inviter }>('/login/parent/code'),
-    getParentByMobile: at<{ data: Inviter }>('/login/parent/mobile'),
-    reg: at<{ token: SignInToken; user: UserProfile }>('/login/reg'),
-    weixin: at<SignInResult>('/login/weixin'),
+    getCode: '/sms/code' as Endpoint<Nothing>,
+    postCode: '/login/code' as Endpoint<SignInResult>,
+    getParentByCode: '/login/parent/code' as Endpoint<{ data: Inviter }>,
+    getParentByMobile: '/login/parent/mobile' as Endpoint<{ data: Inviter }>,
+    reg: '/login/reg' as Endpoint<{ token: SignInToken; user: UserProfile }>,
+    weixin: '/login/weixin' as Endpoint<SignInResult>,
   },
   notices: {
-    getNotices: at<{ notices: Notice[] }>('/notice/recs'),
-    getInfo: at<{ notice: Notice }>('/notice/info'),
-    getList: at<Paged<Notice>>('/notice/list'),
+    getNotices: '/notice/recs' as Endpoint<{ notices: Notice[] }>,
+    getInfo: '/notice/info' as Endpoint<{ notice: Notice }>,
+    getList: '/notice/list' as Endpoint<Paged<Notice>>,
   },
   advs: {
-    getAdvs: at<{ advs: Adv[] }>('/advertise/advs'),
-    getAd: at<{ adv: Adv }>('/advertise/adv'),
+    getAdvs: '/advertise/advs' as Endpoint<{ advs: Adv[] }>,
+    getAd: '/advertise/adv' as Endpoint<{ adv: Adv }>,
   },
   goods: {
-    getGoods: at<Paged<GoodsItem>>('/goods/list'),
-    getSearch: at<Paged<GoodsItem>>('/goods/search'),
-    getCategory: at<{ cats: Category[] }>('/goods/category/list'),
-    getGoodsInfo: at<{ goods: GoodsItem }>('/goods/info'),
-    getGoodsRec: at<{ goods: GoodsItem[] }>('/goods/rec'),
-    getCategoryGoods: at<Paged<GoodsItem>>('/goods/category'),
-    getOrder: at<Paged<Order>>('/goods/order/list'),
-    postBuy: at<{ result: PayOrderInfo }>('/goods/order/buy'),
+    getGoods: '/goods/list' as Endpoint<Paged<GoodsItem>>,
+    getSearch: '/goods/search' as Endpoint<Paged<GoodsItem>>,
+    getCategory: '/goods/category/list' as Endpoint<{ cats: Category[] }>,
+    getGoodsInfo: '/goods/info' as Endpoint<{ goods: GoodsItem }>,
+    getGoodsRec: '/goods/rec' as Endpoint<{ goods: GoodsItem[] }>,
+    getCategoryGoods: '/goods/category' as Endpoint<Paged<GoodsItem>>,
+    getOrder: '/goods/order/list' as Endpoint<Paged<Order>>,
+    postBuy: '/goods/order/buy' as Endpoint<{ result: PayOrderInfo }>,
   },
   article: {
-    getArticles: at<Paged<Article>>('/article/list'),
-    getRecArticles: at<{ artilces: Article[] }>('/article/rec'),
-    getArticleInfo: at<{ article: Article }>('/article/info'),
+    getArticles: '/article/list' as Endpoint<Paged<Article>>,
+    getRecArticles: '/article/rec' as Endpoint<{ artilces: Article[] }>,
+    getArticleInfo: '/article/info' as Endpoint<{ article: Article }>,
   },
   lottery: {
-    getLottery: at<{ lottery: Lottery; prizes: Prize[] }>('/lottery/current'),
-    postLucky: at<{ prize: Prize }>('/lottery/lucky'),
-    getRecord: at<Paged<LotteryRecord>>('/lottery/record/list'),
-    getNotice: at<Nothing>('/lottery/record/notice'),
-    verifyTicket: at<Nothing>('/lottery/ticket/verify'),
+    getLottery: '/lottery/current' as Endpoint<{ lottery: Lottery; prizes: Prize[] }>,
+    postLucky: '/lottery/lucky' as Endpoint<{ prize: Prize }>,
+    getRecord: '/lottery/record/list' as Endpoint<Paged<LotteryRecord>>,
+    getNotice: '/lottery/record/notice' as Endpoint<Nothing>,
+    verifyTicket: '/lottery/ticket/verify' as Endpoint<Nothing>,
   },
   user: {
-    getUserInfo: at<{ user: UserProfile }>('/user/info'),
-    postWeixinBind: at<Nothing>('/user/weixin/bind'),
-    getWeixinInfo: at<{ weixin: WeixinInfo }>('/user/weixin/info'),
-    getTeam: at<Paged<TeamMember>>('/team/list'),
-    postBanlance: at<Nothing>('/user/cashout/balance'),
-    updateUsername: at<Nothing>('/user/update/name'),
-    updateAvatar: at<Nothing>('/user/update/avatar'),
-    logout: at<Nothing>('/user/logout'),
+    getUserInfo: '/user/info' as Endpoint<{ user: UserProfile }>,
+    postWeixinBind: '/user/weixin/bind' as Endpoint<Nothing>,
+    getWeixinInfo: '/user/weixin/info' as Endpoint<{ weixin: WeixinInfo }>,
+    getTeam: '/team/list' as Endpoint<Paged<TeamMember>>,
+    postBanlance: '/user/cashout/balance' as Endpoint<Nothing>,
+    updateUsername: '/user/update/name' as Endpoint<Nothing>,
+    updateAvatar: '/user/update/avatar' as Endpoint<Nothing>,
+    logout: '/user/logout' as Endpoint<Nothing>,
   },
   upload: {
-    uploadFile: at<{ url: string }>('/oss/upload'),
+    uploadFile: '/oss/upload' as Endpoint<{ url: string }>,
   },
   app: {
-    update: at<{ version: AppVersion }>('/version/appversion/update'),
+    update: '/version/appversion/update' as Endpoint<{ version: AppVersion }>,
   },
 } as const
 

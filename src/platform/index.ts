@@ -4,7 +4,6 @@ import type { Platform } from './types'
 import { createWebStorage } from './storage/web'
 import { createWebFeedback } from './feedback/web'
 import { createWebClipboard } from './clipboard/web'
-import { createWebScanner } from './scanner/web'
 import { createWebDevice } from './device/web'
 import { createWebWechat } from './wechat/web'
 import { createWebMedia } from './media/web'
@@ -34,7 +33,8 @@ export function createPlatform(options: {
     nav,
     feedback,
     clipboard: createWebClipboard(),
-    scanner: createWebScanner(),
+    // The camera sheet is code a start seldom needs: it loads with the first scan.
+    scanner: { scan: async () => (await import('./scanner/web')).createWebScanner().scan() },
     device: createWebDevice(options.versionCode),
     wechat: createWebWechat(options.baseUri),
     media: createWebMedia(),

@@ -1,4 +1,6 @@
 import { showDialog as vantDialog } from 'vant'
+// The whole base: the dialog and its buttons use its hairlines and more of its variables.
+import 'vant/es/style/base.css'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'

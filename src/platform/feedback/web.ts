@@ -1,5 +1,6 @@
 import { allowMultipleToast, showToast, showLoadingToast } from 'vant'
-import 'vant/es/style/base.css'
+// Only the part of Vant's base these controls use (see scripts/vant-base.ts); the dialog brings the rest.
+import './vant-base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/loading/index.css'
