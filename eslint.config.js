@@ -7,12 +7,25 @@ const browserGlobals = ['localStorage', 'sessionStorage', 'navigator', 'document
   (name) => ({ name, message: 'Reach the browser through the platform services (ctx.platform).' }),
 )
 const vantCalls = [
-  'showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'allowMultipleToast',
-  'showDialog', 'showConfirmDialog', 'closeDialog', 'showNotify', 'closeNotify', 'showImagePreview',
+  'showToast',
+  'showLoadingToast',
+  'showSuccessToast',
+  'showFailToast',
+  'closeToast',
+  'allowMultipleToast',
+  'showDialog',
+  'showConfirmDialog',
+  'closeDialog',
+  'showNotify',
+  'closeNotify',
+  'showImagePreview',
 ]
 
 const vantPatterns = [
-  { group: ['vant/es/toast*', 'vant/es/dialog*', 'vant/es/notify*', 'vant/lib/*'], message: 'Use ctx.platform.feedback.' },
+  {
+    group: ['vant/es/toast*', 'vant/es/dialog*', 'vant/es/notify*', 'vant/lib/*'],
+    message: 'Use ctx.platform.feedback.',
+  },
 ]
 // The browser and native implementations are chosen once, in platform/index.ts, which only the shell imports.
 const platformImplementations = {
@@ -67,16 +80,22 @@ export default [
   ]),
   ...layer('src/app/**/*.ts', [
     up(['shell'], 'Nothing imports the shell: it is the composition root.'),
-    up(['pages'], 'The app frame never imports a screen: the shell\'s registry maps routes to screens.'),
+    up(['pages'], "The app frame never imports a screen: the shell's registry maps routes to screens."),
     platformImplementations,
   ]),
   ...layer('src/api/**/*.ts', [
     ...vantPatterns,
-    up(['shell', 'pages', 'app', 'lib'], 'The API client gets what it needs through its constructor and imports only platform types.'),
+    up(
+      ['shell', 'pages', 'app', 'lib'],
+      'The API client gets what it needs through its constructor and imports only platform types.',
+    ),
     platformImplementations,
   ]),
   ...layer('src/platform/**/*.ts', [
-    up(['shell', 'pages', 'app', 'api', 'lib'], 'A platform service imports nothing of the app: the app depends on it, not the other way.'),
+    up(
+      ['shell', 'pages', 'app', 'api', 'lib'],
+      'A platform service imports nothing of the app: the app depends on it, not the other way.',
+    ),
   ]),
   ...layer('src/lib/**/*.ts', [
     { regex: '^\\.\\./', message: 'src/lib holds pure helpers that import nothing of ours.' },

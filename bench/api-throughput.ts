@@ -28,7 +28,9 @@ export const apiThroughput: Benchmark = {
           value: r.requests.average,
           unit: 'req/s',
           budget: { atLeast: 1000 },
-          note: bad ? `${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts of ${r.requests.total}` : `${r.requests.total} requests, all 2xx`,
+          note: bad
+            ? `${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts of ${r.requests.total}`
+            : `${r.requests.total} requests, all 2xx`,
         },
         { label: 'latency p50', value: r.latency.p50, unit: 'ms' },
         { label: 'latency p99', value: r.latency.p99, unit: 'ms' },

@@ -79,7 +79,8 @@ export const bundleSize: Benchmark = {
       { label: 'CSS', value: sum(r.css, 'bytes') / KB, unit: 'KB', note: `${r.css.length} files` },
       { label: 'CSS gzip', value: sum(r.css, 'gzip') / KB, unit: 'KB', budget: { atMost: 15 } },
     ]
-    for (const f of [...r.js, ...r.css]) console.log(`    ${f.file}  ${(f.bytes / KB).toFixed(1)} KB, gzip ${(f.gzip / KB).toFixed(1)} KB`)
+    for (const f of [...r.js, ...r.css])
+      console.log(`    ${f.file}  ${(f.bytes / KB).toFixed(1)} KB, gzip ${(f.gzip / KB).toFixed(1)} KB`)
     if (r.others.length) {
       console.log(`    split out (${r.others.length} chunks, gzip):`)
       const shown = r.others.slice(0, 15)

@@ -40,10 +40,14 @@ async function coldLoad(stack: Stack): Promise<number> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript({ content: WATCH_FEED })
     await page.goto(stack.url('/'), { waitUntil: 'commit' })
-    const shown = await page.waitForFunction(() => (window as unknown as { __feedShownAt?: number }).__feedShownAt, null, {
-      timeout: 30_000,
-      polling: 100,
-    })
+    const shown = await page.waitForFunction(
+      () => (window as unknown as { __feedShownAt?: number }).__feedShownAt,
+      null,
+      {
+        timeout: 30_000,
+        polling: 100,
+      },
+    )
     return (await shown.jsonValue()) as number
   } finally {
     await page.context().close()
@@ -60,7 +64,8 @@ export const homeFeedTime: Benchmark = {
       const times: number[] = []
       for (let i = 0; i < LOADS; i++) times.push(await coldLoad(stack))
       console.log(`    loads: ${times.map((t) => t.toFixed(0)).join(', ')} ms`)
-      if (stack.errors.length) console.log(`    page problems: ${stack.errors.length}, first: ${stack.errors[0].text.split('\n')[0]}`)
+      if (stack.errors.length)
+        console.log(`    page problems: ${stack.errors.length}, first: ${stack.errors[0].text.split('\n')[0]}`)
       return [{ label: 'home feed visible', value: median(times), unit: 'ms', budget: { atMost: 3000 } }]
     } finally {
       await stack.close()

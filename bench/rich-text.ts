@@ -54,10 +54,17 @@ export const richTextThroughput: Benchmark = {
     }
     if (sink === 0) console.log('    (no output)')
     const mbs = median(rates)
-    console.log(`    input ${(bytes / 1024).toFixed(1)} KB; ${ROUNDS} rounds of >= ${MIN_ROUND_MS} ms: ${rates.map((x) => x.toFixed(0)).join(', ')} MB/s`)
+    console.log(
+      `    input ${(bytes / 1024).toFixed(1)} KB; ${ROUNDS} rounds of >= ${MIN_ROUND_MS} ms: ${rates.map((x) => x.toFixed(0)).join(', ')} MB/s`,
+    )
     return [
       { label: 'throughput (median)', value: mbs, unit: 'MB/s', budget: { atLeast: 5 } },
-      { label: 'one description', value: bytes / 1024 / 1024 / mbs * 1000, unit: 'ms', note: `${(bytes / 1024).toFixed(0)} KB` },
+      {
+        label: 'one description',
+        value: (bytes / 1024 / 1024 / mbs) * 1000,
+        unit: 'ms',
+        note: `${(bytes / 1024).toFixed(0)} KB`,
+      },
     ]
   },
 }

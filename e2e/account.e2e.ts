@@ -37,7 +37,8 @@ async function member(username: string): Promise<Member> {
   return { page, id, inviteCode: user.inviteCode }
 }
 
-const loaded = (page: Page, sel: string) => page.locator(sel).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)
+const loaded = (page: Page, sel: string) =>
+  page.locator(sel).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)
 
 describe('a member’s account', () => {
   it('changes the avatar and the nickname, and sees both in the settings and the user center', async () => {
@@ -53,7 +54,9 @@ describe('a member’s account', () => {
     expect((await chooser).isMultiple()).toBe(false)
     await page.locator('[data-test="media-file-input"]').setInputFiles(PICTURE)
     const avatar = `${SETTING} [data-test="setting-avatar-img"]`
-    await expect.poll(() => page.locator(avatar).getAttribute('src')).toMatch(new RegExp(`^${stack.baseUrl}/uploads/[0-9a-f]{32}\\.png$`))
+    await expect
+      .poll(() => page.locator(avatar).getAttribute('src'))
+      .toMatch(new RegExp(`^${stack.baseUrl}/uploads/[0-9a-f]{32}\\.png$`))
     await expect.poll(() => loaded(page, avatar)).toBeGreaterThan(0)
     const uploaded = await page.locator(avatar).getAttribute('src')
     expect(stack.app.repos.users.byId(id)!.avatar).toBe(new URL(uploaded!).pathname)
@@ -105,7 +108,9 @@ describe('a member’s account', () => {
     expect(await poster.getAttribute('src')).toMatch(/^blob:/)
     await expect.poll(() => loaded(page, `${SHARE} [data-test="share-poster"]`)).toBeGreaterThan(0)
     // Drawn at 80 % of the 390 x 844 window, on a backing store at the screen's density 2.
-    const canvas = await page.locator(`${SHARE} [data-test="share-canvas"]`).evaluate((c: HTMLCanvasElement) => [c.width, c.height])
+    const canvas = await page
+      .locator(`${SHARE} [data-test="share-canvas"]`)
+      .evaluate((c: HTMLCanvasElement) => [c.width, c.height])
     expect(canvas).toEqual([624, 1350])
     await expect.poll(() => page.locator('.kv-loading').count()).toBe(0)
 
@@ -114,10 +119,16 @@ describe('a member’s account', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(buildShareMessage(stack.baseUrl, inviteCode))
 
     // Linux Chromium has no file sharing, so the WeChat simulator sheet stands in.
-    if (!(await page.evaluate(() => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.png')] })))) {
+    if (
+      !(await page.evaluate(
+        () => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.png')] }),
+      ))
+    ) {
       await page.locator(`${SHARE} [data-test="share-send"]`).click()
       await page.locator('[data-test="wx-share-sheet"]').waitFor()
-      expect(await page.locator('[data-test="wx-share-sheet"] img').getAttribute('src')).toBe(await poster.getAttribute('src'))
+      expect(await page.locator('[data-test="wx-share-sheet"] img').getAttribute('src')).toBe(
+        await poster.getAttribute('src'),
+      )
       await page.locator('[data-test="wx-share-send"]').click()
       await page.locator(toast('分享成功')).waitFor()
     }
@@ -138,7 +149,10 @@ describe('a member’s account', () => {
 
     await page.locator(screen('pages/public/login')).waitFor()
     expect(await page.locator('[data-route="pages/user/user"] [data-test="user-name"]').textContent()).toBe('请登录')
-    const keys = await page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), STORAGE_PREFIX)
+    const keys = await page.evaluate(
+      (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)),
+      STORAGE_PREFIX,
+    )
     expect(keys).toEqual([])
 
     // Back on the placeholder profile, the settings send the visitor to sign in, once.

@@ -19,7 +19,17 @@ beforeAll(async () => {
     `INSERT INTO goods (category_id, title, cover, price, discount_price, reward_money, sort, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  for (let i = 1; i <= EXTRA; i++) insert.run(SUB_ID, `${SUB_NAME}体验卡${i}天`, '/demo/cover/1.svg', 500 + i * 100, 290 + i * 50, 10, 9000 + i, Date.now())
+  for (let i = 1; i <= EXTRA; i++)
+    insert.run(
+      SUB_ID,
+      `${SUB_NAME}体验卡${i}天`,
+      '/demo/cover/1.svg',
+      500 + i * 100,
+      290 + i * 50,
+      10,
+      9000 + i,
+      Date.now(),
+    )
 })
 afterAll(() => stack?.close())
 
@@ -59,10 +69,17 @@ describe('browsing a category', () => {
     expect(await firstRow.locator('.row__list').innerText()).toMatch(/^原价：¥[\d.]+元$/)
     expect(await firstRow.locator('img').getAttribute('loading')).toBe('lazy')
 
-    const total = Number(stack.app.db.prepare('SELECT count(*) FROM goods WHERE on_sale = 1 AND category_id = ?').pluck().get(SUB_ID))
+    const total = Number(
+      stack.app.db.prepare('SELECT count(*) FROM goods WHERE on_sale = 1 AND category_id = ?').pluck().get(SUB_ID),
+    )
     await scrollToBottom(page, LIST)
     await expect.poll(() => page.locator(`${screen(LIST)} [data-test="product-item"]`).count()).toBe(total)
-    expect(await page.locator(`${screen(LIST)} [data-test="product-item"]`).last().innerText()).toContain(`${SUB_NAME}体验卡${EXTRA}天`)
+    expect(
+      await page
+        .locator(`${screen(LIST)} [data-test="product-item"]`)
+        .last()
+        .innerText(),
+    ).toContain(`${SUB_NAME}体验卡${EXTRA}天`)
     const calls = apiCalls.filter((c) => c.startsWith('/api/goods/category?'))
     expect(calls.map((c) => [queryOf(c).get('page'), queryOf(c).get('catId')])).toEqual([
       ['1', String(SUB_ID)],
@@ -94,13 +111,17 @@ describe('searching', () => {
     await page.locator('[data-test="home-search"]').click()
     await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
     expect(await titleOf(page, SEARCH)).toBe('搜索')
-    expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).getAttribute('placeholder')).toBe('默认关键字')
+    expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).getAttribute('placeholder')).toBe(
+      '默认关键字',
+    )
     expect(await page.locator(`${screen(SEARCH)} [data-test="search-history"]`).count()).toBe(0)
 
     // Hiding and showing the hot keywords.
     const toggle = page.locator(`${screen(SEARCH)} [data-test="search-hot-toggle"]`)
     await toggle.click()
-    await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot-hidden"]`).innerText()).toBe('当前搜热门搜索已隐藏')
+    await expect
+      .poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot-hidden"]`).innerText())
+      .toBe('当前搜热门搜索已隐藏')
     expect(await toggle.locator('img').getAttribute('src')).toBe('static/images/search/attention_forbid.png')
     await toggle.click()
     await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
@@ -114,7 +135,8 @@ describe('searching', () => {
     expect(await titleOf(page, LIST)).toBe(keyword)
     const searched = apiCalls.filter((c) => c.startsWith('/api/goods/search?'))
     expect(searched.map((c) => [queryOf(c).get('page'), queryOf(c).get('key')])).toEqual([['1', keyword]])
-    for (const title of await items.locator('.row__title').allInnerTexts()) expect(title.toLowerCase()).toContain(keyword.toLowerCase())
+    for (const title of await items.locator('.row__title').allInnerTexts())
+      expect(title.toLowerCase()).toContain(keyword.toLowerCase())
 
     const first = items.first()
     const price = centsIn(await first.locator('[data-test="search-list-price"]').innerText())
@@ -136,7 +158,10 @@ describe('searching', () => {
     await expect.poll(() => titleOf(page, LIST)).toBe(typed)
     await page.locator(`${screen(LIST)} [data-test="titlebar-back"]`).click()
     await expect.poll(() => history.allInnerTexts()).toEqual([typed, keyword])
-    expect(JSON.parse(await page.evaluate(() => JSON.parse(localStorage.getItem('kavlo:OldKeys') ?? '""')))).toEqual([typed, keyword])
+    expect(JSON.parse(await page.evaluate(() => JSON.parse(localStorage.getItem('kavlo:OldKeys') ?? '""')))).toEqual([
+      typed,
+      keyword,
+    ])
 
     await page.locator(`${screen(SEARCH)} [data-test="search-old-delete"]`).click()
     await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('确定清除历史搜索记录？')

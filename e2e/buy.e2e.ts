@@ -28,7 +28,8 @@ afterAll(() => stack?.close())
 
 const orders = () => stack.app.repos.orders.pageForUser(userId, 0, 50).list
 const scrollTop = () => page.locator(`${DETAIL} .page__scroll`).evaluate((el) => el.scrollTop)
-const feedPages = () => apiCalls.filter((c) => c.startsWith('/api/goods/list?')).map((c) => new URL('http://x' + c).searchParams.get('page'))
+const feedPages = () =>
+  apiCalls.filter((c) => c.startsWith('/api/goods/list?')).map((c) => new URL('http://x' + c).searchParams.get('page'))
 
 describe('buying a top-up', () => {
   it('opens a product from home and folds its description', async () => {
@@ -46,7 +47,13 @@ describe('buying a top-up', () => {
     const body = page.locator(`${DETAIL} [data-test="detail-body"]`)
     const img = body.locator('[data-test="rich-text"] img').first()
     expect(await img.getAttribute('loading')).toBe('lazy')
-    expect(await img.evaluate((el) => el.getBoundingClientRect().width <= el.closest('[data-test="rich-text"]')!.getBoundingClientRect().width + 0.5)).toBe(true)
+    expect(
+      await img.evaluate(
+        (el) =>
+          el.getBoundingClientRect().width <=
+          el.closest('[data-test="rich-text"]')!.getBoundingClientRect().width + 0.5,
+      ),
+    ).toBe(true)
 
     const arrow = page.locator(`${DETAIL} [data-test="detail-arrow"]`)
     expect(await arrow.getAttribute('src')).toBe('static/images/product/detail_up.png')
@@ -107,7 +114,12 @@ describe('buying a top-up', () => {
     expect(await sheet.count()).toBe(0)
 
     const [order] = orders()
-    expect(order).toMatchObject({ name: title, account: ACCOUNT, status: 1, moneyCents: Math.round(Number(amount.slice(1)) * 100) })
+    expect(order).toMatchObject({
+      name: title,
+      account: ACCOUNT,
+      status: 1,
+      moneyCents: Math.round(Number(amount.slice(1)) * 100),
+    })
     // The prepay id came from the simulated WeChat Pay, and the sheet paid that one there.
     expect(order.prepayId).toBe(result.prepayid)
     expect(apiCalls).toContain('/api/sim/wxpay/pay')

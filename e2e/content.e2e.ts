@@ -46,7 +46,9 @@ describe("the demo member's lists", () => {
   })
 
   it('taps a goods record and lands on its product', async () => {
-    const goodsRow = page.locator(`${active('pages/user/record')} [data-test="record-row"]`, { hasText: '月卡' }).first()
+    const goodsRow = page
+      .locator(`${active('pages/user/record')} [data-test="record-row"]`, { hasText: '月卡' })
+      .first()
     await goodsRow.click()
     await page.locator(active('pages/product/detail')).waitFor()
     expect(page.url()).toMatch(/#\/pages\/product\/detail\?id=\d+$/)
@@ -56,7 +58,10 @@ describe("the demo member's lists", () => {
 describe('news, notices and web pages', () => {
   it('opens an article from home with its cleaned body and pictures no wider than the screen', async () => {
     await page.goto(stack.url('/'))
-    await page.locator(`${active('pages/index/index')} [data-test="home-news-item"]`).first().click()
+    await page
+      .locator(`${active('pages/index/index')} [data-test="home-news-item"]`)
+      .first()
+      .click()
     const article = active('pages/article/detail')
     await page.locator(`${article} [data-test="detail-title"]:not(:empty)`).waitFor()
     const imgs = page.locator(`${article} img`)

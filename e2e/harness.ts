@@ -139,7 +139,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     // Always the simulated providers; `demo` decides only whether the demo shop is seeded.
     app = await buildApp({
-      config: demoConfig({ dbFile: join(dataDir, 'kavlo.sqlite'), distDir: opts.distDir ?? join(ROOT, 'dist'), paySweepMs: 0 }),
+      config: demoConfig({
+        dbFile: join(dataDir, 'kavlo.sqlite'),
+        distDir: opts.distDir ?? join(ROOT, 'dist'),
+        paySweepMs: 0,
+      }),
       seed: opts.demo ?? false,
       logger: false,
     })
@@ -257,7 +261,8 @@ class StackImpl implements Stack {
       if (!found) throw new Error(`no user ${who.userId} to sign in`)
       row = found
     } else {
-      const mobile = who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
+      const mobile =
+        who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
       row = repos.users.create({ ...who.fields, username: who.username, mobile })
     }
     const token = repos.tokens.issue(row.id)
@@ -305,7 +310,8 @@ async function writeSession(page: Page, origin: string, entries: Record<string, 
   // Not on the origin yet: visit a blank page of it that the backend never sees, so the app
   // starts signed in on the journey's first navigation.
   const blank = `${origin}/__harness_blank__`
-  const handler = (route: Route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' })
+  const handler = (route: Route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' })
   await page.route(blank, handler)
   try {
     await page.goto(blank)
@@ -350,7 +356,10 @@ interface TestWindow {
 let current: TestWindow | undefined
 
 export function screenshotName(testName: string): string {
-  const clean = testName.replace(/[/\\:*?"<>|\u0000-\u001f]+/g, '_').replace(/\s+/g, ' ').trim()
+  const clean = testName
+    .replace(/[/\\:*?"<>|\u0000-\u001f]+/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim()
   return clean.slice(0, 150) || 'test'
 }
 
@@ -387,7 +396,8 @@ if (process.env.VITEST) {
         const files = await screenshotAll(ctx.task.name)
         if (files.length) console.error(`screenshots: ${files.map((f) => f.slice(ROOT.length + 1)).join(', ')}`)
         const problems = [...live].flatMap((s) => s.errors)
-        if (problems.length) console.error(`page problems:\n${problems.map((p) => `  [${p.kind}] ${p.text} @ ${p.url}`).join('\n')}`)
+        if (problems.length)
+          console.error(`page problems:\n${problems.map((p) => `  [${p.kind}] ${p.text} @ ${p.url}`).join('\n')}`)
       }
     } finally {
       const done = new Set([...(window?.toClose ?? []), ...(window?.started ?? [])])

@@ -38,7 +38,9 @@ describe('home', () => {
     expect(await dots.first().getAttribute('class')).toContain('on')
 
     expect(await page.locator(`${home} .ticker__line`).count()).toBeGreaterThanOrEqual(5)
-    expect(await page.locator(`${home} [data-test="home-topad"] img`).getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/demo\/banner\//)
+    expect(await page.locator(`${home} [data-test="home-topad"] img`).getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/demo\/banner\//,
+    )
     expect(await page.locator(`${home} .card`).count()).toBe(8)
     expect(await page.locator(`${home} .counter`).innerText()).toBe('1/8')
     expect(await page.locator(`${home} [data-test="home-news-item"]`).count()).toBe(5)
@@ -46,7 +48,14 @@ describe('home', () => {
 
     // The six loads in order, each once, beside the update check.
     const loads = apiCalls.filter((c) => !c.startsWith('/api/version/')).map((c) => c.split('?')[0])
-    expect(loads).toEqual(['/api/advertise/advs', '/api/notice/recs', '/api/advertise/adv', '/api/goods/rec', '/api/article/rec', '/api/goods/list'])
+    expect(loads).toEqual([
+      '/api/advertise/advs',
+      '/api/notice/recs',
+      '/api/advertise/adv',
+      '/api/goods/rec',
+      '/api/article/rec',
+      '/api/goods/list',
+    ])
     expect(apiCalls.filter((c) => c.startsWith('/api/version/appversion/update'))).toHaveLength(1)
     // The app is current, so no update dialog.
     expect(await page.locator('.van-dialog').count()).toBe(0)
@@ -62,7 +71,9 @@ describe('home', () => {
     await expect.poll(() => feedItems().count()).toBe(30)
     expect(await header.boundingBox()).toEqual(before)
     expect(await header.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
-    const pages = apiCalls.filter((c) => c.startsWith('/api/goods/list')).map((c) => new URL('http://x' + c).searchParams.get('page'))
+    const pages = apiCalls
+      .filter((c) => c.startsWith('/api/goods/list'))
+      .map((c) => new URL('http://x' + c).searchParams.get('page'))
     expect(pages).toEqual(['1', '2', '3'])
   })
 
@@ -82,9 +93,17 @@ describe('home', () => {
 
   it('reloads on a deep link and lands on its screen', async () => {
     await page.goto(stack.url('/#/pages/category/category'))
-    await expect.poll(() => page.locator('.page--active[data-route="pages/category/category"] [data-test="category-top"]').count()).toBeGreaterThanOrEqual(3)
+    await expect
+      .poll(() =>
+        page.locator('.page--active[data-route="pages/category/category"] [data-test="category-top"]').count(),
+      )
+      .toBeGreaterThanOrEqual(3)
     await page.reload()
-    await expect.poll(() => page.locator('.page--active[data-route="pages/category/category"] [data-test="category-top"]').count()).toBeGreaterThanOrEqual(3)
+    await expect
+      .poll(() =>
+        page.locator('.page--active[data-route="pages/category/category"] [data-test="category-top"]').count(),
+      )
+      .toBeGreaterThanOrEqual(3)
     expect(await page.locator('[data-test="tabbar"] .is-selected').innerText()).toBe('分类')
     expect(stack.errors).toEqual([])
   })

@@ -27,7 +27,10 @@ beforeAll(async () => {
   const found = firstGoods.get(lottery.id)
   if (!found) throw new Error('the demo lottery has no goods prize')
   goodsPrize = found
-  db.prepare('UPDATE prizes SET weight = CASE WHEN name = ? THEN 1 ELSE 0 END WHERE lottery_id = ?').run(goodsPrize.name, lottery.id)
+  db.prepare('UPDATE prizes SET weight = CASE WHEN name = ? THEN 1 ELSE 0 END WHERE lottery_id = ?').run(
+    goodsPrize.name,
+    lottery.id,
+  )
   ;[ticket] = repos.tickets.mint(lottery.id, 1)
   picture = await qrPng(ticket, join(dir, 'ticket.png'))
 
@@ -72,14 +75,18 @@ describe('a ticket from end to end', () => {
     await page.locator(`${wheel} [data-test="wheel-label"]`).first().waitFor()
     expect(await page.locator(`${wheel} [data-test="wheel-label"]`).count()).toBe(8)
     // The check's own "请稍候" takes over from "解析中" at once, and hides when the answer is in.
-    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toContain('请稍候')
+    expect(await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts)).toContain(
+      '请稍候',
+    )
     await expect.poll(() => page.locator('.kv-loading:visible').count()).toBe(0)
     expect(page.url()).toContain('#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket))
   })
 
   it('spins to the awarded segment, tells the prize, and opens its goods on the screen below', async () => {
     await page.locator(`${wheel} [data-test="lottery-pointer"]`).click()
-    await expect.poll(() => page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style')).toMatch(/rotate\(/)
+    await expect
+      .poll(() => page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style'))
+      .toMatch(/rotate\(/)
     const style = (await page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style'))!
     const deg = Number(/rotate\(([\d.]+)deg\)/.exec(style)![1])
     const names = await page.locator(`${wheel} [data-test="wheel-label"]`).allInnerTexts()

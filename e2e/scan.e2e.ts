@@ -30,7 +30,10 @@ describe('scanning a ticket from home', () => {
     expect(req.postDataJSON()).toEqual({ ticket: 'KAVLO-DEMO-0002' })
     expect(req.headers()['token']).toBe(token)
     await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
-    await page.locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]').first().waitFor({ state: 'attached' })
+    await page
+      .locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]')
+      .first()
+      .waitFor({ state: 'attached' })
     // This user has no WeChat account bound yet, so the wheel sends them to bind one.
     await page.locator(toast('提现前先绑定微信')).waitFor()
     await page.locator('.page--active[data-route="pages/user/bind"]').waitFor()
@@ -59,7 +62,9 @@ describe('scanning a ticket from home', () => {
     await page.goto(stack.url('/'))
     // Cancel before the camera can read anything: the click lands as soon as the sheet is there.
     await page.evaluate(() => {
-      new MutationObserver(() => (document.querySelector('[data-test="scan-cancel"]') as HTMLElement | null)?.click()).observe(document.body, { childList: true })
+      new MutationObserver(() =>
+        (document.querySelector('[data-test="scan-cancel"]') as HTMLElement | null)?.click(),
+      ).observe(document.body, { childList: true })
     })
     await page.locator('[data-test="home-scan"]').click()
     await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)

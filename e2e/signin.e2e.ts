@@ -98,7 +98,9 @@ describe('signing in', () => {
     const created = stack.app.repos.users.byMobile(mobile)!
     expect(created.parentId).toBe(inviter.id)
     expect(stack.app.repos.tokens.userIdFor(token)).toBe(created.id)
-    await expect.poll(() => page.locator(`${screen('pages/user/user')} [data-test="user-invite"]`).innerText()).toContain(created.inviteCode)
+    await expect
+      .poll(() => page.locator(`${screen('pages/user/user')} [data-test="user-invite"]`).innerText())
+      .toContain(created.inviteCode)
     expect(stack.errors).toEqual([])
   })
 
@@ -186,7 +188,10 @@ describe('signing in', () => {
 
     const who = (await simAccount(page))!
     expect(stack.app.repos.weixin.byUser(id)).toMatchObject({ openId: who.openId, nickName: who.nickName })
-    const info = await page.evaluate(async (t) => (await fetch('/api/user/weixin/info', { headers: { token: t } })).json(), token)
+    const info = await page.evaluate(
+      async (t) => (await fetch('/api/user/weixin/info', { headers: { token: t } })).json(),
+      token,
+    )
     expect(info).toEqual({ code: 0, msg: '', weixin: { openId: who.openId, nickName: who.nickName } })
     expect(stack.errors).toEqual([])
   })

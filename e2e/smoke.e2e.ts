@@ -14,13 +14,18 @@ import { ROOT, RESULTS_DIR, qrPng, qrY4m, screenshotAll, stackOn, startStack, ty
 // A server of our own, so the browser side is checked whatever state the backend is in.
 async function staticServer() {
   const app = Fastify({ logger: false })
-  const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body>${body}</body></html>`
+  const html = (body: string) =>
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body>${body}</body></html>`
   app.get('/favicon.ico', async (_req, reply) => reply.code(204).send())
   app.get('/', async (_req, reply) => reply.type('text/html').send(html('<h1 id="hello">你好</h1>')))
   app.get('/broken', async (_req, reply) =>
-    reply.type('text/html').send(html('<script>console.error("bad thing"); setTimeout(() => { throw new Error("boom") })</script>')),
+    reply
+      .type('text/html')
+      .send(html('<script>console.error("bad thing"); setTimeout(() => { throw new Error("boom") })</script>')),
   )
-  app.get('/camera', async (_req, reply) => reply.type('text/html').send(html('<video id="v" autoplay muted playsinline></video>')))
+  app.get('/camera', async (_req, reply) =>
+    reply.type('text/html').send(html('<video id="v" autoplay muted playsinline></video>')),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return { app, baseUrl: `http://127.0.0.1:${port}`, close: () => app.close() }
@@ -140,10 +145,13 @@ test('the fake camera shows the code written by qrY4m', async () => {
         c.getContext('2d')!.drawImage(v, 0, 0)
       })
     await expect
-      .poll(async () => {
-        await grab()
-        return decodeCanvas(page)
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          await grab()
+          return decodeCanvas(page)
+        },
+        { timeout: 10_000 },
+      )
       .toBe('https://kavlo.example/t/ABC123')
   } finally {
     await stack.close()
@@ -164,7 +172,10 @@ describe.skipIf(!existsSync(join(ROOT, 'server/app.ts')))('the real stack', () =
     const page = await stack.newPage()
     const who = await stack.signIn(page, { username: '测试用户' })
     await page.goto(stack.url('/'))
-    const stored = await page.evaluate(() => ({ token: localStorage.getItem('kavlo:tokenCode'), user: localStorage.getItem('kavlo:user') }))
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('kavlo:tokenCode'),
+      user: localStorage.getItem('kavlo:user'),
+    }))
     expect(JSON.parse(stored.token!)).toBe(who.token)
     expect(JSON.parse(stored.user!)).toEqual(who.user)
     expect(who.user).toMatchObject({ id: who.id, username: '测试用户', avatar: stack.url('/cdn/avatar/default.jpg') })

@@ -34,7 +34,9 @@ describe('user center', () => {
     // Under the login screen, so read as text rather than as what is visible.
     expect(await page.locator(`${USER} [data-test="user-name"]`).textContent()).toBe('请登录')
     expect(await page.locator(`${USER} [data-test="user-invite"]`).textContent()).toBe('邀请码: ')
-    expect(await page.locator(`${USER} [data-test="user-avatar"]`).getAttribute('src')).toBe(stack.url('/cdn/avatar/default.jpg'))
+    expect(await page.locator(`${USER} [data-test="user-avatar"]`).getAttribute('src')).toBe(
+      stack.url('/cdn/avatar/default.jpg'),
+    )
     expect(await page.locator(`${USER} [data-test="user-balance"]`).isVisible()).toBe(false)
     expect(paths(calls)).not.toContain('/api/user/info')
 
@@ -44,7 +46,11 @@ describe('user center', () => {
     await expect.poll(() => paths(calls).filter((p) => p === '/api/notice/recs').length).toBe(3)
     expect(page.url()).toMatch(/#\/pages\/user\/user$/)
     // The default avatar really is a picture.
-    expect(await page.locator(`${ACTIVE_USER} [data-test="user-avatar"]`).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(
+      await page
+        .locator(`${ACTIVE_USER} [data-test="user-avatar"]`)
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
 
     // The profile itself is the way to sign in from here.
     await page.locator(`${ACTIVE_USER} [data-test="user-name"]`).click()
@@ -77,7 +83,9 @@ describe('user center', () => {
     expect(card.y + card.height).toBeGreaterThan(band.y + band.height)
 
     await expect.poll(() => page.locator(`${ACTIVE_USER} .headline__line`).count()).toBeGreaterThan(0)
-    expect(await page.locator(`${ACTIVE_USER} [data-test="user-topad"] img`).getAttribute('src')).toMatch(/\/demo\/banner\//)
+    expect(await page.locator(`${ACTIVE_USER} [data-test="user-topad"] img`).getAttribute('src')).toMatch(
+      /\/demo\/banner\//,
+    )
 
     await shown('user-copy').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(user.inviteCode)
@@ -89,28 +97,38 @@ describe('user center', () => {
       el.scrollTop = el.scrollHeight
     }, ACTIVE_USER)
     await expect.poll(() => feed.count()).toBe(20)
-    expect(calls.filter((c) => c.startsWith('/api/goods/list')).map((c) => new URL('http://x' + c).searchParams.get('page'))).toEqual(['1', '2'])
+    expect(
+      calls.filter((c) => c.startsWith('/api/goods/list')).map((c) => new URL('http://x' + c).searchParams.get('page')),
+    ).toEqual(['1', '2'])
 
     // Away on home, the name is changed in storage (as the nickname screen does); the profile
     // request is held so the reread stored record can be seen before the server's answer.
     await page.locator('[data-test="tab-pages/index/index"]').click()
-    await expect.poll(() => page.locator('.page--active[data-route="pages/index/index"] [data-test="home-feed-item"]').count()).toBe(10)
+    await expect
+      .poll(() => page.locator('.page--active[data-route="pages/index/index"] [data-test="home-feed-item"]').count())
+      .toBe(10)
     await page.evaluate(() => {
       const u = JSON.parse(localStorage.getItem('kavlo:user')!)
       localStorage.setItem('kavlo:user', JSON.stringify({ ...u, username: '改过的名' }))
     })
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    await page.route((u) => u.pathname === '/api/user/info', async (route) => {
-      await held
-      await route.continue()
-    })
+    await page.route(
+      (u) => u.pathname === '/api/user/info',
+      async (route) => {
+        await held
+        await route.continue()
+      },
+    )
     const before = calls.length
     await page.locator('[data-test="tab-pages/user/user"]').click()
     await expect.poll(() => shown('user-name').innerText()).toBe('改过的名')
     release()
     await expect.poll(() => shown('user-name').innerText()).toBe('演示会员')
-    expect(paths(calls.slice(before)).filter((p) => !p.startsWith('/api/version/'))).toEqual(['/api/notice/recs', '/api/user/info'])
+    expect(paths(calls.slice(before)).filter((p) => !p.startsWith('/api/version/'))).toEqual([
+      '/api/notice/recs',
+      '/api/user/info',
+    ])
     expect(await feed.count()).toBe(20)
     expect(stack.errors).toEqual([])
   })

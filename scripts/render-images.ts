@@ -6,153 +6,414 @@
  *
  * Chromium comes from CHROMIUM_PATH, or the first `chromium` / `chromium-browser` on PATH.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { delimiter, dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
 
-type Format = 'png' | 'jpeg';
+type Format = 'png' | 'jpeg'
 
 interface Picture {
   /** SVG source, relative to assets/images/ */
-  src: string;
+  src: string
   /** output file, relative to the repository root */
-  out: string;
+  out: string
   /** output size in pixels (icons: display size x3 so they stay crisp on phones) */
-  width: number;
-  height: number;
-  format: Format;
+  width: number
+  height: number
+  format: Format
 }
 
 // One row per picture. Icons are drawn on a viewBox equal to their CSS display size.
-const X3 = 3;
+const X3 = 3
 const PICTURES: Picture[] = [
-  { src: 'tab/tab_home_unselect.svg', out: 'public/static/images/tab/tab_home_unselect.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'tab/tab_home_select.svg', out: 'public/static/images/tab/tab_home_select.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'tab/tab_cat_unselect.svg', out: 'public/static/images/tab/tab_cat_unselect.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'tab/tab_cat_select.svg', out: 'public/static/images/tab/tab_cat_select.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'tab/tab_mine_unselect.svg', out: 'public/static/images/tab/tab_mine_unselect.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'tab/tab_mine_select.svg', out: 'public/static/images/tab/tab_mine_select.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'index/home_scan.svg', out: 'public/static/images/index/home_scan.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'index/home_message.svg', out: 'public/static/images/index/home_message.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'index/home_search.svg', out: 'public/static/images/index/home_search.png', width: 16 * X3, height: 16 * X3, format: 'png' },
-  { src: 'index/home_headnews.svg', out: 'public/static/images/index/home_headnews.png', width: 40 * X3, height: 20 * X3, format: 'png' },
-  { src: 'index/home_top_news_more.svg', out: 'public/static/images/index/home_top_news_more.png', width: 12 * X3, height: 12 * X3, format: 'png' },
-  { src: 'login/login_top.svg', out: 'public/static/images/login/login_top.png', width: 900, height: 600, format: 'png' },
-  { src: 'login/login_wechat.svg', out: 'public/static/images/login/login_wechat.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'login/login_phone.svg', out: 'public/static/images/login/login_phone.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'login/login_input_phone.svg', out: 'public/static/images/login/login_input_phone.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'public/return_icon.svg', out: 'public/static/images/public/return_icon.png', width: 24 * X3, height: 24 * X3, format: 'png' },
-  { src: 'search/clear.svg', out: 'public/static/images/search/clear.png', width: 16 * X3, height: 16 * X3, format: 'png' },
-  { src: 'search/delete.svg', out: 'public/static/images/search/delete.png', width: 18 * X3, height: 18 * X3, format: 'png' },
-  { src: 'search/attention.svg', out: 'public/static/images/search/attention.png', width: 18 * X3, height: 18 * X3, format: 'png' },
-  { src: 'search/attention_forbid.svg', out: 'public/static/images/search/attention_forbid.png', width: 18 * X3, height: 18 * X3, format: 'png' },
-  { src: 'user/vip_icon.svg', out: 'public/static/images/user/vip_icon.png', width: 14 * X3, height: 14 * X3, format: 'png' },
-  { src: 'user/message.svg', out: 'public/static/images/user/message.png', width: 22 * X3, height: 22 * X3, format: 'png' },
-  { src: 'user/setting.svg', out: 'public/static/images/user/setting.png', width: 22 * X3, height: 22 * X3, format: 'png' },
-  { src: 'user/icon_news.svg', out: 'public/static/images/user/icon_news.png', width: 18 * X3, height: 18 * X3, format: 'png' },
-  { src: 'user/tools_team.svg', out: 'public/static/images/user/tools_team.png', width: 30 * X3, height: 30 * X3, format: 'png' },
-  { src: 'user/tools_order.svg', out: 'public/static/images/user/tools_order.png', width: 30 * X3, height: 30 * X3, format: 'png' },
-  { src: 'user/tools_prize.svg', out: 'public/static/images/user/tools_prize.png', width: 30 * X3, height: 30 * X3, format: 'png' },
-  { src: 'user/tools_invite.svg', out: 'public/static/images/user/tools_invite.png', width: 30 * X3, height: 30 * X3, format: 'png' },
-  { src: 'product/guess_like.svg', out: 'public/static/images/product/guess_like.png', width: 18 * X3, height: 18 * X3, format: 'png' },
-  { src: 'product/back_detail.svg', out: 'public/static/images/product/back_detail.png', width: 32 * X3, height: 32 * X3, format: 'png' },
-  { src: 'product/back_home.svg', out: 'public/static/images/product/back_home.png', width: 22 * X3, height: 22 * X3, format: 'png' },
-  { src: 'product/detail_ticket.svg', out: 'public/static/images/product/detail_ticket.png', width: 20 * X3, height: 20 * X3, format: 'png' },
-  { src: 'product/detail_up.svg', out: 'public/static/images/product/detail_up.png', width: 16 * X3, height: 16 * X3, format: 'png' },
-  { src: 'product/detail_down.svg', out: 'public/static/images/product/detail_down.png', width: 16 * X3, height: 16 * X3, format: 'png' },
-  { src: 'pay/pay_success.svg', out: 'public/static/images/pay/pay_success.png', width: 88 * X3, height: 88 * X3, format: 'png' },
-  { src: 'common/icon_more.svg', out: 'public/static/images/common/icon_more.png', width: 16 * X3, height: 16 * X3, format: 'png' },
-  { src: 'avatar/default.svg', out: 'server/assets/static/avatar/default.jpg', width: 200, height: 200, format: 'jpeg' },
-  { src: 'default/share/share_bg.svg', out: 'server/assets/static/default/share/share_bg.jpg', width: 750, height: 1000, format: 'jpeg' },
-  { src: 'lottery/zhuanpan.svg', out: 'public/static/images/lottery/zhuanpan.png', width: 400 * 2, height: 400 * 2, format: 'png' },
-  { src: 'lottery/turnplate-pointer_2.svg', out: 'public/static/images/lottery/turnplate-pointer_2.png', width: 100 * X3, height: 124 * X3, format: 'png' },
-  { src: 'lottery/lotter_msg_bg.svg', out: 'public/static/images/lottery/lotter_msg_bg.png', width: 320 * 2, height: 400 * 2, format: 'png' },
-  { src: 'lottery/lottery_msg_button.svg', out: 'public/static/images/lottery/lottery_msg_button.png', width: 220 * 2, height: 44 * 2, format: 'png' },
-];
+  {
+    src: 'tab/tab_home_unselect.svg',
+    out: 'public/static/images/tab/tab_home_unselect.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'tab/tab_home_select.svg',
+    out: 'public/static/images/tab/tab_home_select.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'tab/tab_cat_unselect.svg',
+    out: 'public/static/images/tab/tab_cat_unselect.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'tab/tab_cat_select.svg',
+    out: 'public/static/images/tab/tab_cat_select.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'tab/tab_mine_unselect.svg',
+    out: 'public/static/images/tab/tab_mine_unselect.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'tab/tab_mine_select.svg',
+    out: 'public/static/images/tab/tab_mine_select.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'index/home_scan.svg',
+    out: 'public/static/images/index/home_scan.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'index/home_message.svg',
+    out: 'public/static/images/index/home_message.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'index/home_search.svg',
+    out: 'public/static/images/index/home_search.png',
+    width: 16 * X3,
+    height: 16 * X3,
+    format: 'png',
+  },
+  {
+    src: 'index/home_headnews.svg',
+    out: 'public/static/images/index/home_headnews.png',
+    width: 40 * X3,
+    height: 20 * X3,
+    format: 'png',
+  },
+  {
+    src: 'index/home_top_news_more.svg',
+    out: 'public/static/images/index/home_top_news_more.png',
+    width: 12 * X3,
+    height: 12 * X3,
+    format: 'png',
+  },
+  {
+    src: 'login/login_top.svg',
+    out: 'public/static/images/login/login_top.png',
+    width: 900,
+    height: 600,
+    format: 'png',
+  },
+  {
+    src: 'login/login_wechat.svg',
+    out: 'public/static/images/login/login_wechat.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'login/login_phone.svg',
+    out: 'public/static/images/login/login_phone.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'login/login_input_phone.svg',
+    out: 'public/static/images/login/login_input_phone.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'public/return_icon.svg',
+    out: 'public/static/images/public/return_icon.png',
+    width: 24 * X3,
+    height: 24 * X3,
+    format: 'png',
+  },
+  {
+    src: 'search/clear.svg',
+    out: 'public/static/images/search/clear.png',
+    width: 16 * X3,
+    height: 16 * X3,
+    format: 'png',
+  },
+  {
+    src: 'search/delete.svg',
+    out: 'public/static/images/search/delete.png',
+    width: 18 * X3,
+    height: 18 * X3,
+    format: 'png',
+  },
+  {
+    src: 'search/attention.svg',
+    out: 'public/static/images/search/attention.png',
+    width: 18 * X3,
+    height: 18 * X3,
+    format: 'png',
+  },
+  {
+    src: 'search/attention_forbid.svg',
+    out: 'public/static/images/search/attention_forbid.png',
+    width: 18 * X3,
+    height: 18 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/vip_icon.svg',
+    out: 'public/static/images/user/vip_icon.png',
+    width: 14 * X3,
+    height: 14 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/message.svg',
+    out: 'public/static/images/user/message.png',
+    width: 22 * X3,
+    height: 22 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/setting.svg',
+    out: 'public/static/images/user/setting.png',
+    width: 22 * X3,
+    height: 22 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/icon_news.svg',
+    out: 'public/static/images/user/icon_news.png',
+    width: 18 * X3,
+    height: 18 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/tools_team.svg',
+    out: 'public/static/images/user/tools_team.png',
+    width: 30 * X3,
+    height: 30 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/tools_order.svg',
+    out: 'public/static/images/user/tools_order.png',
+    width: 30 * X3,
+    height: 30 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/tools_prize.svg',
+    out: 'public/static/images/user/tools_prize.png',
+    width: 30 * X3,
+    height: 30 * X3,
+    format: 'png',
+  },
+  {
+    src: 'user/tools_invite.svg',
+    out: 'public/static/images/user/tools_invite.png',
+    width: 30 * X3,
+    height: 30 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/guess_like.svg',
+    out: 'public/static/images/product/guess_like.png',
+    width: 18 * X3,
+    height: 18 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/back_detail.svg',
+    out: 'public/static/images/product/back_detail.png',
+    width: 32 * X3,
+    height: 32 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/back_home.svg',
+    out: 'public/static/images/product/back_home.png',
+    width: 22 * X3,
+    height: 22 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/detail_ticket.svg',
+    out: 'public/static/images/product/detail_ticket.png',
+    width: 20 * X3,
+    height: 20 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/detail_up.svg',
+    out: 'public/static/images/product/detail_up.png',
+    width: 16 * X3,
+    height: 16 * X3,
+    format: 'png',
+  },
+  {
+    src: 'product/detail_down.svg',
+    out: 'public/static/images/product/detail_down.png',
+    width: 16 * X3,
+    height: 16 * X3,
+    format: 'png',
+  },
+  {
+    src: 'pay/pay_success.svg',
+    out: 'public/static/images/pay/pay_success.png',
+    width: 88 * X3,
+    height: 88 * X3,
+    format: 'png',
+  },
+  {
+    src: 'common/icon_more.svg',
+    out: 'public/static/images/common/icon_more.png',
+    width: 16 * X3,
+    height: 16 * X3,
+    format: 'png',
+  },
+  {
+    src: 'avatar/default.svg',
+    out: 'server/assets/static/avatar/default.jpg',
+    width: 200,
+    height: 200,
+    format: 'jpeg',
+  },
+  {
+    src: 'default/share/share_bg.svg',
+    out: 'server/assets/static/default/share/share_bg.jpg',
+    width: 750,
+    height: 1000,
+    format: 'jpeg',
+  },
+  {
+    src: 'lottery/zhuanpan.svg',
+    out: 'public/static/images/lottery/zhuanpan.png',
+    width: 400 * 2,
+    height: 400 * 2,
+    format: 'png',
+  },
+  {
+    src: 'lottery/turnplate-pointer_2.svg',
+    out: 'public/static/images/lottery/turnplate-pointer_2.png',
+    width: 100 * X3,
+    height: 124 * X3,
+    format: 'png',
+  },
+  {
+    src: 'lottery/lotter_msg_bg.svg',
+    out: 'public/static/images/lottery/lotter_msg_bg.png',
+    width: 320 * 2,
+    height: 400 * 2,
+    format: 'png',
+  },
+  {
+    src: 'lottery/lottery_msg_button.svg',
+    out: 'public/static/images/lottery/lottery_msg_button.png',
+    width: 220 * 2,
+    height: 44 * 2,
+    format: 'png',
+  },
+]
 
-const JPEG_QUALITY = 85;
+const JPEG_QUALITY = 85
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SRC_DIR = join(ROOT, 'assets', 'images');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const SRC_DIR = join(ROOT, 'assets', 'images')
 
 function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
+  const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
-    return fromEnv;
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`)
+    return fromEnv
   }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    if (!dir) continue
     for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+      const candidate = join(dir, name)
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
     }
   }
-  throw new Error('chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+  throw new Error('chromium not found: set CHROMIUM_PATH or put chromium on PATH')
 }
 
 /** Reads viewBox width/height so a table row with the wrong aspect ratio is caught instead of rendering stretched. */
 function viewBoxSize(svg: string, file: string): { w: number; h: number } {
-  const m = /<svg\b[^>]*\bviewBox="\s*[-\d.]+[\s,]+[-\d.]+[\s,]+([\d.]+)[\s,]+([\d.]+)\s*"/.exec(svg);
-  if (!m) throw new Error(`${file}: the <svg> element needs a viewBox`);
-  return { w: Number(m[1]), h: Number(m[2]) };
+  const m = /<svg\b[^>]*\bviewBox="\s*[-\d.]+[\s,]+[-\d.]+[\s,]+([\d.]+)[\s,]+([\d.]+)\s*"/.exec(svg)
+  if (!m) throw new Error(`${file}: the <svg> element needs a viewBox`)
+  return { w: Number(m[1]), h: Number(m[2]) }
 }
 
 function pageHtml(svg: string, p: Picture): string {
   // JPEG has no alpha: paint white under the artwork so any gap does not turn black.
-  const bg = p.format === 'jpeg' ? '#fff' : 'transparent';
+  const bg = p.format === 'jpeg' ? '#fff' : 'transparent'
   return `<!doctype html><html><head><style>
 html,body{margin:0;padding:0;background:${bg};overflow:hidden}
 svg{display:block;width:${p.width}px;height:${p.height}px}
-</style></head><body>${svg}</body></html>`;
+</style></head><body>${svg}</body></html>`
 }
 
 async function main(): Promise<void> {
-  const filters = process.argv.slice(2);
-  const rows = filters.length ? PICTURES.filter((p) => filters.some((f) => p.src.includes(f) || p.out.includes(f))) : PICTURES;
-  if (!rows.length) throw new Error(`no picture matches: ${filters.join(' ')}`);
+  const filters = process.argv.slice(2)
+  const rows = filters.length
+    ? PICTURES.filter((p) => filters.some((f) => p.src.includes(f) || p.out.includes(f)))
+    : PICTURES
+  if (!rows.length) throw new Error(`no picture matches: ${filters.join(' ')}`)
 
   for (const p of rows) {
-    const file = join(SRC_DIR, p.src);
-    if (!existsSync(file)) throw new Error(`missing source ${relative(ROOT, file)}`);
-    const { w, h } = viewBoxSize(readFileSync(file, 'utf8'), p.src);
+    const file = join(SRC_DIR, p.src)
+    if (!existsSync(file)) throw new Error(`missing source ${relative(ROOT, file)}`)
+    const { w, h } = viewBoxSize(readFileSync(file, 'utf8'), p.src)
     if (Math.abs(w / h - p.width / p.height) > 0.01) {
-      throw new Error(`${p.src}: viewBox ${w}x${h} does not match output ${p.width}x${p.height}`);
+      throw new Error(`${p.src}: viewBox ${w}x${h} does not match output ${p.width}x${p.height}`)
     }
-    const wantExt = p.format === 'png' ? '.png' : '.jpg';
-    if (!p.out.endsWith(wantExt)) throw new Error(`${p.out}: ${p.format} output should end in ${wantExt}`);
+    const wantExt = p.format === 'png' ? '.png' : '.jpg'
+    if (!p.out.endsWith(wantExt)) throw new Error(`${p.out}: ${p.format} output should end in ${wantExt}`)
   }
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  })
   try {
-    const context = await browser.newContext({ deviceScaleFactor: 1 });
-    const page = await context.newPage();
+    const context = await browser.newContext({ deviceScaleFactor: 1 })
+    const page = await context.newPage()
     for (const p of rows) {
-      const svg = readFileSync(join(SRC_DIR, p.src), 'utf8').replace(/^\s*<\?xml[^>]*>\s*/, '');
-      const outFile = join(ROOT, p.out);
-      mkdirSync(dirname(outFile), { recursive: true });
-      await page.setViewportSize({ width: p.width, height: p.height });
-      await page.setContent(pageHtml(svg, p), { waitUntil: 'load' });
+      const svg = readFileSync(join(SRC_DIR, p.src), 'utf8').replace(/^\s*<\?xml[^>]*>\s*/, '')
+      const outFile = join(ROOT, p.out)
+      mkdirSync(dirname(outFile), { recursive: true })
+      await page.setViewportSize({ width: p.width, height: p.height })
+      await page.setContent(pageHtml(svg, p), { waitUntil: 'load' })
       await page.screenshot({
         path: outFile,
         type: p.format,
         clip: { x: 0, y: 0, width: p.width, height: p.height },
         ...(p.format === 'png' ? { omitBackground: true } : { quality: JPEG_QUALITY }),
-      });
-      console.log(`${p.src} -> ${p.out} (${p.width}x${p.height} ${p.format}, ${statSync(outFile).size} B)`);
+      })
+      console.log(`${p.src} -> ${p.out} (${p.width}x${p.height} ${p.format}, ${statSync(outFile).size} B)`)
     }
-    await context.close();
+    await context.close()
   } finally {
-    await browser.close();
+    await browser.close()
   }
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -60,8 +60,10 @@ export function buildVantBase(): string {
 
   // The variables the components read, and those the kept definitions read in turn.
   const needed = new Set<string>()
-  const pending = [...START_COMPONENTS.map((c) => vant(`${c}/index.css`)), ...KEPT_RULES.map((s) => base.find((r) => r.selector === s)?.text ?? '')]
-    .flatMap((css) => [...usedVariables(css)])
+  const pending = [
+    ...START_COMPONENTS.map((c) => vant(`${c}/index.css`)),
+    ...KEPT_RULES.map((s) => base.find((r) => r.selector === s)?.text ?? ''),
+  ].flatMap((css) => [...usedVariables(css)])
   while (pending.length) {
     const name = pending.pop()!
     if (needed.has(name) || !defined.has(name)) continue

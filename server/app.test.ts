@@ -45,13 +45,12 @@ describe('envelope', () => {
 
   it('answers 参数错误 to a bad or missing body', async () => {
     const token = signIn(app)
-    const bad = [
-      { ticket: '' },
-      { ticket: 'x'.repeat(201) },
-      {},
-    ]
+    const bad = [{ ticket: '' }, { ticket: 'x'.repeat(201) }, {}]
     for (const body of bad) {
-      expect((await post(app, '/api/lottery/ticket/verify', body, { token })).body).toEqual({ code: 400, msg: '参数错误' })
+      expect((await post(app, '/api/lottery/ticket/verify', body, { token })).body).toEqual({
+        code: 400,
+        msg: '参数错误',
+      })
     }
     const broken = await app.inject({
       method: 'POST',
@@ -64,7 +63,12 @@ describe('envelope', () => {
   })
 
   it.each(['GET', 'POST'] as const)('answers 接口不存在 to an unknown %s route', async (method) => {
-    const res = await app.inject({ method, url: '/api/no/such/route', headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{}' : undefined })
+    const res = await app.inject({
+      method,
+      url: '/api/no/such/route',
+      headers: { 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{}' : undefined,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在' })
   })
@@ -94,7 +98,11 @@ describe('CORS', () => {
       const res = await app.inject({
         method: 'OPTIONS',
         url,
-        headers: { origin: 'http://other.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, token' },
+        headers: {
+          origin: 'http://other.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type, token',
+        },
       })
       expect(res.statusCode).toBe(204)
       expect(res.headers['access-control-allow-origin']).toBe('*')
@@ -105,7 +113,9 @@ describe('CORS', () => {
 
   it('lets other origins read answers, refusals included', async () => {
     expect((await get(app, '/api/goods/rec')).headers['access-control-allow-origin']).toBe('*')
-    expect((await post(app, '/api/lottery/ticket/verify', { ticket: 'x' })).headers['access-control-allow-origin']).toBe('*')
+    expect(
+      (await post(app, '/api/lottery/ticket/verify', { ticket: 'x' })).headers['access-control-allow-origin'],
+    ).toBe('*')
     expect((await get(app, '/api/nope')).headers['access-control-allow-origin']).toBe('*')
   })
 })

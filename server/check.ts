@@ -8,7 +8,10 @@ import { weixinAuth } from './weixin/auth'
 
 type Probe = () => Promise<{ ok: true } | { ok: false; reason: string }>
 
-export async function checkProviders(env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<boolean> {
+export async function checkProviders(
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+): Promise<boolean> {
   let config
   try {
     config = loadConfig(env)
@@ -18,7 +21,9 @@ export async function checkProviders(env: NodeJS.ProcessEnv = process.env, print
     return false
   }
   if (config.demo || !config.weixin || !config.wxpay || !config.sms) {
-    print('demo mode: the providers are simulated, there is nothing real to check (set KAVLO_DEMO=0 and the provider settings)')
+    print(
+      'demo mode: the providers are simulated, there is nothing real to check (set KAVLO_DEMO=0 and the provider settings)',
+    )
     return false
   }
   const probes: [string, Probe][] = [

@@ -12,7 +12,12 @@ const keyFile = join(dir, 'apiclient_key.pem')
 writeFileSync(keyFile, merchant.merchant.privateKey)
 
 // Settings a real deployment could have, every one present, the providers at their own addresses.
-const { KAVLO_WEIXIN_API: _w, KAVLO_WXPAY_API: _p, KAVLO_SMS_API: _s, ...REAL } = realSettings(merchant, { KAVLO_WXPAY_PRIVATE_KEY: keyFile })
+const {
+  KAVLO_WEIXIN_API: _w,
+  KAVLO_WXPAY_API: _p,
+  KAVLO_SMS_API: _s,
+  ...REAL
+} = realSettings(merchant, { KAVLO_WXPAY_PRIVATE_KEY: keyFile })
 
 function refusal(env: Record<string, string | undefined>): ConfigError {
   try {
@@ -34,7 +39,13 @@ describe('settings in demo mode', () => {
     ['an empty KAVLO_DEMO', { KAVLO_DEMO: '' }],
   ])('%s is demo mode and needs no secret', (_, env) => {
     const c = loadConfig(env)
-    expect(c).toMatchObject({ demo: true, port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', publicUrlSet: false })
+    expect(c).toMatchObject({
+      demo: true,
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      publicUrlSet: false,
+    })
     expect(c.weixin).toBeUndefined()
     expect(c.tokenTtlMs).toBe(30 * 86_400_000)
   })
@@ -69,10 +80,22 @@ describe('settings outside demo mode', () => {
     const c = loadConfig(REAL)
     expect(c.demo).toBe(false)
     expect(c.publicUrl).toBe('https://kavlo.example')
-    expect(c.weixin).toEqual({ appId: REAL.KAVLO_WEIXIN_APPID, appSecret: REAL.KAVLO_WEIXIN_SECRET, apiBase: 'https://api.weixin.qq.com' })
-    expect(c.wxpay).toMatchObject({ appId: REAL.KAVLO_WEIXIN_APPID, mchId: '1900000109', apiBase: 'https://api.mch.weixin.qq.com' })
+    expect(c.weixin).toEqual({
+      appId: REAL.KAVLO_WEIXIN_APPID,
+      appSecret: REAL.KAVLO_WEIXIN_SECRET,
+      apiBase: 'https://api.weixin.qq.com',
+    })
+    expect(c.wxpay).toMatchObject({
+      appId: REAL.KAVLO_WEIXIN_APPID,
+      mchId: '1900000109',
+      apiBase: 'https://api.mch.weixin.qq.com',
+    })
     expect(c.wxpay!.merchantPrivateKey).toContain('BEGIN PRIVATE KEY')
-    expect(c.sms).toMatchObject({ sdkAppId: '1400000001', region: 'ap-guangzhou', apiBase: 'https://sms.tencentcloudapi.com' })
+    expect(c.sms).toMatchObject({
+      sdkAppId: '1400000001',
+      region: 'ap-guangzhou',
+      apiBase: 'https://sms.tencentcloudapi.com',
+    })
   })
 
   it('with no secret at all names every missing setting in one line', () => {
@@ -96,8 +119,16 @@ describe('settings outside demo mode', () => {
     ['plain http to the world', { KAVLO_PUBLIC_URL: 'http://kavlo.example' }, 'KAVLO_PUBLIC_URL'],
     ['a provider over plain http off loopback', { KAVLO_WXPAY_API: 'http://pay.example' }, 'KAVLO_WXPAY_API'],
     ['an APIv3 key of the wrong length', { KAVLO_WXPAY_APIV3_KEY: 'a'.repeat(31) }, 'KAVLO_WXPAY_APIV3_KEY'],
-    ['a merchant key that is no key', { KAVLO_WXPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----' }, 'KAVLO_WXPAY_PRIVATE_KEY'],
-    ['a key file that does not exist', { KAVLO_WXPAY_PRIVATE_KEY: join(dir, 'nothing.pem') }, 'KAVLO_WXPAY_PRIVATE_KEY'],
+    [
+      'a merchant key that is no key',
+      { KAVLO_WXPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----' },
+      'KAVLO_WXPAY_PRIVATE_KEY',
+    ],
+    [
+      'a key file that does not exist',
+      { KAVLO_WXPAY_PRIVATE_KEY: join(dir, 'nothing.pem') },
+      'KAVLO_WXPAY_PRIVATE_KEY',
+    ],
     ['an app id that is not one', { KAVLO_WEIXIN_APPID: 'myapp' }, 'KAVLO_WEIXIN_APPID'],
   ])('refuses %s', (_, over, name) => {
     const err = refusal({ ...REAL, ...over })
@@ -114,7 +145,11 @@ describe('settings outside demo mode', () => {
       KAVLO_WXPAY_API: 'http://127.0.0.1:9002',
       KAVLO_SMS_API: 'http://localhost:9003',
     })
-    expect([c.weixin!.apiBase, c.wxpay!.apiBase, c.sms!.apiBase]).toEqual(['http://127.0.0.1:9001', 'http://127.0.0.1:9002', 'http://localhost:9003'])
+    expect([c.weixin!.apiBase, c.wxpay!.apiBase, c.sms!.apiBase]).toEqual([
+      'http://127.0.0.1:9001',
+      'http://127.0.0.1:9002',
+      'http://localhost:9003',
+    ])
   })
 })
 

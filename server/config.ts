@@ -144,7 +144,8 @@ export function listeningUrl(host: string, port: number): string {
 }
 
 /** Whether the server listens beyond this machine. */
-export const listensBeyondLoopback = (host: string): boolean => !isLoopback(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host)
+export const listensBeyondLoopback = (host: string): boolean =>
+  !isLoopback(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host)
 
 export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   // An empty setting is no setting: `FOO= npm start` must not count as a value.
@@ -186,7 +187,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const smsKey = str('KAVLO_SMS_KEY')
-  if (!demo && smsKey !== undefined && smsKey.length < 32) invalid.push('KAVLO_SMS_KEY must have at least 32 characters')
+  if (!demo && smsKey !== undefined && smsKey.length < 32)
+    invalid.push('KAVLO_SMS_KEY must have at least 32 characters')
 
   const config: Config = {
     port,
@@ -219,7 +221,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     }
 
     const appId = str('KAVLO_WEIXIN_APPID')!
-    if (!/^wx[0-9a-zA-Z]{16}$/.test(appId)) invalid.push('KAVLO_WEIXIN_APPID must be a WeChat app id (wx and 16 more characters)')
+    if (!/^wx[0-9a-zA-Z]{16}$/.test(appId))
+      invalid.push('KAVLO_WEIXIN_APPID must be a WeChat app id (wx and 16 more characters)')
     config.weixin = { appId, appSecret: str('KAVLO_WEIXIN_SECRET')!, apiBase: base('KAVLO_WEIXIN_API') }
 
     const mchId = str('KAVLO_WXPAY_MCHID')!
@@ -230,7 +233,11 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       appId,
       mchId,
       merchantSerial: str('KAVLO_WXPAY_SERIAL')!,
-      merchantPrivateKey: pem('KAVLO_WXPAY_PRIVATE_KEY', (p) => void createPrivateKey(p), 'the merchant private key in PEM'),
+      merchantPrivateKey: pem(
+        'KAVLO_WXPAY_PRIVATE_KEY',
+        (p) => void createPrivateKey(p),
+        'the merchant private key in PEM',
+      ),
       apiV3Key,
       platformPublicKey: pem(
         'KAVLO_WXPAY_PLATFORM_KEY',

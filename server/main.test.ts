@@ -19,7 +19,12 @@ interface Run {
 function start(env: Record<string, string>, until?: RegExp): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { PATH: process.env.PATH ?? '', KAVLO_DB: join(dir, `${Math.random()}.db`), KAVLO_DIST: join(dir, 'no-dist'), ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        KAVLO_DB: join(dir, `${Math.random()}.db`),
+        KAVLO_DIST: join(dir, 'no-dist'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -49,7 +54,9 @@ describe('starting the server', () => {
     ['beyond loopback', '0.0.0.0', true],
   ])('in demo mode warns once at start, %s', async (_, host, beyond) => {
     const run = await start({ PORT: '0', HOST: host }, /Kavlo is running at http:\/\/127\.0\.0\.1:\d+\//)
-    const warnings = (run.out + run.err).split('\n').filter((l) => l.includes('demo mode: simulators on, not for real users'))
+    const warnings = (run.out + run.err)
+      .split('\n')
+      .filter((l) => l.includes('demo mode: simulators on, not for real users'))
     expect(warnings).toHaveLength(1)
     expect(warnings[0].includes(host)).toBe(beyond)
     // Stopped by SIGTERM, it closes cleanly.

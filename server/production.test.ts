@@ -45,7 +45,9 @@ async function fake(register: (f: FastifyInstance) => PromiseLike<unknown>): Pro
 }
 
 beforeAll(async () => {
-  weixinBase = await fake((f) => f.register(weixinSimulator({ ...WEIXIN, store: simStore, publicBase: () => weixinBase })))
+  weixinBase = await fake((f) =>
+    f.register(weixinSimulator({ ...WEIXIN, store: simStore, publicBase: () => weixinBase })),
+  )
   // The stand-in delivers its payment notices over the network, as WeChat Pay does.
   const payBase = await fake((f) => f.register(wxPaySimulator, simulatorOptions(merchant, fetch)))
   const smsBase = await fake((f) => f.register(tencentSmsFake, { ...SMS, outbox }))
@@ -90,33 +92,65 @@ describe('outside demo mode, against the providers', () => {
     const account = simulatedAccount(simStore, weixinBase)
     const wxCode = simulatedCode(simStore, account.secret)!
     const identity = (await post(app, '/api/login/weixin/identity', { code: wxCode })).body
-    expect(identity).toEqual({ code: 0, msg: '', openId: account.openId, nickName: account.nickName, avatarUrl: account.avatarUrl })
-    const reg = (await post(app, '/api/login/reg', { mobile, code: smsCode, parentId: '', openId: account.openId, userName: 'x', avatarUrl: '', authCode: wxCode })).body
+    expect(identity).toEqual({
+      code: 0,
+      msg: '',
+      openId: account.openId,
+      nickName: account.nickName,
+      avatarUrl: account.avatarUrl,
+    })
+    const reg = (
+      await post(app, '/api/login/reg', {
+        mobile,
+        code: smsCode,
+        parentId: '',
+        openId: account.openId,
+        userName: 'x',
+        avatarUrl: '',
+        authCode: wxCode,
+      })
+    ).body
     expect(reg).toMatchObject({ code: 0, user: { mobile, username: account.nickName } })
     const token = reg.token.token as string
-    expect((await get(app, '/api/user/weixin/info', { token })).body).toEqual({ code: 0, msg: '', weixin: { openId: account.openId, nickName: account.nickName } })
+    expect((await get(app, '/api/user/weixin/info', { token })).body).toEqual({
+      code: 0,
+      msg: '',
+      weixin: { openId: account.openId, nickName: account.nickName },
+    })
 
     // WeChat Pay: a prepay id from the provider, order information the app's SDK can check, and
     // the provider's signed, encrypted notice is what makes the order paid.
-    app.db.prepare(`INSERT INTO goods (id, title, price, discount_price, on_sale, created_at) VALUES (1, '月卡', 3000, 1990, 1, 0)`).run()
+    app.db
+      .prepare(
+        `INSERT INTO goods (id, title, price, discount_price, on_sale, created_at) VALUES (1, '月卡', 3000, 1990, 1, 0)`,
+      )
+      .run()
     const buy = (await post(app, '/api/goods/order/buy', { id: 1, mobile: '13800001111' }, { token })).body
     expect(buy.code).toBe(0)
     const r = buy.result
     expect(r).toMatchObject({ appid: merchant.appId, partnerid: merchant.mchId, package: 'Sign=WXPay' })
     const signed = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
     expect(createVerify('RSA-SHA256').update(signed).verify(merchant.merchant.publicKey, r.sign, 'base64')).toBe(true)
-    const order = () => app.db.prepare('SELECT status, money FROM orders WHERE prepay_id = ?').get(r.prepayid) as { status: number }
+    const order = () =>
+      app.db.prepare('SELECT status, money FROM orders WHERE prepay_id = ?').get(r.prepayid) as { status: number }
     expect(order().status).toBe(0)
 
     // The user pays in the provider's app: the provider sends the notice to KAVLO_PUBLIC_URL.
-    const paid = await fetch(env.KAVLO_WXPAY_API + '/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid: r.prepayid }) })
+    const paid = await fetch(env.KAVLO_WXPAY_API + '/pay', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prepayid: r.prepayid }),
+    })
     expect(await paid.json()).toEqual({ code: 0, msg: '', paid: true })
     expect(order().status).toBe(1)
   })
 
   it('shows a refusal of the SMS provider to the user instead of reporting success', async () => {
     outbox.refuseNext('LimitExceeded.PhoneNumberDailyLimit')
-    expect((await get(app, '/api/sms/code?mobile=13912340002')).body).toEqual({ code: 1, msg: '今日验证码发送次数已达上限' })
+    expect((await get(app, '/api/sms/code?mobile=13912340002')).body).toEqual({
+      code: 1,
+      msg: '今日验证码发送次数已达上限',
+    })
   })
 
   it('a made-up WeChat code signs nobody in', async () => {
@@ -131,7 +165,11 @@ describe('outside demo mode, against the providers', () => {
 
   it('the provider check names a provider whose credentials are wrong', async () => {
     const lines: string[] = []
-    expect(await checkProviders({ ...env, KAVLO_WEIXIN_SECRET: 'b'.repeat(32), KAVLO_SMS_SECRET_KEY: 'c'.repeat(32) }, (l) => lines.push(l))).toBe(false)
+    expect(
+      await checkProviders({ ...env, KAVLO_WEIXIN_SECRET: 'b'.repeat(32), KAVLO_SMS_SECRET_KEY: 'c'.repeat(32) }, (l) =>
+        lines.push(l),
+      ),
+    ).toBe(false)
     expect(lines[0]).toMatch(/^WeChat sign-in: failed: /)
     expect(lines[1]).toBe('WeChat Pay: ok')
     expect(lines[2]).toMatch(/^SMS: failed: /)

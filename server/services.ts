@@ -35,7 +35,10 @@ export interface BuiltServices {
 export function createServices(app: FastifyInstance, config: Config): BuiltServices {
   const notifyUrl = config.publicUrl + NOTIFY_PATH
   if (!config.demo) {
-    if (!config.weixin || !config.wxpay || !config.sms) throw new Error('outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)')
+    if (!config.weixin || !config.wxpay || !config.sms)
+      throw new Error(
+        'outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)',
+      )
     const wxPayConfig = { ...config.wxpay, notifyUrl }
     return {
       services: {
@@ -63,9 +66,17 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
   registerDemoOutbox(app.db, sms)
 
   const simulators: FastifyPluginAsync = async (sim) => {
-    await sim.register(weixinSimulator({ appId, appSecret, store: app.repos.weixin, publicBase: () => app.config.publicUrl + SIM_PREFIX + '/weixin' }), {
-      prefix: '/weixin',
-    })
+    await sim.register(
+      weixinSimulator({
+        appId,
+        appSecret,
+        store: app.repos.weixin,
+        publicBase: () => app.config.publicUrl + SIM_PREFIX + '/weixin',
+      }),
+      {
+        prefix: '/weixin',
+      },
+    )
     await sim.register(pay.routes, { prefix: '/wxpay' })
   }
   return {

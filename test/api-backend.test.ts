@@ -56,7 +56,9 @@ describe('the API client on the reference backend', () => {
   it('accepts a demo ticket with a stored token, and refuses an unknown one with the server message', async () => {
     const { api, platform } = client()
     platform.storage.setSync('tokenCode', signIn(app))
-    expect((await api.apiAuthJsonPost('POST', catalog.lottery.verifyTicket, { ticket: 'KAVLO-DEMO-0001' }, true)).code).toBe(0)
+    expect(
+      (await api.apiAuthJsonPost('POST', catalog.lottery.verifyTicket, { ticket: 'KAVLO-DEMO-0001' }, true)).code,
+    ).toBe(0)
     const refused = await api.apiAuthJsonPost('POST', catalog.lottery.verifyTicket, { ticket: 'NOPE' }, true)
     expect(refused).toMatchObject({ code: 1, msg: '无效的彩票' })
     expect(platform.nav.pushed).toEqual([])

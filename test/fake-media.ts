@@ -1,13 +1,17 @@
 import type { ImageInfo, MediaService, PickResult, UploadRequest, UploadResponse } from '../src/platform/media/types'
 
-type UploadAnswer = UploadResponse | Error | ((req: UploadRequest) => UploadResponse | Error | Promise<UploadResponse | Error>)
+type UploadAnswer =
+  UploadResponse | Error | ((req: UploadRequest) => UploadResponse | Error | Promise<UploadResponse | Error>)
 
 /** The image picker, upload and image information, answering what a test scripted. */
 export class FakeMedia implements MediaService {
   /** Scripted picks, one per call; when none are left the user cancels. */
   picks: PickResult[] = []
   uploads: UploadRequest[] = []
-  uploadAnswer: UploadAnswer = { status: 200, text: JSON.stringify({ code: 0, msg: '', url: 'http://kavlo.test/uploads/new.png' }) }
+  uploadAnswer: UploadAnswer = {
+    status: 200,
+    text: JSON.stringify({ code: 0, msg: '', url: 'http://kavlo.test/uploads/new.png' }),
+  }
   /** Picture information by address; an address not listed gives a local copy sized 750 x 1000. */
   images: Record<string, ImageInfo | Error> = {}
   infoAsked: string[] = []

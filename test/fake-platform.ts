@@ -138,6 +138,11 @@ export function fakePlatform(): FakePlatform {
 export function realNav(hasScreen: (route: string) => boolean = () => true) {
   const unknown: string[] = []
   const errors: unknown[] = []
-  const nav = new NavStack({ routes: ROUTES, hasScreen, onUnknown: (u) => void unknown.push(u), log: (e) => void errors.push(e) })
+  const nav = new NavStack({
+    routes: ROUTES,
+    hasScreen,
+    onUnknown: (u) => void unknown.push(u),
+    log: (e) => void errors.push(e),
+  })
   return { nav, unknown, errors }
 }

@@ -21,7 +21,9 @@ export class FakeTransport implements Transport {
 
   async send(req: TransportRequest) {
     const u = new URL(req.url)
-    const path = req.url.startsWith(this.base) ? u.pathname.slice(new URL(this.base).pathname.replace(/\/$/, '').length) : u.pathname
+    const path = req.url.startsWith(this.base)
+      ? u.pathname.slice(new URL(this.base).pathname.replace(/\/$/, '').length)
+      : u.pathname
     const query = Object.fromEntries(u.searchParams)
     const sent: SentRequest = { ...req, path, query, json: req.body ? JSON.parse(req.body) : undefined }
     this.sent.push(sent)
@@ -44,7 +46,9 @@ export function pages<T>(make: (i: number) => T, total: number) {
   return (req: SentRequest) => {
     const page = Number(req.query.page ?? (req.json as { page?: number })?.page ?? 1)
     const limit = Number(req.query.limit ?? 10)
-    const list = Array.from({ length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) }, (_, i) => make((page - 1) * limit + i))
+    const list = Array.from({ length: Math.max(0, Math.min(limit, total - (page - 1) * limit)) }, (_, i) =>
+      make((page - 1) * limit + i),
+    )
     return { code: 0, msg: '', page: { list, totalCount: total } }
   }
 }

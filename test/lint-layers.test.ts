@@ -13,7 +13,11 @@ describe('layer rules', () => {
   it.each([
     ['src/pages/user/x.ts', "import { a } from '../public/sign-in'", 'No screen area imports another'],
     ['src/pages/index/x.ts', "import { a } from '../../shell/registry'", 'Nothing imports the shell'],
-    ['src/pages/index/x.ts', "import { a } from '../../platform/storage/web'", 'Only the shell picks the platform implementations'],
+    [
+      'src/pages/index/x.ts',
+      "import { a } from '../../platform/storage/web'",
+      'Only the shell picks the platform implementations',
+    ],
     ['src/pages/index/x.ts', "import { showToast } from 'vant'", 'ctx.platform.feedback'],
     ['src/app/x.ts', "import { a } from '../pages/index/index'", 'never imports a screen'],
     ['src/api/x.ts', "import { a } from '../app/screen'", 'imports only platform types'],

@@ -13,10 +13,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const counts = (app: Awaited<ReturnType<typeof buildApp>>) =>
   Object.fromEntries(
-    ['goods', 'categories', 'advertisements', 'notices', 'articles', 'users', 'tickets', 'schema_migrations'].map((t) => [
-      t,
-      app.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
-    ]),
+    ['goods', 'categories', 'advertisements', 'notices', 'articles', 'users', 'tickets', 'schema_migrations'].map(
+      (t) => [t, app.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get()],
+    ),
   )
 
 describe('database file', () => {
@@ -114,7 +113,8 @@ describe('tokens', () => {
     const tokens = tokensRepo(db, 30 * DAY)
     const user = usersRepo(db).create({ username: '久未登录' })
     const t0 = Date.UTC(2026, 0, 1)
-    const lastUsed = (raw: string) => db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').pluck().get(hashToken(raw))
+    const lastUsed = (raw: string) =>
+      db.prepare('SELECT last_used_at FROM tokens WHERE hash = ?').pluck().get(hashToken(raw))
 
     it('keeps a token that is used, and ends one unused for the whole lifetime', () => {
       const kept = tokens.issue(user.id, t0)

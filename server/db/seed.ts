@@ -47,7 +47,9 @@ function articleContent(a: DemoArticle): string {
   return [
     `<p style="font-size:30rpx;color:#333;line-height:1.8">${a.paragraphs[0]}</p>`,
     picture(`/demo/article/${a.id}.svg`, 300, 200),
-    ...a.paragraphs.slice(1).map((p) => `<p style="font-size:28rpx;color:#333;line-height:1.8;text-indent:2em">${p}</p>`),
+    ...a.paragraphs
+      .slice(1)
+      .map((p) => `<p style="font-size:28rpx;color:#333;line-height:1.8;text-indent:2em">${p}</p>`),
     ...a.goodsIds.map((id) => picture(`/demo/cover/${id}.svg`, 400, 400).replace('width:100%', 'width:60%')),
     `<p style="font-size:24rpx;color:#999">更多优惠，尽在 Kavlo。<br>本文由 Kavlo 编辑部整理。</p>`,
   ].join('\n')
@@ -75,9 +77,7 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
     .transaction(() => {
       if (!isEmpty(db)) return false
 
-      const category = db.prepare(
-        'INSERT INTO categories (id, parent_id, name, icon, sort) VALUES (?, ?, ?, ?, ?)',
-      )
+      const category = db.prepare('INSERT INTO categories (id, parent_id, name, icon, sort) VALUES (?, ?, ?, ?, ?)')
       categories.forEach((c, i) => category.run(c.id, c.parentId, c.name, `/demo/category/${c.id}.svg`, i * 10))
 
       const item = db.prepare(
@@ -109,9 +109,7 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
       )
       banners.forEach((b, i) => ad.run(b.id, b.place, `/demo/banner/${b.id}.svg`, b.type, b.content, i * 10))
 
-      const notice = db.prepare(
-        'INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, ?, ?)',
-      )
+      const notice = db.prepare('INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, ?, ?)')
       notices.forEach((n, i) =>
         notice.run(
           n.title,
@@ -126,12 +124,25 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
         'INSERT INTO articles (id, title, cover, content, recommended, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       articles.forEach((a, i) =>
-        article.run(a.id, a.title, `/demo/article/${a.id}.svg`, articleContent(a), a.recommended ? 1 : 0, now - i * DAY),
+        article.run(
+          a.id,
+          a.title,
+          `/demo/article/${a.id}.svg`,
+          articleContent(a),
+          a.recommended ? 1 : 0,
+          now - i * DAY,
+        ),
       )
 
       db.prepare(
         'INSERT INTO app_versions (code, content, android_url, ios_url, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(100, '1. 新增扫码抽奖\n2. 修复已知问题', '/demo/pages/download.html?os=android', '/demo/pages/download.html?os=ios', now)
+      ).run(
+        100,
+        '1. 新增扫码抽奖\n2. 修复已知问题',
+        '/demo/pages/download.html?os=android',
+        '/demo/pages/download.html?os=ios',
+        now,
+      )
 
       // Open-ended, so a demo database kept for months still has a running lottery.
       db.prepare(
@@ -152,7 +163,8 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
             `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
              VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
           )
-          .run('演示会员', '/cdn/avatar/default.jpg', 'KV8D2M4Q', '13800000000', cents(268.5), 1, now - 30 * DAY).lastInsertRowid,
+          .run('演示会员', '/cdn/avatar/default.jpg', 'KV8D2M4Q', '13800000000', cents(268.5), 1, now - 30 * DAY)
+          .lastInsertRowid,
       )
       seedMemberLists(db, member, lottery.id, now)
 
@@ -166,22 +178,28 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
  * a team, orders in every status, lottery records of every prize type.
  */
 function seedMemberLists(db: Db, member: number, lotteryId: number, now: number): void {
-  db.prepare('INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)').run(
-    member,
-    'oKavloDemoMember00000000001',
-    '演示会员',
-    '/cdn/avatar/default.jpg',
-    now - 20 * DAY,
-  )
+  db.prepare(
+    'INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(member, 'oKavloDemoMember00000000001', '演示会员', '/cdn/avatar/default.jpg', now - 20 * DAY)
 
   const invitee = db.prepare(
     `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
      VALUES (?, '', ?, ?, 0, 0, ?, ?)`,
   )
   const team = ['小雨', '阿杰', '晴天', '木子', '大鹏', '糖糖', '老周', '青青', '小北', '阿宁', '果果', '石头']
-  team.forEach((name, i) => invitee.run(name, `KVTM${String(i + 1).padStart(4, '0')}`, `1390000${String(1001 + i)}`, member, now - (i + 1) * DAY))
+  team.forEach((name, i) =>
+    invitee.run(
+      name,
+      `KVTM${String(i + 1).padStart(4, '0')}`,
+      `1390000${String(1001 + i)}`,
+      member,
+      now - (i + 1) * DAY,
+    ),
+  )
 
-  const goodsRows = db.prepare('SELECT id, title, cover, price, discount_price AS money FROM goods ORDER BY sort, id LIMIT 14').all() as {
+  const goodsRows = db
+    .prepare('SELECT id, title, cover, price, discount_price AS money FROM goods ORDER BY sort, id LIMIT 14')
+    .all() as {
     id: number
     title: string
     cover: string
@@ -211,7 +229,9 @@ function seedMemberLists(db: Db, member: number, lotteryId: number, now: number)
     })
   })
 
-  const prizeRows = db.prepare('SELECT id, name, type, tips, content FROM prizes WHERE lottery_id = ? ORDER BY sort, id').all(lotteryId) as {
+  const prizeRows = db
+    .prepare('SELECT id, name, type, tips, content FROM prizes WHERE lottery_id = ? ORDER BY sort, id')
+    .all(lotteryId) as {
     id: number
     name: string
     type: number
@@ -219,7 +239,9 @@ function seedMemberLists(db: Db, member: number, lotteryId: number, now: number)
     content: string
   }[]
   const lotteryName = (db.prepare('SELECT name FROM lotteries WHERE id = ?').pluck().get(lotteryId) as string) ?? ''
-  const ticket = db.prepare('INSERT INTO tickets (text, lottery_id, created_at, spent_at, spent_by, prize_id) VALUES (?, ?, ?, ?, ?, ?)')
+  const ticket = db.prepare(
+    'INSERT INTO tickets (text, lottery_id, created_at, spent_at, spent_by, prize_id) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   const record = db.prepare(
     `INSERT INTO lottery_records (user_id, lottery_id, ticket_id, prize_id, lottery_name, prize_name, prize_type, tips, content, record_status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -228,7 +250,10 @@ function seedMemberLists(db: Db, member: number, lotteryId: number, now: number)
   for (let i = 0; i < 14; i++) {
     const p = prizeRows[i % prizeRows.length]
     const at = now - (i + 1) * 8 * 60 * 60 * 1000
-    const ticketId = Number(ticket.run(`KAVLO-SPENT-${String(i + 1).padStart(4, '0')}`, lotteryId, at - DAY, at, member, p.id).lastInsertRowid)
+    const ticketId = Number(
+      ticket.run(`KAVLO-SPENT-${String(i + 1).padStart(4, '0')}`, lotteryId, at - DAY, at, member, p.id)
+        .lastInsertRowid,
+    )
     const status = p.type === 0 ? 1 : i % 3 === 0 ? 1 : 0
     record.run(member, lotteryId, ticketId, p.id, lotteryName, p.name, p.type, p.tips, p.content, status, at)
   }

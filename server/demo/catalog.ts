@@ -249,8 +249,14 @@ const groups: Group[] = [
 
 // The home page's picks, by brand and the big word of the product.
 const recommendedPicks = new Set([
-  'qingyou/月卡', 'xinghe/年卡', 'shiguang/季卡', 'yunque/月卡',
-  'changlian/100元', 'qihang/50元', 'fantuan/满30减10', 'doudao/拿铁券',
+  'qingyou/月卡',
+  'xinghe/年卡',
+  'shiguang/季卡',
+  'yunque/月卡',
+  'changlian/100元',
+  'qihang/50元',
+  'fantuan/满30减10',
+  'doudao/拿铁券',
 ])
 
 const round2 = (n: number) => Math.round(n * 100) / 100
@@ -330,14 +336,94 @@ export interface DemoBanner {
 }
 
 export const banners: DemoBanner[] = [
-  { id: 1, place: 'index_banner', type: 'goods', content: String(gid('qingyou', '月卡')), title: '青柚视频月卡 19.9元', subtitle: '热剧抢先看 · 官方直充秒到账', action: '立即抢购', colors: brands.qingyou.colors, letter: 'Q' },
-  { id: 2, place: 'index_banner', type: 'article', content: '1', title: '话费充值省钱攻略', subtitle: '三个小技巧，每月多省20元', action: '查看攻略', colors: brands.changlian.colors, letter: 'C' },
-  { id: 3, place: 'index_banner', type: 'url', content: '/demo/pages/spring.html?from=banner&x=1#top', title: '新春特惠会场', subtitle: '会员年卡低至5折 · 限时三天', action: '进入会场', colors: ['#ff6a3d', '#c8161d', '#ffe082'], letter: '春' },
-  { id: 4, place: 'index_banner', type: 'lottery', content: '', title: '扫码抽奖 赢年卡', subtitle: '新春幸运大转盘 · 100%有礼', action: '去抽奖', colors: ['#ffb300', '#e65100', '#fff3d6'], letter: '奖' },
-  { id: 5, place: 'index_banner', type: 'none', content: '', title: 'Kavlo 优惠券', subtitle: '会员话费 一站省钱', action: '省钱又省心', colors: house.colors, letter: 'K' },
-  { id: 6, place: 'index_top', type: 'goods', content: String(gid('changlian', '100元')), title: '畅联话费100元', subtitle: '94.5元到手 · 全国快充', action: '马上充值', colors: brands.changlian.colors, letter: 'C' },
-  { id: 7, place: 'user_top', type: 'url', content: '/demo/pages/invite.html?from=user&code=KV8D2M4Q#join', title: '邀请好友 赚奖励金', subtitle: '好友每次购买，你都有奖励', action: '去邀请', colors: ['#ff8a65', '#d84315', '#ffe0d6'], letter: '邀' },
-  { id: 8, place: 'goods_detail_top', type: 'article', content: '4', title: '会员怎么买最划算', subtitle: '月卡、季卡、年卡全面对比', action: '看看', colors: brands.xinghe.colors, letter: 'X' },
+  {
+    id: 1,
+    place: 'index_banner',
+    type: 'goods',
+    content: String(gid('qingyou', '月卡')),
+    title: '青柚视频月卡 19.9元',
+    subtitle: '热剧抢先看 · 官方直充秒到账',
+    action: '立即抢购',
+    colors: brands.qingyou.colors,
+    letter: 'Q',
+  },
+  {
+    id: 2,
+    place: 'index_banner',
+    type: 'article',
+    content: '1',
+    title: '话费充值省钱攻略',
+    subtitle: '三个小技巧，每月多省20元',
+    action: '查看攻略',
+    colors: brands.changlian.colors,
+    letter: 'C',
+  },
+  {
+    id: 3,
+    place: 'index_banner',
+    type: 'url',
+    content: '/demo/pages/spring.html?from=banner&x=1#top',
+    title: '新春特惠会场',
+    subtitle: '会员年卡低至5折 · 限时三天',
+    action: '进入会场',
+    colors: ['#ff6a3d', '#c8161d', '#ffe082'],
+    letter: '春',
+  },
+  {
+    id: 4,
+    place: 'index_banner',
+    type: 'lottery',
+    content: '',
+    title: '扫码抽奖 赢年卡',
+    subtitle: '新春幸运大转盘 · 100%有礼',
+    action: '去抽奖',
+    colors: ['#ffb300', '#e65100', '#fff3d6'],
+    letter: '奖',
+  },
+  {
+    id: 5,
+    place: 'index_banner',
+    type: 'none',
+    content: '',
+    title: 'Kavlo 优惠券',
+    subtitle: '会员话费 一站省钱',
+    action: '省钱又省心',
+    colors: house.colors,
+    letter: 'K',
+  },
+  {
+    id: 6,
+    place: 'index_top',
+    type: 'goods',
+    content: String(gid('changlian', '100元')),
+    title: '畅联话费100元',
+    subtitle: '94.5元到手 · 全国快充',
+    action: '马上充值',
+    colors: brands.changlian.colors,
+    letter: 'C',
+  },
+  {
+    id: 7,
+    place: 'user_top',
+    type: 'url',
+    content: '/demo/pages/invite.html?from=user&code=KV8D2M4Q#join',
+    title: '邀请好友 赚奖励金',
+    subtitle: '好友每次购买，你都有奖励',
+    action: '去邀请',
+    colors: ['#ff8a65', '#d84315', '#ffe0d6'],
+    letter: '邀',
+  },
+  {
+    id: 8,
+    place: 'goods_detail_top',
+    type: 'article',
+    content: '4',
+    title: '会员怎么买最划算',
+    subtitle: '月卡、季卡、年卡全面对比',
+    action: '看看',
+    colors: brands.xinghe.colors,
+    letter: 'X',
+  },
 ]
 
 export interface DemoArticle {
@@ -353,35 +439,91 @@ export interface DemoArticle {
 
 export const articles: DemoArticle[] = [
   {
-    id: 1, title: '话费充值省钱攻略：这样充最划算', recommended: true, colors: brands.changlian.colors, letter: '省', goodsIds: [gid('changlian', '100元'), gid('changlian', '200元')],
-    paragraphs: ['每个月的话费看似不多，一年下来也是一笔不小的开支。', '在 Kavlo 充值100元话费只需94.5元，比原价直接省5.5元。', '大额充值更划算，活动期间还能叠加抽奖机会。'],
+    id: 1,
+    title: '话费充值省钱攻略：这样充最划算',
+    recommended: true,
+    colors: brands.changlian.colors,
+    letter: '省',
+    goodsIds: [gid('changlian', '100元'), gid('changlian', '200元')],
+    paragraphs: [
+      '每个月的话费看似不多，一年下来也是一笔不小的开支。',
+      '在 Kavlo 充值100元话费只需94.5元，比原价直接省5.5元。',
+      '大额充值更划算，活动期间还能叠加抽奖机会。',
+    ],
   },
   {
-    id: 2, title: '扫码抽奖玩法说明', recommended: true, colors: ['#ffb300', '#e65100', '#fff3d6'], letter: '奖', goodsIds: [gid('qingyou', '月卡')],
-    paragraphs: ['购买指定商品后可获得抽奖券，扫描券上的二维码即可参与。', '每张抽奖券只能使用一次，奖品在抽中后自动发放。', '活动最终解释权归平台所有。'],
+    id: 2,
+    title: '扫码抽奖玩法说明',
+    recommended: true,
+    colors: ['#ffb300', '#e65100', '#fff3d6'],
+    letter: '奖',
+    goodsIds: [gid('qingyou', '月卡')],
+    paragraphs: [
+      '购买指定商品后可获得抽奖券，扫描券上的二维码即可参与。',
+      '每张抽奖券只能使用一次，奖品在抽中后自动发放。',
+      '活动最终解释权归平台所有。',
+    ],
   },
   {
-    id: 3, title: '邀请好友，一起赚奖励金', recommended: true, colors: ['#ff8a65', '#d84315', '#ffe0d6'], letter: '邀', goodsIds: [gid('xinghe', '月卡')],
-    paragraphs: ['把你的邀请码分享给好友，好友注册后成为你的团队成员。', '好友每次购买商品，你都能获得对应的奖励金。', '奖励金可在个人中心申请提现。'],
+    id: 3,
+    title: '邀请好友，一起赚奖励金',
+    recommended: true,
+    colors: ['#ff8a65', '#d84315', '#ffe0d6'],
+    letter: '邀',
+    goodsIds: [gid('xinghe', '月卡')],
+    paragraphs: [
+      '把你的邀请码分享给好友，好友注册后成为你的团队成员。',
+      '好友每次购买商品，你都能获得对应的奖励金。',
+      '奖励金可在个人中心申请提现。',
+    ],
   },
   {
-    id: 4, title: '视频会员怎么买更便宜？月卡季卡年卡对比', recommended: true, colors: brands.xinghe.colors, letter: '比', goodsIds: [gid('xinghe', '月卡'), gid('xinghe', '季卡'), gid('xinghe', '年卡')],
-    paragraphs: ['追剧党更适合年卡，平均每月不到16元。', '偶尔看一部剧，买月卡就够了，灵活不浪费。', '季卡适合暑假、寒假等集中追剧的时间。'],
+    id: 4,
+    title: '视频会员怎么买更便宜？月卡季卡年卡对比',
+    recommended: true,
+    colors: brands.xinghe.colors,
+    letter: '比',
+    goodsIds: [gid('xinghe', '月卡'), gid('xinghe', '季卡'), gid('xinghe', '年卡')],
+    paragraphs: [
+      '追剧党更适合年卡，平均每月不到16元。',
+      '偶尔看一部剧，买月卡就够了，灵活不浪费。',
+      '季卡适合暑假、寒假等集中追剧的时间。',
+    ],
   },
   {
-    id: 5, title: '新春活动：会员年卡限时特惠', recommended: true, colors: ['#ff6a3d', '#c8161d', '#ffe082'], letter: '春', goodsIds: [gid('qingyou', '年卡'), gid('shiguang', '年卡')],
+    id: 5,
+    title: '新春活动：会员年卡限时特惠',
+    recommended: true,
+    colors: ['#ff6a3d', '#c8161d', '#ffe082'],
+    letter: '春',
+    goodsIds: [gid('qingyou', '年卡'), gid('shiguang', '年卡')],
     paragraphs: ['新春期间，多款视频、音乐会员年卡限时特惠。', '活动商品数量有限，先到先得。'],
   },
   {
-    id: 6, title: '外卖红包使用指南', recommended: false, colors: brands.fantuan.colors, letter: '饭', goodsIds: [gid('fantuan', '满30减10')],
+    id: 6,
+    title: '外卖红包使用指南',
+    recommended: false,
+    colors: brands.fantuan.colors,
+    letter: '饭',
+    goodsIds: [gid('fantuan', '满30减10')],
     paragraphs: ['红包购买后发放到下单手机号对应的外卖账户。', '下单时满足门槛即可自动抵扣。'],
   },
   {
-    id: 7, title: '如何查看充值进度', recommended: false, colors: brands.qihang.colors, letter: '查', goodsIds: [gid('qihang', '50元')],
+    id: 7,
+    title: '如何查看充值进度',
+    recommended: false,
+    colors: brands.qihang.colors,
+    letter: '查',
+    goodsIds: [gid('qihang', '50元')],
     paragraphs: ['在“我的订单”中可以看到每笔订单的状态。', '充值中的订单一般会在10分钟内完成。'],
   },
   {
-    id: 8, title: '账户余额提现说明', recommended: false, colors: brands.moge.colors, letter: '提', goodsIds: [gid('moge', '月卡')],
+    id: 8,
+    title: '账户余额提现说明',
+    recommended: false,
+    colors: brands.moge.colors,
+    letter: '提',
+    goodsIds: [gid('moge', '月卡')],
     paragraphs: ['奖励金到账后计入账户余额。', '余额满10元即可申请提现，1-3个工作日到账。'],
   },
 ]
@@ -403,18 +545,59 @@ export const notices: Array<{ title: string; recommended: boolean; body: string 
   { title: '用户协议更新通知', recommended: false, body: '我们更新了用户协议和隐私政策，请及时查看。' },
 ]
 
-export const prizes: Array<{ name: string; type: number; tips: string; content: string; weight: number; stock: number | null }> = [
+export const prizes: Array<{
+  name: string
+  type: number
+  tips: string
+  content: string
+  weight: number
+  stock: number | null
+}> = [
   { name: '谢谢参与', type: 0, tips: '下次好运', content: '', weight: 400, stock: null },
-  { name: '青柚视频月卡', type: 1, tips: '会员将充值到您的手机号', content: String(gid('qingyou', '月卡')), weight: 60, stock: 200 },
+  {
+    name: '青柚视频月卡',
+    type: 1,
+    tips: '会员将充值到您的手机号',
+    content: String(gid('qingyou', '月卡')),
+    weight: 60,
+    stock: 200,
+  },
   { name: '现金红包5元', type: 2, tips: '已存入账户余额', content: '5', weight: 120, stock: 500 },
-  { name: '畅联话费30元', type: 1, tips: '话费将充值到您的手机号', content: String(gid('changlian', '30元')), weight: 50, stock: 100 },
+  {
+    name: '畅联话费30元',
+    type: 1,
+    tips: '话费将充值到您的手机号',
+    content: String(gid('changlian', '30元')),
+    weight: 50,
+    stock: 100,
+  },
   { name: '现金红包1元', type: 2, tips: '已存入账户余额', content: '1', weight: 300, stock: 2000 },
-  { name: '豆岛拿铁券', type: 1, tips: '券码已发放至订单', content: String(gid('doudao', '拿铁券')), weight: 60, stock: 300 },
-  { name: '星河视频年卡', type: 1, tips: '会员将充值到您的手机号', content: String(gid('xinghe', '年卡')), weight: 5, stock: 10 },
+  {
+    name: '豆岛拿铁券',
+    type: 1,
+    tips: '券码已发放至订单',
+    content: String(gid('doudao', '拿铁券')),
+    weight: 60,
+    stock: 300,
+  },
+  {
+    name: '星河视频年卡',
+    type: 1,
+    tips: '会员将充值到您的手机号',
+    content: String(gid('xinghe', '年卡')),
+    weight: 5,
+    stock: 10,
+  },
   { name: '现金红包88元', type: 2, tips: '已存入账户余额', content: '88', weight: 5, stock: 5 },
 ]
 
-export const demoTickets = ['KAVLO-DEMO-0001', 'KAVLO-DEMO-0002', 'KAVLO-DEMO-0003', 'KAVLO-DEMO-0004', 'KAVLO-DEMO-0005']
+export const demoTickets = [
+  'KAVLO-DEMO-0001',
+  'KAVLO-DEMO-0002',
+  'KAVLO-DEMO-0003',
+  'KAVLO-DEMO-0004',
+  'KAVLO-DEMO-0005',
+]
 
 export const lottery = {
   id: 1,

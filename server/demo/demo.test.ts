@@ -19,7 +19,7 @@ const parseErrors = (xml: string) =>
 function seededAddresses(): string[] {
   const column = (sql: string) => app.db.prepare(sql).pluck().all() as string[]
   const html = column(
-    "SELECT content FROM goods UNION ALL SELECT content FROM articles UNION ALL SELECT intro FROM lotteries",
+    'SELECT content FROM goods UNION ALL SELECT content FROM articles UNION ALL SELECT intro FROM lotteries',
   ).flatMap((h) => [...h.matchAll(/\ssrc="([^"]+)"/g)].map((m) => m[1]))
   return [
     ...column('SELECT cover FROM goods'),
@@ -51,12 +51,16 @@ describe('demo pictures and pages', () => {
     }
   })
 
-  it.each(['/demo/cover/0.svg', '/demo/cover/abc.svg', '/demo/cover/1.png', '/demo/detail/1/9.svg', '/demo/pages/constructor', '/demo/pages/../app.ts'])(
-    '404s %s',
-    async (url) => {
-      expect((await app.inject(url)).statusCode).toBe(404)
-    },
-  )
+  it.each([
+    '/demo/cover/0.svg',
+    '/demo/cover/abc.svg',
+    '/demo/cover/1.png',
+    '/demo/detail/1/9.svg',
+    '/demo/pages/constructor',
+    '/demo/pages/../app.ts',
+  ])('404s %s', async (url) => {
+    expect((await app.inject(url)).statusCode).toBe(404)
+  })
 
   it('escapes the texts it draws', () => {
     expect(esc(`<a href="x">&'`)).toBe('&lt;a href=&quot;x&quot;&gt;&amp;&apos;')

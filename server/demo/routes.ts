@@ -13,10 +13,7 @@ function picture(reply: FastifyReply, key: string, draw: (() => string) | undefi
     body = draw()
     drawn.set(key, body)
   }
-  return reply
-    .header('Cache-Control', 'public, max-age=86400')
-    .type('image/svg+xml; charset=utf-8')
-    .send(body)
+  return reply.header('Cache-Control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(body)
 }
 
 /** "12.svg" -> 12; anything else -> undefined. */

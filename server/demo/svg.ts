@@ -20,8 +20,7 @@ const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&
 
 export const esc = (text: string): string => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c])
 
-const STYLE =
-  '<style>text{font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}</style>'
+const STYLE = '<style>text{font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}</style>'
 
 /** Width of a text in ems, near enough for fitting: CJK and full-width signs are square, the rest narrower. */
 function ems(text: string): number {
@@ -118,7 +117,11 @@ function mark(cx: number, cy: number, r: number, letter: string, colors: Colors,
     : `<circle cx="${cx}" cy="${cy}" r="${r}" fill="#fff"/>`
   const ring = `<circle cx="${cx}" cy="${cy}" r="${r * 0.78}" fill="none" stroke="${colors[0]}" stroke-opacity=".25" stroke-width="${Math.max(1, r * 0.06)}"/>`
   const size = Math.round(r * (ems(letter) > 0.6 ? 1.0 : 1.15))
-  return shape + (square ? '' : ring) + text(cx, cy + size * 0.36, letter, { size, fill: colors[1], weight: 800, anchor: 'middle' })
+  return (
+    shape +
+    (square ? '' : ring) +
+    text(cx, cy + size * 0.36, letter, { size, fill: colors[1], weight: 800, anchor: 'middle' })
+  )
 }
 
 const yuanText = (n: number): string => `¥${Math.round(n * 100) / 100}`
@@ -146,7 +149,12 @@ export function goodsCover(g: DemoGoods): string {
     text(24, 342, clip(g.title, 11), { size: 20, fill: '#fff', weight: 600 }),
     text(24, 374, `原价${yuanText(g.price)}`, { size: 16, fill: '#fff', opacity: 0.7 }),
     `<rect x="252" y="322" width="128" height="52" rx="26" fill="#fff"/>`,
-    text(316, 357, yuanText(g.discount), { size: fit(yuanText(g.discount), 104, 28), fill: c[1], weight: 800, anchor: 'middle' }),
+    text(316, 357, yuanText(g.discount), {
+      size: fit(yuanText(g.discount), 104, 28),
+      fill: c[1],
+      weight: 800,
+      anchor: 'middle',
+    }),
   ]
   return svg(400, 400, defs, body.join(''))
 }
@@ -263,7 +271,9 @@ export function articleCover(a: DemoArticle): string {
     mark(42, 42, 22, a.letter, c),
     `<rect x="196" y="22" width="84" height="32" rx="16" fill="#fff" fill-opacity=".22"/>`,
     text(238, 44, 'Kavlo攻略', { size: 15, fill: '#fff', anchor: 'middle' }),
-    ...lines.map((line, i) => text(20, 128 + i * 32 - (lines.length - 1) * 16, line, { size: 22, fill: '#fff', weight: 700 })),
+    ...lines.map((line, i) =>
+      text(20, 128 + i * 32 - (lines.length - 1) * 16, line, { size: 22, fill: '#fff', weight: 700 }),
+    ),
   ]
   return svg(300, 200, defs, body.join(''))
 }
@@ -271,7 +281,8 @@ export function articleCover(a: DemoArticle): string {
 const GLYPHS: Record<Glyph, string> = {
   play: '<path d="M48 36L86 60L48 84Z" fill="#fff"/>',
   note: '<path d="M56 34L84 28V72" fill="none" stroke="#fff" stroke-width="7" stroke-linejoin="round"/><path d="M56 34V80" stroke="#fff" stroke-width="7"/><ellipse cx="48" cy="82" rx="11" ry="9" fill="#fff"/><ellipse cx="76" cy="74" rx="11" ry="9" fill="#fff"/>',
-  phone: '<rect x="42" y="26" width="36" height="68" rx="8" fill="none" stroke="#fff" stroke-width="6"/><circle cx="60" cy="82" r="4" fill="#fff"/><path d="M54 34H66" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  phone:
+    '<rect x="42" y="26" width="36" height="68" rx="8" fill="none" stroke="#fff" stroke-width="6"/><circle cx="60" cy="82" r="4" fill="#fff"/><path d="M54 34H66" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
   bag: '<rect x="32" y="46" width="56" height="46" rx="8" fill="#fff"/><path d="M46 48V40a14 14 0 0 1 28 0v8" fill="none" stroke="#fff" stroke-width="6"/>',
   star: '<path d="M60 26l9.5 20.5 22.5 2.5-16.8 15.2 4.7 22.3L60 75.2 40.1 86.5l4.7-22.3L28 49l22.5-2.5z" fill="#fff"/>',
 }

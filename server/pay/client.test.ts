@@ -31,7 +31,8 @@ function hasOpenssl(): boolean {
   }
 }
 
-const verifies = (publicKey: string, text: string, signature: string) => createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, signature, 'base64')
+const verifies = (publicKey: string, text: string, signature: string) =>
+  createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, signature, 'base64')
 
 let wechat: FastifyInstance
 let wechatBase: string
@@ -73,7 +74,10 @@ const orderNo = () => `KV2026122400${String(++seq).padStart(4, '0')}`
 
 /** The fields of an Authorization header, read with a pattern of our own. */
 function authorization(header: string) {
-  const m = /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(header)
+  const m =
+    /^WECHATPAY2-SHA256-RSA2048 mchid="(\d+)",nonce_str="(\w+)",signature="([^"]+)",timestamp="(\d+)",serial_no="(\w+)"$/.exec(
+      header,
+    )
   if (!m) throw new Error('not an Authorization header: ' + header)
   return { mchid: m[1], nonce: m[2], signature: m[3], timestamp: m[4], serial: m[5] }
 }
@@ -99,14 +103,25 @@ describe('orders at WeChat Pay', () => {
     const auth = authorization(headers.get('authorization')!)
     expect(auth).toMatchObject({ mchid: m.mchId, serial: m.merchantSerial })
     expect(Math.abs(Number(auth.timestamp) - Date.now() / 1000)).toBeLessThan(60)
-    expect(verifies(m.merchant.publicKey, `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce}\n${body}\n`, auth.signature)).toBe(true)
+    expect(
+      verifies(
+        m.merchant.publicKey,
+        `POST\n/v3/pay/transactions/app\n${auth.timestamp}\n${auth.nonce}\n${body}\n`,
+        auth.signature,
+      ),
+    ).toBe(true)
     expect(headers.get('content-type')).toBe('application/json')
   })
 
   it('queries the order it created, signing the query string too; asking again keeps the prepay id', async () => {
     const no = orderNo()
     const prepayId = await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })
-    expect(await client.queryOrder(no)).toMatchObject({ appid: m.appId, mchid: m.mchId, out_trade_no: no, trade_state: 'NOTPAY' })
+    expect(await client.queryOrder(no)).toMatchObject({
+      appid: m.appId,
+      mchid: m.mchId,
+      out_trade_no: no,
+      trade_state: 'NOTPAY',
+    })
     expect(sent[1].url).toBe(`${wechatBase}/v3/pay/transactions/out-trade-no/${no}?mchid=${m.mchId}`)
     expect(await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })).toBe(prepayId)
   })
@@ -123,7 +138,9 @@ describe('orders at WeChat Pay', () => {
 
   it('throws WeChat Pay refusal with its code and status', async () => {
     const otherApp = wxPayClient({ ...clientConfig(m, wechatBase), appId: 'wx9999999999999999' })
-    await expect(otherApp.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 100 })).rejects.toMatchObject({
+    await expect(
+      otherApp.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 100 }),
+    ).rejects.toMatchObject({
       name: 'WxPayError',
       code: 'APPID_MCHID_NOT_MATCH',
       status: 400,
@@ -147,19 +164,27 @@ describe('the probe', () => {
     const idle = Fastify()
     const base = await listen(idle)
     await idle.close()
-    expect(await wxPayClient(clientConfig(m, base)).probe()).toMatchObject({ ok: false, reason: expect.stringMatching(/^NETWORK/) })
+    expect(await wxPayClient(clientConfig(m, base)).probe()).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^NETWORK/),
+    })
 
     const hanging: FetchLike = (_input, init) =>
       new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)))
     const slow = wxPayClient(clientConfig(m, wechatBase), { fetch: hanging, timeoutMs: 20 })
     expect(await slow.probe()).toMatchObject({ ok: false, reason: expect.stringMatching(/^TIMEOUT/) })
-    await expect(slow.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).rejects.toMatchObject({ code: 'TIMEOUT' })
+    await expect(
+      slow.createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 }),
+    ).rejects.toMatchObject({ code: 'TIMEOUT' })
   })
 })
 
 describe('answers that are not trusted', () => {
   const now = () => String(Math.floor(Date.now() / 1000))
-  const signedAs = (body: string, { key = m.platform.privateKey, serial = m.platformSerial, timestamp = now() } = {}) => ({
+  const signedAs = (
+    body: string,
+    { key = m.platform.privateKey, serial = m.platformSerial, timestamp = now() } = {},
+  ) => ({
     'Wechatpay-Timestamp': timestamp,
     'Wechatpay-Nonce': 'N0NCE',
     'Wechatpay-Signature': rsaSha256(key, `${timestamp}\nN0NCE\n${body}\n`),
@@ -170,7 +195,9 @@ describe('answers that are not trusted', () => {
 
   it('takes a prepay id from an answer signed by the platform key', async () => {
     forged = () => ({ headers: signedAs(PREPAY), body: PREPAY })
-    expect(await forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).toBe('wx2026122400000000000000000000000001')
+    expect(await forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).toBe(
+      'wx2026122400000000000000000000000001',
+    )
   })
 
   it.each([
@@ -181,7 +208,9 @@ describe('answers that are not trusted', () => {
     ['a body changed after signing', () => signedAs(PREPAY.replace('01"', '02"'))],
   ])('refuses %s', async (_, headers) => {
     forged = () => ({ headers: headers(), body: PREPAY })
-    await expect(forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 })).rejects.toMatchObject({
+    await expect(
+      forgedClient().createAppOrder({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 }),
+    ).rejects.toMatchObject({
       code: 'BAD_SIGNATURE',
     })
   })
@@ -203,16 +232,25 @@ describe('the app payment parameters', () => {
   it('are signed with the merchant key over app id, timestamp, nonce and prepay id', () => {
     const at = Date.UTC(2026, 11, 24, 2, 0, 0)
     const a = client.appPayParams('wx201410272009395522657a690389285100', at)
-    expect(a).toMatchObject({ appid: m.appId, partnerid: m.mchId, prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay', timestamp: String(at / 1000) })
+    expect(a).toMatchObject({
+      appid: m.appId,
+      partnerid: m.mchId,
+      prepayid: 'wx201410272009395522657a690389285100',
+      package: 'Sign=WXPay',
+      timestamp: String(at / 1000),
+    })
     expect(a.noncestr).toMatch(/^[0-9A-Za-z]{1,32}$/)
-    expect(verifies(m.merchant.publicKey, `${a.appid}\n${a.timestamp}\n${a.noncestr}\n${a.prepayid}\n`, a.sign)).toBe(true)
+    expect(verifies(m.merchant.publicKey, `${a.appid}\n${a.timestamp}\n${a.noncestr}\n${a.prepayid}\n`, a.sign)).toBe(
+      true,
+    )
     expect(client.appPayParams(a.prepayid, at).noncestr).not.toBe(a.noncestr)
   })
 })
 
 describe('payment notices', () => {
   const tx = paidTransaction(m, 'KV20261224000099', 9450)
-  const open = (notice: { headers: Record<string, string>; body: string }, now?: number) => client.parseNotice(notice.headers, notice.body, now)
+  const open = (notice: { headers: Record<string, string>; body: string }, now?: number) =>
+    client.parseNotice(notice.headers, notice.body, now)
 
   it.each([
     ['just sent', 0],
@@ -227,11 +265,17 @@ describe('payment notices', () => {
     ['naming another serial', () => signedNotice(m, tx, { serial: 'PUB_KEY_ID_0000' })],
     ['six minutes old', () => signedNotice(m, tx, { at: Date.now() - 6 * 60_000 })],
     ['six minutes ahead', () => signedNotice(m, tx, { at: Date.now() + 6 * 60_000 })],
-    ['without signature headers', () => ({ headers: { 'content-type': 'application/json' }, body: signedNotice(m, tx).body })],
-    ['changed after signing', () => {
-      const n = signedNotice(m, tx)
-      return { ...n, body: n.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESZ') }
-    }],
+    [
+      'without signature headers',
+      () => ({ headers: { 'content-type': 'application/json' }, body: signedNotice(m, tx).body }),
+    ],
+    [
+      'changed after signing',
+      () => {
+        const n = signedNotice(m, tx)
+        return { ...n, body: n.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESZ') }
+      },
+    ],
     ['with a tampered ciphertext, signed again', () => signedNotice(m, tx, { ciphertext: flipBit })],
     ['sealed with another APIv3 key', () => signedNotice(m, tx, { apiV3Key: 'X'.repeat(32) })],
     ['sealed with another algorithm', () => signedNotice(m, tx, { algorithm: 'AEAD_SM4_GCM' })],
@@ -254,11 +298,16 @@ describe('payment notices', () => {
 
 describe('keys', () => {
   it.each([
-    ['a merchant key that is not one', { merchantPrivateKey: '-----BEGIN PRIVATE KEY-----\nc2VjcmV0LWtleS10ZXh0\n-----END PRIVATE KEY-----' }],
+    [
+      'a merchant key that is not one',
+      { merchantPrivateKey: '-----BEGIN PRIVATE KEY-----\nc2VjcmV0LWtleS10ZXh0\n-----END PRIVATE KEY-----' },
+    ],
     ['a platform key that is not one', { platformPublicKey: 'secret-key-text' }],
     ['an APIv3 key of 31 bytes', { apiV3Key: 'secret-key-text'.padEnd(31, 'x') }],
   ])('refuses to start with %s, without repeating it', (_, over) => {
-    expect(() => wxPayClient({ ...clientConfig(m, wechatBase), ...over })).toThrow(expect.objectContaining({ message: expect.not.stringMatching(/c2VjcmV0|secret-key-text/) }))
+    expect(() => wxPayClient({ ...clientConfig(m, wechatBase), ...over })).toThrow(
+      expect.objectContaining({ message: expect.not.stringMatching(/c2VjcmV0|secret-key-text/) }),
+    )
   })
 
   // Node makes no certificates: openssl makes one of the platform's key where it is installed.
@@ -266,8 +315,27 @@ describe('keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-cert-'))
     try {
       writeFileSync(join(dir, 'key.pem'), m.platform.privateKey)
-      execFileSync('openssl', ['req', '-new', '-x509', '-key', join(dir, 'key.pem'), '-subj', '/CN=platform', '-days', '1', '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
-      const certified = wxPayClient({ ...clientConfig(m, wechatBase), platformPublicKey: readFileSync(join(dir, 'cert.pem'), 'utf8') })
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-new',
+          '-x509',
+          '-key',
+          join(dir, 'key.pem'),
+          '-subj',
+          '/CN=platform',
+          '-days',
+          '1',
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      )
+      const certified = wxPayClient({
+        ...clientConfig(m, wechatBase),
+        platformPublicKey: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      })
       expect(await certified.probe()).toEqual({ ok: true })
     } finally {
       rmSync(dir, { recursive: true, force: true })

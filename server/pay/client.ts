@@ -135,9 +135,16 @@ const optionalText = (v: unknown) => v === undefined || typeof v === 'string'
 export function readTransaction(value: unknown): WxPayTransaction | null {
   if (!isObject(value)) return null
   const { appid, mchid, out_trade_no, trade_state, transaction_id, success_time, amount } = value
-  if (typeof appid !== 'string' || typeof mchid !== 'string' || typeof out_trade_no !== 'string' || typeof trade_state !== 'string') return null
+  if (
+    typeof appid !== 'string' ||
+    typeof mchid !== 'string' ||
+    typeof out_trade_no !== 'string' ||
+    typeof trade_state !== 'string'
+  )
+    return null
   if (!optionalText(transaction_id) || !optionalText(success_time)) return null
-  if (amount !== undefined && !(isObject(amount) && (amount.total === undefined || Number.isInteger(amount.total)))) return null
+  if (amount !== undefined && !(isObject(amount) && (amount.total === undefined || Number.isInteger(amount.total))))
+    return null
   return value as unknown as WxPayTransaction
 }
 
@@ -145,8 +152,14 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
   const fetchImpl = opts.fetch ?? fetch
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS
   // Read once at start, so a key that does not parse stops the start and never a payment.
-  const merchantKey = keyOrThrow(() => privateKeyOf(config.merchantPrivateKey), 'the WeChat Pay merchant private key is not an RSA private key')
-  const platformKey = keyOrThrow(() => publicKeyOf(config.platformPublicKey), 'the WeChat Pay platform key is not an RSA public key or certificate')
+  const merchantKey = keyOrThrow(
+    () => privateKeyOf(config.merchantPrivateKey),
+    'the WeChat Pay merchant private key is not an RSA private key',
+  )
+  const platformKey = keyOrThrow(
+    () => publicKeyOf(config.platformPublicKey),
+    'the WeChat Pay platform key is not an RSA public key or certificate',
+  )
   const aesKey = keyOrThrow(() => aesKeyOf(config.apiV3Key), 'the WeChat Pay APIv3 key is not 32 bytes')
   const apiBase = config.apiBase.replace(/\/+$/, '')
 
@@ -159,7 +172,8 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     if (!timestamp || !nonce || !signature || !serial) return { ok: false, reason: 'incomplete' }
     if (serial.toUpperCase() !== config.platformSerial.trim().toUpperCase()) return { ok: false, reason: 'serial' }
     if (!isFresh(timestamp, now)) return { ok: false, reason: 'stale' }
-    if (!rsaVerify(platformKey, answerMessage(timestamp, nonce, body), signature)) return { ok: false, reason: 'signature' }
+    if (!rsaVerify(platformKey, answerMessage(timestamp, nonce, body), signature))
+      return { ok: false, reason: 'signature' }
     return { ok: true }
   }
 
@@ -171,7 +185,13 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     const nonce = newNonce()
     const signature = rsaSign(merchantKey, requestMessage(method, url.pathname + url.search, timestamp, nonce, body))
     const headers: Record<string, string> = {
-      Authorization: authorizationHeader({ mchid: config.mchId, nonce_str: nonce, signature, timestamp, serial_no: config.merchantSerial }),
+      Authorization: authorizationHeader({
+        mchid: config.mchId,
+        nonce_str: nonce,
+        signature,
+        timestamp,
+        serial_no: config.merchantSerial,
+      }),
       Accept: 'application/json',
       'User-Agent': 'kavlo-server',
     }
@@ -181,7 +201,12 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     let answerHeaders: Headers
     let raw: Buffer
     try {
-      const res = await fetchImpl(url, { method, headers, body: payload === undefined ? undefined : body, signal: AbortSignal.timeout(timeoutMs) })
+      const res = await fetchImpl(url, {
+        method,
+        headers,
+        body: payload === undefined ? undefined : body,
+        signal: AbortSignal.timeout(timeoutMs),
+      })
       status = res.status
       answerHeaders = res.headers
       raw = Buffer.from(await res.arrayBuffer())
@@ -201,14 +226,23 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     }
     if (status >= 200 && status < 300) {
       // An answer of success that WeChat Pay did not sign is forged or altered on the way.
-      if (!signed.ok) throw new WxPayError('BAD_SIGNATURE', `WeChat Pay's answer failed its signature check (${signed.reason})`, status)
+      if (!signed.ok)
+        throw new WxPayError(
+          'BAD_SIGNATURE',
+          `WeChat Pay's answer failed its signature check (${signed.reason})`,
+          status,
+        )
       if (parsed === undefined) throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is not JSON", status, true)
       return parsed
     }
     // WeChat Pay leaves unsigned the answers to requests it could not verify (401); a refusal
     // that is signed must verify, or it is not WeChat Pay's.
     if (!signed.ok && signed.reason !== 'unsigned') {
-      throw new WxPayError('BAD_SIGNATURE', `WeChat Pay's HTTP ${status} answer failed its signature check (${signed.reason})`, status)
+      throw new WxPayError(
+        'BAD_SIGNATURE',
+        `WeChat Pay's HTTP ${status} answer failed its signature check (${signed.reason})`,
+        status,
+      )
     }
     const code = isObject(parsed) && typeof parsed.code === 'string' ? parsed.code : `HTTP_${status}`
     const message = isObject(parsed) && typeof parsed.message === 'string' ? parsed.message : ''
@@ -238,7 +272,8 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
 
   return {
     async createAppOrder({ outTradeNo, description, totalCents }) {
-      if (!Number.isInteger(totalCents) || totalCents < 1) throw new WxPayError('PARAM_ERROR', 'the amount must be a whole number of cents, at least 1')
+      if (!Number.isInteger(totalCents) || totalCents < 1)
+        throw new WxPayError('PARAM_ERROR', 'the amount must be a whole number of cents, at least 1')
       const answer = await call('POST', '/v3/pay/transactions/app', {
         appid: config.appId,
         mchid: config.mchId,
@@ -258,7 +293,15 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
       const timestamp = unixSeconds(now)
       const noncestr = newNonce()
       const sign = rsaSign(merchantKey, `${config.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`)
-      return { appid: config.appId, partnerid: config.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr, timestamp, sign }
+      return {
+        appid: config.appId,
+        partnerid: config.mchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr,
+        timestamp,
+        sign,
+      }
     },
 
     parseNotice(headers, rawBody, now = Date.now()) {
@@ -304,7 +347,8 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
         await queryOrder('KAVLOPROBE' + newNonce().slice(0, 16))
         return { ok: true }
       } catch (err) {
-        if (err instanceof WxPayError) return { ok: false, reason: `${err.code}${err.status ? ` (HTTP ${err.status})` : ''}: ${err.message}` }
+        if (err instanceof WxPayError)
+          return { ok: false, reason: `${err.code}${err.status ? ` (HTTP ${err.status})` : ''}: ${err.message}` }
         return { ok: false, reason: (err as Error)?.message ?? String(err) }
       }
     },

@@ -60,15 +60,30 @@ export function rsaSign(key: KeyObject, message: string | Buffer): string {
 export function rsaVerify(key: KeyObject, message: string | Buffer, signature: string): boolean {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(signature)) return false
   try {
-    return verify('sha256', typeof message === 'string' ? Buffer.from(message, 'utf8') : message, key, Buffer.from(signature, 'base64'))
+    return verify(
+      'sha256',
+      typeof message === 'string' ? Buffer.from(message, 'utf8') : message,
+      key,
+      Buffer.from(signature, 'base64'),
+    )
   } catch {
     return false
   }
 }
 
 /** What the merchant signs for a request: method, path with query, timestamp, nonce and body, one a line. */
-export const requestMessage = (method: string, pathWithQuery: string, timestamp: string, nonce: string, body: string | Buffer): Buffer =>
-  Buffer.concat([Buffer.from(`${method}\n${pathWithQuery}\n${timestamp}\n${nonce}\n`), Buffer.from(body), Buffer.from('\n')])
+export const requestMessage = (
+  method: string,
+  pathWithQuery: string,
+  timestamp: string,
+  nonce: string,
+  body: string | Buffer,
+): Buffer =>
+  Buffer.concat([
+    Buffer.from(`${method}\n${pathWithQuery}\n${timestamp}\n${nonce}\n`),
+    Buffer.from(body),
+    Buffer.from('\n'),
+  ])
 
 /** What the platform signs for an answer or a notice: timestamp, nonce and the exact body bytes. */
 export const answerMessage = (timestamp: string, nonce: string, body: string | Buffer): Buffer =>
@@ -90,7 +105,8 @@ export function authorizationHeader(f: AuthorizationFields): string {
 export function parseAuthorization(header: string | undefined): AuthorizationFields | null {
   if (!header || !header.startsWith(AUTH_SCHEMA + ' ')) return null
   const fields: Record<string, string> = {}
-  for (const m of header.slice(AUTH_SCHEMA.length + 1).matchAll(/\s*([a-z_]+)="([^"]*)"\s*(?:,|$)/g)) fields[m[1]] = m[2]
+  for (const m of header.slice(AUTH_SCHEMA.length + 1).matchAll(/\s*([a-z_]+)="([^"]*)"\s*(?:,|$)/g))
+    fields[m[1]] = m[2]
   const { mchid, nonce_str, signature, timestamp, serial_no } = fields
   if (!mchid || !nonce_str || !signature || !timestamp || !serial_no) return null
   return { mchid, nonce_str, signature, timestamp, serial_no }
@@ -111,5 +127,7 @@ export function openResource(key: Buffer, ciphertext: string, associatedData: st
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(nonce, 'utf8'), { authTagLength: TAG_BYTES })
   decipher.setAAD(Buffer.from(associatedData, 'utf8'))
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES))
-  return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]).toString('utf8')
+  return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]).toString(
+    'utf8',
+  )
 }

@@ -42,7 +42,11 @@ const newOrder = async (totalCents = 1990) => {
   return { outTradeNo, prepayId: await client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents }) }
 }
 const pay = async (prepayid: unknown) => {
-  const res = await fetch(`${wechatBase}/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepayid }) })
+  const res = await fetch(`${wechatBase}/pay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prepayid }),
+  })
   return res.json()
 }
 
@@ -54,7 +58,13 @@ describe('the user paying', () => {
 
     expect(received).toHaveLength(1)
     const [tx] = received
-    expect(tx).toMatchObject({ appid: m.appId, mchid: m.mchId, out_trade_no: outTradeNo, trade_state: 'SUCCESS', amount: { total: 9450, currency: 'CNY' } })
+    expect(tx).toMatchObject({
+      appid: m.appId,
+      mchid: m.mchId,
+      out_trade_no: outTradeNo,
+      trade_state: 'SUCCESS',
+      amount: { total: 9450, currency: 'CNY' },
+    })
     expect(tx.transaction_id).toMatch(/^42\d{26}$/)
     expect(tx.success_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
     expect(await client.queryOrder(outTradeNo)).toEqual(tx)
@@ -83,9 +93,13 @@ describe('the user paying', () => {
 
   it('refuses the same order number with other contents, and a paid one', async () => {
     const { outTradeNo, prepayId } = await newOrder(100)
-    await expect(client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 101 })).rejects.toMatchObject({ code: 'INVALID_REQUEST', status: 400 })
+    await expect(
+      client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 101 }),
+    ).rejects.toMatchObject({ code: 'INVALID_REQUEST', status: 400 })
     await pay(prepayId)
-    await expect(client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 100 })).rejects.toMatchObject({ code: 'ORDERPAID' })
+    await expect(
+      client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 100 }),
+    ).rejects.toMatchObject({ code: 'ORDERPAID' })
   })
 })
 
@@ -98,7 +112,11 @@ describe("the merchant's requests", () => {
     notify_url: 'https://kavlo.example/notify',
     amount: { total: 1, currency: 'CNY' },
   })
-  const auth = (key: string, signedBody: string, { path = '/v3/pay/transactions/app', timestamp = Math.floor(Date.now() / 1000), serial = m.merchantSerial } = {}) => {
+  const auth = (
+    key: string,
+    signedBody: string,
+    { path = '/v3/pay/transactions/app', timestamp = Math.floor(Date.now() / 1000), serial = m.merchantSerial } = {},
+  ) => {
     const nonce = 'A1B2C3D4'
     const signature = rsaSha256(key, `POST\n${path}\n${timestamp}\n${nonce}\n${signedBody}\n`)
     return `WECHATPAY2-SHA256-RSA2048 mchid="${m.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${serial}"`
@@ -123,7 +141,10 @@ describe("the merchant's requests", () => {
     ['a signature over another body', () => auth(m.merchant.privateKey, body.replace('"total":1', '"total":2'))],
     ['a signature over another path', () => auth(m.merchant.privateKey, body, { path: '/v3/pay/transactions/jsapi' })],
     ['another serial', () => auth(m.merchant.privateKey, body, { serial: 'FFFF' })],
-    ['a timestamp six minutes old', () => auth(m.merchant.privateKey, body, { timestamp: Math.floor(Date.now() / 1000) - 360 })],
+    [
+      'a timestamp six minutes old',
+      () => auth(m.merchant.privateKey, body, { timestamp: Math.floor(Date.now() / 1000) - 360 }),
+    ],
   ])('refuses %s with an unsigned 401 SIGN_ERROR', async (_, authorization) => {
     const res = await send(authorization())
     expect(res.status).toBe(401)
@@ -134,11 +155,25 @@ describe("the merchant's requests", () => {
 
 describe('the demo merchant', () => {
   it('is made with new keys at each start, and works with its simulator under a prefix', async () => {
-    const made = () => createDemoWxPay({ apiBase: 'http://127.0.0.1/api/sim/wxpay/', notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify', deliver: fetch })
+    const made = () =>
+      createDemoWxPay({
+        apiBase: 'http://127.0.0.1/api/sim/wxpay/',
+        notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify',
+        deliver: fetch,
+      })
     const a = made()
     const b = made()
-    expect(a.config).toMatchObject({ apiBase: 'http://127.0.0.1/api/sim/wxpay', notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify' })
-    for (const field of ['merchantPrivateKey', 'platformPublicKey', 'apiV3Key', 'merchantSerial', 'platformSerial'] as const) {
+    expect(a.config).toMatchObject({
+      apiBase: 'http://127.0.0.1/api/sim/wxpay',
+      notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify',
+    })
+    for (const field of [
+      'merchantPrivateKey',
+      'platformPublicKey',
+      'apiV3Key',
+      'merchantSerial',
+      'platformSerial',
+    ] as const) {
       expect(a.config[field]).not.toBe(b.config[field])
     }
     expect(Buffer.byteLength(a.config.apiV3Key)).toBe(32)
@@ -149,7 +184,9 @@ describe('the demo merchant', () => {
     try {
       const demoClient = wxPayClient({ ...a.config, apiBase: base })
       expect(await demoClient.probe()).toEqual({ ok: true })
-      expect(await demoClient.createAppOrder({ outTradeNo: 'KV20261224030001', description: '月卡', totalCents: 1 })).toMatch(/^wx/)
+      expect(
+        await demoClient.createAppOrder({ outTradeNo: 'KV20261224030001', description: '月卡', totalCents: 1 }),
+      ).toMatch(/^wx/)
       // The other start's keys are no good here.
       expect(await wxPayClient({ ...b.config, apiBase: base }).probe()).toMatchObject({ ok: false })
     } finally {

@@ -128,9 +128,12 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
     if (!auth) throw new Refusal(401, 'SIGN_ERROR', 'Authorization 头缺失或格式错误')
     if (auth.mchid !== opts.mchId) throw new Refusal(401, 'SIGN_ERROR', '商户号不存在')
-    if (auth.serial_no.toUpperCase() !== opts.merchantSerial.toUpperCase()) throw new Refusal(401, 'SIGN_ERROR', '商户证书序列号有误')
+    if (auth.serial_no.toUpperCase() !== opts.merchantSerial.toUpperCase())
+      throw new Refusal(401, 'SIGN_ERROR', '商户证书序列号有误')
     if (!isFresh(auth.timestamp, Date.now())) throw new Refusal(401, 'SIGN_ERROR', '请求时间戳已过期')
-    if (!rsaVerify(merchantKey, requestMessage(req.method, req.url, auth.timestamp, auth.nonce_str, body), auth.signature)) {
+    if (
+      !rsaVerify(merchantKey, requestMessage(req.method, req.url, auth.timestamp, auth.nonce_str, body), auth.signature)
+    ) {
       throw new Refusal(401, 'SIGN_ERROR', '签名错误')
     }
   }
@@ -138,7 +141,12 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
   function transactionOf(order: SimOrder): WxPayTransaction {
     const base = { appid: opts.appId, mchid: opts.mchId, out_trade_no: order.outTradeNo, trade_type: 'APP' }
     if (!order.paid) {
-      return { ...base, trade_state: 'NOTPAY', trade_state_desc: '订单未支付', amount: { total: order.total, currency: 'CNY' } }
+      return {
+        ...base,
+        trade_state: 'NOTPAY',
+        trade_state_desc: '订单未支付',
+        amount: { total: order.total, currency: 'CNY' },
+      }
     }
     return {
       ...base,
@@ -187,7 +195,9 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
   // The merchant API: signed over the exact request bytes, so bodies are kept raw.
   await app.register(async (api) => {
     api.removeAllContentTypeParsers()
-    api.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+    api.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    )
     api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof Refusal) {
         // The real service signs no answer to a request it could not verify.
@@ -196,7 +206,11 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) req.log.error({ err }, 'WeChat Pay simulator failed')
-      return signed(reply, status, status === 500 ? { code: 'SYSTEM_ERROR', message: '系统错误' } : { code: 'PARAM_ERROR', message: '参数错误' })
+      return signed(
+        reply,
+        status,
+        status === 500 ? { code: 'SYSTEM_ERROR', message: '系统错误' } : { code: 'PARAM_ERROR', message: '参数错误' },
+      )
     })
 
     api.post('/v3/pay/transactions/app', async (req, reply) => {
@@ -209,14 +223,20 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       }
       if (!isObject(order)) throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
       const { appid, mchid, description, out_trade_no: outTradeNo, notify_url: notifyUrl, amount } = order
-      if (appid !== opts.appId || mchid !== opts.mchId) throw new Refusal(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
+      if (appid !== opts.appId || mchid !== opts.mchId)
+        throw new Refusal(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
       if (typeof description !== 'string' || description === '' || Buffer.byteLength(description) > 127) {
         throw new Refusal(400, 'PARAM_ERROR', 'description 长度不符')
       }
-      if (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo)) throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
+      if (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo))
+        throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
       if (!isHttpUrl(notifyUrl)) throw new Refusal(400, 'PARAM_ERROR', 'notify_url 格式错误')
       const total = isObject(amount) ? amount.total : undefined
-      if (!Number.isInteger(total) || (total as number) < 1 || (isObject(amount) && amount.currency !== undefined && amount.currency !== 'CNY')) {
+      if (
+        !Number.isInteger(total) ||
+        (total as number) < 1 ||
+        (isObject(amount) && amount.currency !== undefined && amount.currency !== 'CNY')
+      ) {
         throw new Refusal(400, 'PARAM_ERROR', 'amount 格式错误')
       }
 
@@ -241,20 +261,25 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       return signed(reply, 200, { prepay_id: created.prepayId })
     })
 
-    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>('/v3/pay/transactions/out-trade-no/:no', async (req, reply) => {
-      checkMerchant(req)
-      if (req.query.mchid !== opts.mchId) throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
-      const order = byTradeNo.get(req.params.no)
-      if (!order) return signed(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-      return signed(reply, 200, transactionOf(order))
-    })
+    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>(
+      '/v3/pay/transactions/out-trade-no/:no',
+      async (req, reply) => {
+        checkMerchant(req)
+        if (req.query.mchid !== opts.mchId) throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
+        const order = byTradeNo.get(req.params.no)
+        if (!order) return signed(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+        return signed(reply, 200, transactionOf(order))
+      },
+    )
   })
 
   // The browser's pay sheet: the user paying in WeChat. Answers in the app's envelope.
   await app.register(async (browser) => {
     browser.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'WeChat Pay simulator failed')
-      return reply.code(200).send((err.statusCode ?? 500) >= 500 ? { code: 500, msg: '服务器错误' } : { code: 400, msg: '参数错误' })
+      return reply
+        .code(200)
+        .send((err.statusCode ?? 500) >= 500 ? { code: 500, msg: '服务器错误' } : { code: 400, msg: '参数错误' })
     })
     browser.post<{ Body: { prepayid: string } }>(
       '/pay',

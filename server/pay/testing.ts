@@ -42,7 +42,11 @@ export function testMerchant(): TestMerchant {
   }
 }
 
-export function clientConfig(m: TestMerchant, apiBase: string, notifyUrl = 'https://kavlo.example/api/pay/weixin/notify'): WxPayConfig {
+export function clientConfig(
+  m: TestMerchant,
+  apiBase: string,
+  notifyUrl = 'https://kavlo.example/api/pay/weixin/notify',
+): WxPayConfig {
   return {
     appId: m.appId,
     mchId: m.mchId,
@@ -76,10 +80,16 @@ export async function listen(app: FastifyInstance): Promise<string> {
 }
 
 /** Base64 RSA-SHA256 of `text`, as WeChat Pay signs. */
-export const rsaSha256 = (privateKeyPem: string, text: string): string => createSign('RSA-SHA256').update(text, 'utf8').sign(privateKeyPem, 'base64')
+export const rsaSha256 = (privateKeyPem: string, text: string): string =>
+  createSign('RSA-SHA256').update(text, 'utf8').sign(privateKeyPem, 'base64')
 
 /** A paid transaction of the merchant's, as WeChat Pay reports it. */
-export function paidTransaction(m: TestMerchant, outTradeNo: string, total: number, over: Partial<WxPayTransaction> = {}): WxPayTransaction {
+export function paidTransaction(
+  m: TestMerchant,
+  outTradeNo: string,
+  total: number,
+  over: Partial<WxPayTransaction> = {},
+): WxPayTransaction {
   return {
     appid: m.appId,
     mchid: m.mchId,
@@ -111,12 +121,20 @@ export interface NoticeOptions {
 }
 
 /** A payment notice with its Wechatpay-* headers, as WeChat Pay's server would post it. */
-export function signedNotice(m: TestMerchant, tx: WxPayTransaction, opts: NoticeOptions = {}): { headers: Record<string, string>; body: string } {
+export function signedNotice(
+  m: TestMerchant,
+  tx: WxPayTransaction,
+  opts: NoticeOptions = {},
+): { headers: Record<string, string>; body: string } {
   const nonce = 'fdasflkja484'
   const aad = 'transaction'
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(opts.apiV3Key ?? m.apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(aad))
-  const sealed = Buffer.concat([cipher.update(JSON.stringify(tx), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  const sealed = Buffer.concat([
+    cipher.update(JSON.stringify(tx), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]).toString('base64')
   const body =
     opts.rawBody ??
     JSON.stringify({
@@ -140,7 +158,10 @@ export function signedNotice(m: TestMerchant, tx: WxPayTransaction, opts: Notice
       'content-type': 'application/json',
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': signNonce,
-      'wechatpay-signature': rsaSha256(opts.signingKey ?? m.platform.privateKey, `${timestamp}\n${signNonce}\n${body}\n`),
+      'wechatpay-signature': rsaSha256(
+        opts.signingKey ?? m.platform.privateKey,
+        `${timestamp}\n${signNonce}\n${body}\n`,
+      ),
       'wechatpay-serial': opts.serial ?? m.platformSerial,
       'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
     },

@@ -12,11 +12,13 @@ declare module 'fastify' {
 }
 
 /** Hands the open database and its repositories to the app, and closes the database with it. */
-export const dbPlugin = appWide<{ db: Db; demo: boolean; tokenTtlMs?: number }>(async (app, { db, demo, tokenTtlMs }) => {
-  app.decorate('db', db)
-  app.decorate('demo', demo)
-  app.decorate('repos', createRepos(db, { tokenTtlMs }))
-  app.addHook('onClose', async () => {
-    if (db.open) db.close()
-  })
-})
+export const dbPlugin = appWide<{ db: Db; demo: boolean; tokenTtlMs?: number }>(
+  async (app, { db, demo, tokenTtlMs }) => {
+    app.decorate('db', db)
+    app.decorate('demo', demo)
+    app.decorate('repos', createRepos(db, { tokenTtlMs }))
+    app.addHook('onClose', async () => {
+      if (db.open) db.close()
+    })
+  },
+)

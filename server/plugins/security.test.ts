@@ -51,7 +51,10 @@ describe('security headers of the app', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavlo</title><script type="module" src="./assets/app.js"></script>')
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><title>Kavlo</title><script type="module" src="./assets/app.js"></script>',
+    )
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
     app = await makeApp({ distDir: dist })
   })
@@ -80,7 +83,12 @@ describe('security headers of the app', () => {
   })
 
   it('are on a body the server cannot read', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/lottery/ticket/verify', headers: { 'content-type': 'application/json', token: signIn(app) }, payload: '{"ticket":' })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/lottery/ticket/verify',
+      headers: { 'content-type': 'application/json', token: signIn(app) },
+      payload: '{"ticket":',
+    })
     expect(res.json()).toEqual({ code: 400, msg: '参数错误' })
     expectLocked(res)
   })
@@ -106,7 +114,9 @@ describe('security headers before and beside the routes', () => {
     app.get('/fails', async () => {
       throw new Error('boom')
     })
-    app.get('/own-policy', async (_req, reply) => reply.header('Content-Security-Policy', "default-src 'none'").send('x'))
+    app.get('/own-policy', async (_req, reply) =>
+      reply.header('Content-Security-Policy', "default-src 'none'").send('x'),
+    )
     app.get('/framed/page', async (_req, reply) => reply.type('text/html').send('<p>hi</p>'))
     await app.ready()
   })

@@ -49,9 +49,7 @@ function randomTicketText(): string {
 }
 
 export function ticketsRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO tickets (text, lottery_id, created_at) VALUES (?, ?, ?)',
-  )
+  const insert = db.prepare('INSERT OR IGNORE INTO tickets (text, lottery_id, created_at) VALUES (?, ?, ?)')
   const check = db.prepare<[{ text: string; now: number }], { spent: number; running: number }>(
     `SELECT t.spent_at IS NOT NULL AS spent, (${RUNNING}) AS running
      FROM tickets t JOIN lotteries l ON l.id = t.lottery_id WHERE t.text = @text`,
@@ -108,11 +106,13 @@ export interface PrizeStock extends PrizeRow {
 }
 
 export type DrawResult =
-  | { ok: true; prize: PrizeRow; recordId: number }
-  | { ok: false; reason: 'unknown' | 'spent' | 'ended' | 'empty' }
+  { ok: true; prize: PrizeRow; recordId: number } | { ok: false; reason: 'unknown' | 'spent' | 'ended' | 'empty' }
 
 /** Picks one prize by weight among those with stock left; `pick(total)` gives 0..total-1. */
-export function pickPrize(prizes: readonly PrizeStock[], pick: (total: number) => number = randomInt): PrizeStock | undefined {
+export function pickPrize(
+  prizes: readonly PrizeStock[],
+  pick: (total: number) => number = randomInt,
+): PrizeStock | undefined {
   const open = prizes.filter((p) => p.weight > 0 && (p.stock === null || p.stock > 0))
   const total = open.reduce((sum, p) => sum + p.weight, 0)
   if (total <= 0) return undefined
@@ -135,7 +135,14 @@ export function drawsRepo(db: Db) {
   )
   const ticketFor = db.prepare<
     [{ text: string; now: number }],
-    { id: number; lotteryId: number; lotteryName: string; spentAt: number | null; spentBy: number | null; running: number }
+    {
+      id: number
+      lotteryId: number
+      lotteryName: string
+      spentAt: number | null
+      spentBy: number | null
+      running: number
+    }
   >(
     `SELECT t.id, t.lottery_id AS lotteryId, l.name AS lotteryName, t.spent_at AS spentAt, t.spent_by AS spentBy,
             (${RUNNING}) AS running
@@ -195,7 +202,13 @@ export function drawsRepo(db: Db) {
      * Spends the ticket on one draw: checks, picks, spends, takes stock and writes the record in one
      * IMMEDIATE transaction, so two draws on one ticket can never both win.
      */
-    draw(userId: number, lotteryId: number, text: string, now = Date.now(), pick?: (total: number) => number): DrawResult {
+    draw(
+      userId: number,
+      lotteryId: number,
+      text: string,
+      now = Date.now(),
+      pick?: (total: number) => number,
+    ): DrawResult {
       return draw.immediate(userId, lotteryId, text, now, pick)
     },
   }

@@ -5,7 +5,8 @@ import { ordersRepo } from './orders'
 let db: Db | undefined
 afterEach(() => db?.close())
 
-const COLUMNS = 'id, order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at'
+const COLUMNS =
+  'id, order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at'
 const ORDER = `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
   VALUES (?, ?, ?, '/c.svg', '月卡', '13800000000', 3000, 1990, ?, ?, ?, ?, ?)`
 
@@ -19,9 +20,14 @@ function fresh(): Db {
 describe('the migration that lets an order wait for its prepay id', () => {
   it('keeps every order, its checks, its index and its references', () => {
     db = openDatabase(':memory:')
-    migrate(db, loadMigrations().filter((m) => m.version < '008'))
+    migrate(
+      db,
+      loadMigrations().filter((m) => m.version < '008'),
+    )
     db.prepare("INSERT INTO users (id, username, invite_code, created_at) VALUES (1, '买家', 'KV0001', 0)").run()
-    db.prepare("INSERT INTO goods (id, title, price, discount_price, created_at) VALUES (7, '月卡', 3000, 1990, 0)").run()
+    db.prepare(
+      "INSERT INTO goods (id, title, price, discount_price, created_at) VALUES (7, '月卡', 3000, 1990, 0)",
+    ).run()
     db.prepare(ORDER).run('A-1', 1, 7, 0, 'wx-a1', null, 100, null)
     db.prepare(ORDER).run('A-2', 1, 7, 1, 'wx-a2', '42-a2', 200, 300)
     const before = db.prepare(`SELECT ${COLUMNS} FROM orders ORDER BY id`).all()
@@ -29,9 +35,12 @@ describe('the migration that lets an order wait for its prepay id', () => {
     expect(migrate(db)).toContain('008_wxpay_orders')
     expect(db.prepare(`SELECT ${COLUMNS} FROM orders ORDER BY id`).all()).toEqual(before)
     expect(db.pragma('foreign_key_check')).toEqual([])
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL ").pluck().all()).toEqual(
-      expect.arrayContaining(['orders_unpaid', 'orders_user']),
-    )
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL ")
+        .pluck()
+        .all(),
+    ).toEqual(expect.arrayContaining(['orders_unpaid', 'orders_user']))
 
     // Now without a prepay id; the rules of the old table still hold.
     db.prepare(ORDER).run('A-3', 1, 7, 0, null, null, 400, null)
@@ -48,7 +57,15 @@ describe('the migration that lets an order wait for its prepay id', () => {
 })
 
 describe('orders', () => {
-  const input = { userId: 1, goodsId: null as unknown as number, cover: '', name: '月卡', account: '1', priceCents: 3000, moneyCents: 1990 }
+  const input = {
+    userId: 1,
+    goodsId: null as unknown as number,
+    cover: '',
+    name: '月卡',
+    account: '1',
+    priceCents: 3000,
+    moneyCents: 1990,
+  }
 
   it('start without a prepay id and keep the first one they are given', () => {
     const orders = ordersRepo(fresh())

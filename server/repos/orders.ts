@@ -44,7 +44,12 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 function newOrderNo(at: number): string {
   const d = new Date(at)
   const stamp =
-    d.getFullYear() + pad(d.getMonth() + 1) + pad(d.getDate()) + pad(d.getHours()) + pad(d.getMinutes()) + pad(d.getSeconds())
+    d.getFullYear() +
+    pad(d.getMonth() + 1) +
+    pad(d.getDate()) +
+    pad(d.getHours()) +
+    pad(d.getMinutes()) +
+    pad(d.getSeconds())
   return stamp + pad(randomInt(1_000_000), 6)
 }
 

@@ -24,9 +24,13 @@ export function smsRepo(db: Db) {
   const live = db.prepare<[string, number], SmsCodeRow>(
     `SELECT ${COLUMNS} FROM sms_codes WHERE mobile = ? AND closed_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
   )
-  const sentSince = db.prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?').pluck()
+  const sentSince = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?')
+    .pluck()
   const lastSent = db.prepare<[string], number>('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck()
-  const fail = db.prepare<[number], number>('UPDATE sms_codes SET failures = failures + 1 WHERE id = ? RETURNING failures').pluck()
+  const fail = db
+    .prepare<[number], number>('UPDATE sms_codes SET failures = failures + 1 WHERE id = ? RETURNING failures')
+    .pluck()
   const close = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
   const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
 

@@ -24,10 +24,13 @@ export interface WeixinGrant extends WeixinProfile {
 
 export const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex')
 
-const ACCOUNT_COLUMNS = 'user_id AS userId, open_id AS openId, nick_name AS nickName, avatar_url AS avatarUrl, bound_at AS boundAt'
+const ACCOUNT_COLUMNS =
+  'user_id AS userId, open_id AS openId, nick_name AS nickName, avatar_url AS avatarUrl, bound_at AS boundAt'
 
 export function weixinRepo(db: Db) {
-  const byOpenId = db.prepare<[string], WeixinAccount>(`SELECT ${ACCOUNT_COLUMNS} FROM weixin_accounts WHERE open_id = ?`)
+  const byOpenId = db.prepare<[string], WeixinAccount>(
+    `SELECT ${ACCOUNT_COLUMNS} FROM weixin_accounts WHERE open_id = ?`,
+  )
   const byUser = db.prepare<[number], WeixinAccount>(`SELECT ${ACCOUNT_COLUMNS} FROM weixin_accounts WHERE user_id = ?`)
   const upsert = db.prepare(
     `INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)
@@ -93,8 +96,12 @@ export function weixinSimStore(db: Db) {
   const insertAccount = db.prepare(
     'INSERT INTO weixin_sim_accounts (open_id, secret_hash, nick_name, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const bySecret = db.prepare<[string], SimAccountRow>(`SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE secret_hash = ?`)
-  const byOpenId = db.prepare<[string], SimAccountRow>(`SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE open_id = ?`)
+  const bySecret = db.prepare<[string], SimAccountRow>(
+    `SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE secret_hash = ?`,
+  )
+  const byOpenId = db.prepare<[string], SimAccountRow>(
+    `SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE open_id = ?`,
+  )
 
   const insertCode = db.prepare('INSERT INTO weixin_sim_codes (code_hash, open_id, expires_at) VALUES (?, ?, ?)')
   const pruneCodes = db.prepare('DELETE FROM weixin_sim_codes WHERE expires_at < ?')

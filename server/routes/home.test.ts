@@ -20,7 +20,12 @@ const HOST = { host: 'shop.example:9000' }
 
 let clock = Date.UTC(2024, 0, 1)
 
-function addAd(place: string, type: string, content: string, { sort = 0, active = 1, image = '/demo/banner/1.svg' } = {}) {
+function addAd(
+  place: string,
+  type: string,
+  content: string,
+  { sort = 0, active = 1, image = '/demo/banner/1.svg' } = {},
+) {
   const sql = 'INSERT INTO advertisements (place, image, type, content, sort, active) VALUES (?, ?, ?, ?, ?, ?)'
   return Number(app.db.prepare(sql).run(place, image, type, content, sort, active).lastInsertRowid)
 }
@@ -49,7 +54,10 @@ function addNotice(title: string, { recommended = 1, createdAt = ++clock } = {})
   return Number(app.db.prepare(sql).run(title, '', recommended, createdAt).lastInsertRowid)
 }
 
-function addArticle(title: string, { cover = '/demo/article/1.svg', recommended = 1, createdAt = ++clock } = {}): number {
+function addArticle(
+  title: string,
+  { cover = '/demo/article/1.svg', recommended = 1, createdAt = ++clock } = {},
+): number {
   const sql = 'INSERT INTO articles (title, cover, content, recommended, created_at) VALUES (?, ?, ?, ?, ?)'
   return Number(app.db.prepare(sql).run(title, cover, '', recommended, createdAt).lastInsertRowid)
 }
@@ -59,7 +67,10 @@ function addVersion(code: number, content: string, androidUrl = ''): void {
   app.db.prepare(sql).run(code, content, androidUrl, ++clock)
 }
 
-function addCategory(name: string, { parentId = null as number | null, sort = 0, icon = '/demo/cat.svg' } = {}): number {
+function addCategory(
+  name: string,
+  { parentId = null as number | null, sort = 0, icon = '/demo/cat.svg' } = {},
+): number {
   const sql = 'INSERT INTO categories (parent_id, name, icon, sort) VALUES (?, ?, ?, ?)'
   return Number(app.db.prepare(sql).run(parentId, name, icon, sort).lastInsertRowid)
 }
@@ -97,7 +108,10 @@ describe('advertisements', () => {
   it('gives the first ad of a place, or code 1 when there is none', async () => {
     addAd('index_top', 'article', '5', { sort: 2 })
     addAd('index_top', 'goods', '7', { sort: 1 })
-    expect((await get(app, '/api/advertise/adv?place=index_top')).body).toMatchObject({ code: 0, adv: { type: 'goods', content: '7' } })
+    expect((await get(app, '/api/advertise/adv?place=index_top')).body).toMatchObject({
+      code: 0,
+      adv: { type: 'goods', content: '7' },
+    })
     expect((await get(app, '/api/advertise/adv?place=nowhere')).body).toEqual({ code: 1, msg: '暂无广告' })
   })
 })
@@ -147,7 +161,9 @@ describe('home page lists', () => {
     const notices = (await get(app, '/api/notice/recs')).body.notices
     expect(notices).toHaveLength(10)
     expect(notices[0]).toEqual({ id: expect.any(Number), title: '公告11' })
-    expect(notices.map((n: { title: string }) => n.title)).toEqual(Array.from({ length: 10 }, (_, i) => `公告${11 - i}`))
+    expect(notices.map((n: { title: string }) => n.title)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `公告${11 - i}`),
+    )
   })
 
   it('gives 8 recommended goods on sale in shop order as list items with yuan prices', async () => {
@@ -182,7 +198,10 @@ describe('goods list paging', () => {
 
   it('gives 10 a page by default, in shop order, with the count of all on sale', async () => {
     const order = addShop()
-    expect(await page('')).toEqual({ list: order.slice(0, 10).map((id) => expect.objectContaining({ id })), totalCount: 23 })
+    expect(await page('')).toEqual({
+      list: order.slice(0, 10).map((id) => expect.objectContaining({ id })),
+      totalCount: 23,
+    })
   })
 
   it.each([

@@ -23,7 +23,11 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   await app.register(articleRoutes)
   await app.register(versionRoutes)
   await app.register(lotteryRoutes)
-  await app.register(signInRoutes, { weixinAuth: services.weixinAuth, smsGateway: services.smsGateway, smsKey: services.smsKey })
+  await app.register(signInRoutes, {
+    weixinAuth: services.weixinAuth,
+    smsGateway: services.smsGateway,
+    smsKey: services.smsKey,
+  })
   await app.register(listRoutes)
   await app.register(userInfoRoutes)
   await app.register(accountRoutes)

@@ -24,9 +24,7 @@ const DAY_MS = 86_400_000
 
 export type SendResult = { ok: true } | { ok: false; reason: 'too-soon' | 'daily-limit' | 'not-sent' }
 
-export type CheckResult =
-  | { ok: true; codeId: number }
-  | { ok: false; reason: 'none' | 'wrong' | 'dead' }
+export type CheckResult = { ok: true; codeId: number } | { ok: false; reason: 'none' | 'wrong' | 'dead' }
 
 /** Six random digits from the system's secure source. */
 export function newSmsCode(): string {
@@ -40,7 +38,10 @@ export function newSmsCode(): string {
 export function smsCodes(o: { repo: SmsRepo; gateway: SmsGateway; key?: string; rules?: SmsRules }) {
   const rules = o.rules ?? SMS_RULES
   const key = o.key ?? randomBytes(32).toString('hex')
-  const hash = (mobile: string, code: string) => createHmac('sha256', key).update(mobile + ':' + code).digest()
+  const hash = (mobile: string, code: string) =>
+    createHmac('sha256', key)
+      .update(mobile + ':' + code)
+      .digest()
 
   return {
     rules,

@@ -50,7 +50,8 @@ export class TencentSmsOutbox {
   /** The latest message to a number, given as +86... or as the bare mainland number. */
   last(mobile: string): FakeSms | undefined {
     const phoneNumber = mobile.startsWith('+') ? mobile : '+86' + mobile
-    for (let i = this.messages.length - 1; i >= 0; i--) if (this.messages[i].phoneNumber === phoneNumber) return this.messages[i]
+    for (let i = this.messages.length - 1; i >= 0; i--)
+      if (this.messages[i].phoneNumber === phoneNumber) return this.messages[i]
     return undefined
   }
 }
@@ -85,12 +86,14 @@ const header = (req: FastifyRequest, name: string) => {
   return Array.isArray(value) ? value.join(',') : (value ?? '')
 }
 
-const AUTHORIZATION = /^TC3-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{4}-\d{2}-\d{2})\/([^/,\s]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/
+const AUTHORIZATION =
+  /^TC3-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{4}-\d{2}-\d{2})\/([^/,\s]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/
 
 /** Checks the request's TC3-HMAC-SHA256 signature as the API does; throws the API's error. */
 function checkSignature(req: FastifyRequest, raw: Buffer, o: TencentSmsFakeOptions, nowS: number) {
   const auth = AUTHORIZATION.exec(header(req, 'authorization'))
-  if (!auth) throw new TcError('AuthFailure.InvalidAuthorization', `Authorization is not a valid ${TC3_ALGORITHM} header.`)
+  if (!auth)
+    throw new TcError('AuthFailure.InvalidAuthorization', `Authorization is not a valid ${TC3_ALGORITHM} header.`)
   const [, secretId, date, service, signedHeaders, signature] = auth
   const names = signedHeaders.split(';')
   if (!names.includes('content-type') || !names.includes('host')) {
@@ -100,7 +103,10 @@ function checkSignature(req: FastifyRequest, raw: Buffer, o: TencentSmsFakeOptio
   if (!/^\d{1,12}$/.test(stamp)) throw new TcError('MissingParameter', 'The request is missing a valid X-TC-Timestamp.')
   const timestamp = Number(stamp)
   if (Math.abs(nowS - timestamp) > MAX_SKEW_S) {
-    throw new TcError('AuthFailure.SignatureExpire', 'The signature has expired: the timestamp is too far from the server time.')
+    throw new TcError(
+      'AuthFailure.SignatureExpire',
+      'The signature has expired: the timestamp is too far from the server time.',
+    )
   }
   if (secretId !== o.secretId) throw new TcError('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
 
@@ -138,12 +144,16 @@ export const tencentSmsFake: FastifyPluginAsync<TencentSmsFakeOptions> = async (
   const sendSms = (p: Record<string, unknown>) => {
     const { PhoneNumberSet: phones, SmsSdkAppId: appId, SignName: signName, TemplateId: templateId } = p
     const params = p.TemplateParamSet ?? []
-    if (!stringArray(phones) || phones.length === 0) throw new TcError('MissingParameter.EmptyPhoneNumberSet', 'PhoneNumberSet is empty.')
+    if (!stringArray(phones) || phones.length === 0)
+      throw new TcError('MissingParameter.EmptyPhoneNumberSet', 'PhoneNumberSet is empty.')
     if (typeof appId !== 'string' || typeof templateId !== 'string' || !stringArray(params)) {
       throw new TcError('InvalidParameter', 'SmsSdkAppId, TemplateId and TemplateParamSet must be strings.')
     }
     if (o.sdkAppId !== undefined && appId !== o.sdkAppId) {
-      throw new TcError('UnauthorizedOperation.SmsSdkAppIdVerifyFail', 'The SmsSdkAppId does not belong to this account.')
+      throw new TcError(
+        'UnauthorizedOperation.SmsSdkAppIdVerifyFail',
+        'The SmsSdkAppId does not belong to this account.',
+      )
     }
     const refusal = outbox.takeRefusal()
     if (refusal?.as === 'error') throw new TcError(refusal.code, refusal.message)
@@ -152,20 +162,37 @@ export const tencentSmsFake: FastifyPluginAsync<TencentSmsFakeOptions> = async (
     }
     const template = /^\d+$/.test(templateId) ? templateFor(Number(templateId)) : undefined
     if (!template || (template.statusCode ?? 0) !== 0) {
-      throw new TcError('FailedOperation.TemplateIncorrectOrUnapproved', 'The template is not approved or does not exist.')
+      throw new TcError(
+        'FailedOperation.TemplateIncorrectOrUnapproved',
+        'The template is not approved or does not exist.',
+      )
     }
     if (o.templates && placeholders(template.content) !== params.length) {
-      throw new TcError('FailedOperation.TemplateParamSetNotMatchApprovedTemplate', 'The parameters do not match the template.')
+      throw new TcError(
+        'FailedOperation.TemplateParamSetNotMatchApprovedTemplate',
+        'The parameters do not match the template.',
+      )
     }
 
     const SendStatusSet = phones.map((phoneNumber, i) => {
       const status = { SerialNo: randomUUID(), PhoneNumber: phoneNumber, Fee: 0, SessionContext: '', IsoCode: 'CN' }
       if (i === 0 && refusal) return { ...status, Code: refusal.code, Message: refusal.message }
       if (!MAINLAND.test(phoneNumber)) {
-        return { ...status, Code: 'InvalidParameterValue.IncorrectPhoneNumber', Message: 'The phone number is incorrect.' }
+        return {
+          ...status,
+          Code: 'InvalidParameterValue.IncorrectPhoneNumber',
+          Message: 'The phone number is incorrect.',
+        }
       }
       const text = template.content.replace(/\{(\d+)\}/g, (all, n: string) => params[Number(n) - 1] ?? all)
-      outbox.messages.push({ phoneNumber, signName: String(signName ?? ''), templateId, params, text: `【${String(signName ?? '')}】${text}`, at: now() })
+      outbox.messages.push({
+        phoneNumber,
+        signName: String(signName ?? ''),
+        templateId,
+        params,
+        text: `【${String(signName ?? '')}】${text}`,
+        at: now(),
+      })
       return { ...status, Fee: 1, Code: 'Ok', Message: 'send success' }
     })
     return { SendStatusSet }
@@ -173,7 +200,8 @@ export const tencentSmsFake: FastifyPluginAsync<TencentSmsFakeOptions> = async (
 
   const describeTemplates = (p: Record<string, unknown>) => {
     const ids = p.TemplateIdSet
-    if (p.International !== 0 && p.International !== 1) throw new TcError('MissingParameter', 'International must be 0 or 1.')
+    if (p.International !== 0 && p.International !== 1)
+      throw new TcError('MissingParameter', 'International must be 0 or 1.')
     if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id))) {
       throw new TcError('InvalidParameter', 'TemplateIdSet must hold integers.')
     }
@@ -181,15 +209,17 @@ export const tencentSmsFake: FastifyPluginAsync<TencentSmsFakeOptions> = async (
       const t = p.International === 0 ? templateFor(id) : undefined
       if (!t) return []
       const statusCode = t.statusCode ?? 0
-      return [{
-        TemplateId: t.id,
-        International: 0,
-        StatusCode: statusCode,
-        ReviewReply: statusCode === -1 ? 'refused' : '',
-        TemplateName: `template ${t.id}`,
-        TemplateContent: t.content,
-        CreateTime: Math.floor(now() / 1000),
-      }]
+      return [
+        {
+          TemplateId: t.id,
+          International: 0,
+          StatusCode: statusCode,
+          ReviewReply: statusCode === -1 ? 'refused' : '',
+          TemplateName: `template ${t.id}`,
+          TemplateContent: t.content,
+          CreateTime: Math.floor(now() / 1000),
+        },
+      ]
     })
     return { DescribeTemplateStatusSet: found }
   }

@@ -33,7 +33,14 @@ async function listening(app: FastifyInstance): Promise<string> {
 async function startFake(more: Partial<TencentSmsFakeOptions> = {}) {
   const outbox = new TencentSmsOutbox()
   const app = Fastify()
-  await app.register(tencentSmsFake, { ...keys, outbox, sdkAppId: '1400006666', signName: 'Kavlo', templates: TEMPLATES, ...more })
+  await app.register(tencentSmsFake, {
+    ...keys,
+    outbox,
+    sdkAppId: '1400006666',
+    signName: 'Kavlo',
+    templates: TEMPLATES,
+    ...more,
+  })
   return { app, outbox, base: await listening(app) }
 }
 
@@ -80,7 +87,12 @@ describe('the signed request', () => {
   it.each([
     ['the real API', undefined, 'https://sms.tencentcloudapi.com/', 'sms.tencentcloudapi.com'],
     ['a fake on loopback', 'http://127.0.0.1:8443', 'http://127.0.0.1:8443/', '127.0.0.1:8443'],
-    ['a base with a path', 'http://127.0.0.1:8443/api/sim/sms/', 'http://127.0.0.1:8443/api/sim/sms/', '127.0.0.1:8443'],
+    [
+      'a base with a path',
+      'http://127.0.0.1:8443/api/sim/sms/',
+      'http://127.0.0.1:8443/api/sim/sms/',
+      '127.0.0.1:8443',
+    ],
   ])('to %s is signed for the sms service with the base address as host', async (_, apiBase, url, host) => {
     const { sent, fetch } = capture()
     const gateway = tencentSmsGateway({ ...settings(''), apiBase }, { fetch, now: () => timestamp * 1000 + 999 })
@@ -158,10 +170,17 @@ describe('sending through the fake API on loopback', () => {
   const ELSEWHERE = 'http://127.0.0.1:1'
   it.each<[string, string | null, (url: string, init: RequestInit) => [string, RequestInit]]>([
     ['the body', null, (url, init) => [url, { ...init, body: String(init.body).replace(CODE, '000000') }]],
-    ['the timestamp', null, (url, init) => {
-      const headers = init.headers as Record<string, string>
-      return [url, { ...init, headers: { ...headers, 'X-TC-Timestamp': String(Number(headers['X-TC-Timestamp']) - 1) } }]
-    }],
+    [
+      'the timestamp',
+      null,
+      (url, init) => {
+        const headers = init.headers as Record<string, string>
+        return [
+          url,
+          { ...init, headers: { ...headers, 'X-TC-Timestamp': String(Number(headers['X-TC-Timestamp']) - 1) } },
+        ]
+      },
+    ],
     // Signed for one host, delivered to another.
     ['the host', ELSEWHERE, (url, init) => [url.replace(ELSEWHERE, fake.base), init]],
   ])('refuses a request whose %s changed on the way', async (_, signedFor, change) => {
@@ -180,23 +199,50 @@ describe('sending through the fake API on loopback', () => {
     ['InvalidParameterValue.IncorrectPhoneNumber', 'status', '请填写正确手机号码'],
     ['FailedOperation.InsufficientBalanceInSmsPackage', 'error', SMS_FAILED],
     ['FailedOperation.SomethingNew', 'status', SMS_FAILED],
-  ] as const)('maps the refusal %s (in the %s) to its message, keeping the code out of the log', async (code, as, userMessage) => {
-    // A provider message may quote the request; neither the code nor the number may reach the log.
-    fake.outbox.refuseNext(code, { as, message: `+86${MOBILE} with ${CODE}: no` })
-    const err = await refusal(tencentSmsGateway(settings(fake.base)).send(MOBILE, CODE))
-    expect(err).toMatchObject({ providerCode: code, userMessage, requestId: expect.stringMatching(/.+/) })
-    expect(err.message).toContain(code)
-    expect(err.message).not.toContain(CODE)
-    expect(err.message).not.toContain(MOBILE)
-  })
+  ] as const)(
+    'maps the refusal %s (in the %s) to its message, keeping the code out of the log',
+    async (code, as, userMessage) => {
+      // A provider message may quote the request; neither the code nor the number may reach the log.
+      fake.outbox.refuseNext(code, { as, message: `+86${MOBILE} with ${CODE}: no` })
+      const err = await refusal(tencentSmsGateway(settings(fake.base)).send(MOBILE, CODE))
+      expect(err).toMatchObject({ providerCode: code, userMessage, requestId: expect.stringMatching(/.+/) })
+      expect(err.message).toContain(code)
+      expect(err.message).not.toContain(CODE)
+      expect(err.message).not.toContain(MOBILE)
+    },
+  )
 
   it.each<[string, { mobile?: string }, Partial<TencentSmsConfig>, string, string]>([
     ['another application', {}, { sdkAppId: '1400000001' }, 'UnauthorizedOperation.SmsSdkAppIdVerifyFail', SMS_FAILED],
-    ['an unapproved signature', {}, { signName: 'Other' }, 'FailedOperation.SignatureIncorrectOrUnapproved', SMS_FAILED],
+    [
+      'an unapproved signature',
+      {},
+      { signName: 'Other' },
+      'FailedOperation.SignatureIncorrectOrUnapproved',
+      SMS_FAILED,
+    ],
     ['an unknown template', {}, { templateId: '999' }, 'FailedOperation.TemplateIncorrectOrUnapproved', SMS_FAILED],
-    ['a template under review', {}, { templateId: '2222222' }, 'FailedOperation.TemplateIncorrectOrUnapproved', SMS_FAILED],
-    ['too few parameters', {}, { validMinutes: null }, 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate', SMS_FAILED],
-    ['a number that is not a mobile', { mobile: '10000000000' }, {}, 'InvalidParameterValue.IncorrectPhoneNumber', '请填写正确手机号码'],
+    [
+      'a template under review',
+      {},
+      { templateId: '2222222' },
+      'FailedOperation.TemplateIncorrectOrUnapproved',
+      SMS_FAILED,
+    ],
+    [
+      'too few parameters',
+      {},
+      { validMinutes: null },
+      'FailedOperation.TemplateParamSetNotMatchApprovedTemplate',
+      SMS_FAILED,
+    ],
+    [
+      'a number that is not a mobile',
+      { mobile: '10000000000' },
+      {},
+      'InvalidParameterValue.IncorrectPhoneNumber',
+      '请填写正确手机号码',
+    ],
   ])('is refused by the API for %s', async (_, to, more, providerCode, userMessage) => {
     const before = fake.outbox.messages.length
     const err = await refusal(tencentSmsGateway(settings(fake.base, more)).send(to.mobile ?? MOBILE, CODE))
@@ -287,10 +333,26 @@ describe('the probe', () => {
 
   it.each([
     ['an approved template', {}, { ok: true }],
-    ['a template under review', { templateId: '2222222' }, { ok: false, reason: expect.stringMatching(/not approved \(status 1\)/) }],
-    ['a refused template', { templateId: '3333333' }, { ok: false, reason: expect.stringMatching(/not approved \(status -1\)/) }],
-    ['an unknown template', { templateId: '4444444' }, { ok: false, reason: expect.stringMatching(/4444444 not found/) }],
-    ['a wrong secret key', { secretKey: secret() }, { ok: false, reason: expect.stringMatching(/^AuthFailure\.SignatureFailure/) }],
+    [
+      'a template under review',
+      { templateId: '2222222' },
+      { ok: false, reason: expect.stringMatching(/not approved \(status 1\)/) },
+    ],
+    [
+      'a refused template',
+      { templateId: '3333333' },
+      { ok: false, reason: expect.stringMatching(/not approved \(status -1\)/) },
+    ],
+    [
+      'an unknown template',
+      { templateId: '4444444' },
+      { ok: false, reason: expect.stringMatching(/4444444 not found/) },
+    ],
+    [
+      'a wrong secret key',
+      { secretKey: secret() },
+      { ok: false, reason: expect.stringMatching(/^AuthFailure\.SignatureFailure/) },
+    ],
   ])('finds %s, and sends nothing', async (_, more, result) => {
     expect(await tencentSmsGateway(settings(fake.base, more)).probe()).toEqual(result)
     expect(fake.outbox.messages).toHaveLength(0)

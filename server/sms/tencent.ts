@@ -270,7 +270,8 @@ export function tencentSmsGateway(config: TencentSmsConfig, options: TencentClie
       const status = Array.isArray(response.SendStatusSet) ? response.SendStatusSet[0] : undefined
       if (!isObject(status)) throw refused('BadAnswer', 'the answer has no SendStatusSet', requestId)
       // One number per request, so the first status is this message's.
-      if (status.Code !== 'Ok') throw refused(String(status.Code ?? 'UnknownError'), String(status.Message ?? ''), requestId)
+      if (status.Code !== 'Ok')
+        throw refused(String(status.Code ?? 'UnknownError'), String(status.Message ?? ''), requestId)
     },
 
     // The template is looked up with the configured credentials: a wrong key, an unknown or
@@ -278,7 +279,10 @@ export function tencentSmsGateway(config: TencentSmsConfig, options: TencentClie
     async probe(): Promise<ProbeResult> {
       let response: Record<string, unknown>
       try {
-        response = await call('DescribeSmsTemplateList', { International: 0, TemplateIdSet: [Number(config.templateId)] })
+        response = await call('DescribeSmsTemplateList', {
+          International: 0,
+          TemplateIdSet: [Number(config.templateId)],
+        })
       } catch (err) {
         if (err instanceof CallFailed) return { ok: false, reason: err.message }
         throw err
@@ -287,7 +291,10 @@ export function tencentSmsGateway(config: TencentSmsConfig, options: TencentClie
       const template = set.find((t) => isObject(t) && String(t.TemplateId) === config.templateId)
       if (!isObject(template)) return { ok: false, reason: `template ${config.templateId} not found` }
       if (template.StatusCode !== 0) {
-        return { ok: false, reason: `template ${config.templateId} is not approved (status ${String(template.StatusCode)})` }
+        return {
+          ok: false,
+          reason: `template ${config.templateId} is not approved (status ${String(template.StatusCode)})`,
+        }
       }
       return { ok: true }
     },

@@ -75,7 +75,7 @@ export function claimedPng(width: number, height: number): Buffer {
 /** The chunks of a PNG, each as its whole bytes (length, type, data, CRC). */
 export function pngChunks(png: Buffer): { type: string; bytes: Buffer }[] {
   const out: { type: string; bytes: Buffer }[] = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const end = at + 12 + png.readUInt32BE(at)
     out.push({ type: png.toString('latin1', at + 4, at + 8), bytes: png.subarray(at, end) })
     at = end

@@ -1,6 +1,17 @@
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { HTML, SAMPLE_HEIGHT, SAMPLE_WIDTH, claimedPng, makeSamples, pngChunk, pngChunks, withJpegSize, withWebpLosslessSize, type Samples } from './fixtures'
+import {
+  HTML,
+  SAMPLE_HEIGHT,
+  SAMPLE_WIDTH,
+  claimedPng,
+  makeSamples,
+  pngChunk,
+  pngChunks,
+  withJpegSize,
+  withWebpLosslessSize,
+  type Samples,
+} from './fixtures'
 import { MAX_IMAGE_PIXELS, checkImage, type ImageKind } from './images'
 
 let s: Samples
@@ -29,11 +40,29 @@ function overwrite(buf: Buffer, from: number, length: number, value: number): Bu
 describe('checkImage', () => {
   it.each<[string, () => Buffer, ImageKind]>([
     ['a PNG', () => s.png, 'png'],
-    ['a PNG with a text chunk', () => editPng(s.png, (c) => [c[0].bytes, pngChunk('tEXt', Buffer.from('Comment\0hello')), ...c.slice(1).map((x) => x.bytes)]), 'png'],
+    [
+      'a PNG with a text chunk',
+      () =>
+        editPng(s.png, (c) => [
+          c[0].bytes,
+          pngChunk('tEXt', Buffer.from('Comment\0hello')),
+          ...c.slice(1).map((x) => x.bytes),
+        ]),
+      'png',
+    ],
     ['a baseline JPEG', () => s.jpeg, 'jpeg'],
     ['a progressive JPEG (several scans)', () => progressive, 'jpeg'],
     // A segment is skipped by its length: an end mark inside it (an EXIF thumbnail's) ends nothing.
-    ['a JPEG whose metadata holds an end mark', () => glue(s.jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1, 0x00, 0x08, 0x45, 0x78, 0xff, 0xd9, 0x00, 0x00]), s.jpeg.subarray(2)), 'jpeg'],
+    [
+      'a JPEG whose metadata holds an end mark',
+      () =>
+        glue(
+          s.jpeg.subarray(0, 2),
+          Buffer.from([0xff, 0xe1, 0x00, 0x08, 0x45, 0x78, 0xff, 0xd9, 0x00, 0x00]),
+          s.jpeg.subarray(2),
+        ),
+      'jpeg',
+    ],
     ['a lossy WebP', () => s.webp, 'webp'],
     ['a lossless WebP', () => s.webpLossless, 'webp'],
     ['an animated WebP', () => s.webpAnimated, 'webp'],
@@ -49,7 +78,13 @@ describe('checkImage', () => {
     ['a PNG cut in half', () => cut(s.png, s.png.length >> 1)],
     ['a PNG without its IEND', () => editPng(s.png, (c) => c.filter((x) => x.type !== 'IEND').map((x) => x.bytes))],
     ['a PNG with a wrong CRC', () => overwrite(s.png, 0.5, 1, 0x00)],
-    ['a PNG whose image data does not inflate (CRC made to match)', () => editPng(s.png, (c) => c.map((x) => (x.type === 'IDAT' ? pngChunk('IDAT', Buffer.alloc(x.bytes.length - 12, 0xaa)) : x.bytes)))],
+    [
+      'a PNG whose image data does not inflate (CRC made to match)',
+      () =>
+        editPng(s.png, (c) =>
+          c.map((x) => (x.type === 'IDAT' ? pngChunk('IDAT', Buffer.alloc(x.bytes.length - 12, 0xaa)) : x.bytes)),
+        ),
+    ],
     ['a PNG with HTML after IEND', () => glue(s.png, HTML)],
     ['a PNG with HTML in a chunk after IEND', () => glue(s.png, pngChunk('htMl', HTML))],
     ['a JPEG header glued to HTML', () => glue(s.jpeg.subarray(0, 20), HTML)],
@@ -68,7 +103,10 @@ describe('checkImage', () => {
         return out
       },
     ],
-    ['a lossless WebP whose bitstream does not decode', () => overwrite(s.webpLossless, 0.4, Math.floor(s.webpLossless.length * 0.2), 0xaa)],
+    [
+      'a lossless WebP whose bitstream does not decode',
+      () => overwrite(s.webpLossless, 0.4, Math.floor(s.webpLossless.length * 0.2), 0xaa),
+    ],
   ])('refuses %s', async (_, data) => {
     expect(await checkImage(data())).toEqual({ ok: false, reason: 'notImage' })
   })

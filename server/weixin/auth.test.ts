@@ -46,7 +46,13 @@ async function refusal(call: Promise<unknown>, secret = SECRET): Promise<WeixinR
   )
   expect(err).toBeInstanceOf(WeixinRefused)
   const refused = err as WeixinRefused
-  for (const text of [refused.message, refused.reason, refused.stack ?? '', JSON.stringify(refused), String(refused.cause ?? '')]) {
+  for (const text of [
+    refused.message,
+    refused.reason,
+    refused.stack ?? '',
+    JSON.stringify(refused),
+    String(refused.cause ?? ''),
+  ]) {
     expect(text).not.toContain(secret)
   }
   return refused
@@ -56,7 +62,8 @@ async function refusal(call: Promise<unknown>, secret = SECRET): Promise<WeixinR
 async function fakeWeixin(answers: { token?: () => string; user?: () => string; status?: number }) {
   const fake = createServer((req, res) => {
     const path = new URL(req.url!, 'http://x').pathname
-    const token = answers.token ?? (() => JSON.stringify({ access_token: 'AT', expires_in: 7200, openid: 'oFake0000000001' }))
+    const token =
+      answers.token ?? (() => JSON.stringify({ access_token: 'AT', expires_in: 7200, openid: 'oFake0000000001' }))
     const user = answers.user ?? (() => JSON.stringify({ openid: 'oFake0000000001', nickname: '假', headimgurl: '' }))
     res.writeHead(answers.status ?? 200, { 'content-type': 'application/json' })
     res.end(path === '/sns/oauth2/access_token' ? token() : user())
@@ -74,7 +81,11 @@ const closeServer = (server: Server) =>
 describe('identifying a code', () => {
   it('answers the account the code was issued for, and only once', async () => {
     const { account, code } = newCode()
-    expect(await client().identify(code)).toEqual({ openId: account.openId, nickName: account.nickName, avatarUrl: account.avatarUrl })
+    expect(await client().identify(code)).toEqual({
+      openId: account.openId,
+      nickName: account.nickName,
+      avatarUrl: account.avatarUrl,
+    })
     expect(account.avatarUrl).toMatch(/^http:\/\/wx\.test\/sim\/avatar\/\d\.svg$/)
     expect((await refusal(client().identify(code))).errcode).toBe(40029)
   })
@@ -90,13 +101,16 @@ describe('identifying a code', () => {
 
   it.each([
     ['an unknown code', () => 'never-issued'],
-    ['a code older than five minutes', () => {
-      const start = Date.now()
-      vi.useFakeTimers({ toFake: ['Date'], now: start })
-      const { code } = newCode()
-      vi.setSystemTime(start + SIM_CODE_TTL_MS)
-      return code
-    }],
+    [
+      'a code older than five minutes',
+      () => {
+        const start = Date.now()
+        vi.useFakeTimers({ toFake: ['Date'], now: start })
+        const { code } = newCode()
+        vi.setSystemTime(start + SIM_CODE_TTL_MS)
+        return code
+      },
+    ],
   ])('is refused for %s', async (_, makeCode) => {
     expect((await refusal(client().identify(makeCode()))).errcode).toBe(40029)
   })
@@ -120,7 +134,10 @@ describe('identifying a code', () => {
 
     const quoting = weixinAuth(
       { appId: APP_ID, appSecret: SECRET, apiBase: simBase },
-      { fetch: async (url) => Promise.reject(new TypeError(`fetch failed: ${String(url)}`, { cause: { code: String(url) } })) },
+      {
+        fetch: async (url) =>
+          Promise.reject(new TypeError(`fetch failed: ${String(url)}`, { cause: { code: String(url) } })),
+      },
     )
     await refusal(quoting.identify('any'))
   })
@@ -128,12 +145,32 @@ describe('identifying a code', () => {
   it.each([
     ['an answer that is not JSON', { token: () => '<html>busy</html>' }, /not JSON/],
     ['an HTTP error', { status: 502 }, /HTTP 502/],
-    ['an exchange without an open id', { token: () => JSON.stringify({ access_token: 'AT', expires_in: 7200 }) }, /no access_token or openid/],
-    ['a profile without a nickname', { user: () => JSON.stringify({ openid: 'oFake0000000001', headimgurl: '' }) }, /no openid, nickname/],
-    ['a profile of another user', { user: () => JSON.stringify({ openid: 'oSomebodyElse01', nickname: 'x', headimgurl: '' }) }, /differs/],
-    ['a refused profile', { user: () => JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }) }, /userinfo: errcode 40001/],
+    [
+      'an exchange without an open id',
+      { token: () => JSON.stringify({ access_token: 'AT', expires_in: 7200 }) },
+      /no access_token or openid/,
+    ],
+    [
+      'a profile without a nickname',
+      { user: () => JSON.stringify({ openid: 'oFake0000000001', headimgurl: '' }) },
+      /no openid, nickname/,
+    ],
+    [
+      'a profile of another user',
+      { user: () => JSON.stringify({ openid: 'oSomebodyElse01', nickname: 'x', headimgurl: '' }) },
+      /differs/,
+    ],
+    [
+      'a refused profile',
+      { user: () => JSON.stringify({ errcode: 40001, errmsg: 'invalid credential' }) },
+      /userinfo: errcode 40001/,
+    ],
     // A faulty server that echoes the request must not carry the secret into the log.
-    ['an error that echoes the secret', { token: () => JSON.stringify({ errcode: 40125, errmsg: `bad secret=${SECRET}` }) }, /errcode 40125/],
+    [
+      'an error that echoes the secret',
+      { token: () => JSON.stringify({ errcode: 40125, errmsg: `bad secret=${SECRET}` }) },
+      /errcode 40125/,
+    ],
   ])('is refused on %s', async (_, answers, reason) => {
     const fake = await fakeWeixin(answers)
     try {
@@ -147,7 +184,11 @@ describe('identifying a code', () => {
 describe('the probe', () => {
   it.each([
     ['the right app id and secret', {}, { ok: true }],
-    ['a wrong secret', { appSecret: 'not-the-secret-of-the-app' }, { ok: false, reason: expect.stringMatching(/app secret.*40125/) }],
+    [
+      'a wrong secret',
+      { appSecret: 'not-the-secret-of-the-app' },
+      { ok: false, reason: expect.stringMatching(/app secret.*40125/) },
+    ],
     ['a wrong app id', { appId: 'wx0000000000000000' }, { ok: false, reason: expect.stringMatching(/app id.*40013/) }],
   ])('with %s answers as WeChat judged them', async (_, over, result) => {
     expect(await client(over).probe()).toEqual(result)
@@ -156,14 +197,20 @@ describe('the probe', () => {
   it('fails on a server that cannot be reached', async () => {
     const closed = await fakeWeixin({})
     await closeServer(closed.server)
-    expect(await client({ apiBase: closed.base }).probe()).toMatchObject({ ok: false, reason: expect.stringMatching(/request failed/) })
+    expect(await client({ apiBase: closed.base }).probe()).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/request failed/),
+    })
   })
 })
 
 describe('the simulated user info', () => {
   async function tokenFor(code: string) {
     const q = new URLSearchParams({ appid: APP_ID, secret: SECRET, code, grant_type: 'authorization_code' })
-    return (await fetch(`${simBase}/sns/oauth2/access_token?${q}`)).json() as Promise<{ access_token: string; openid: string }>
+    return (await fetch(`${simBase}/sns/oauth2/access_token?${q}`)).json() as Promise<{
+      access_token: string
+      openid: string
+    }>
   }
   const userInfo = async (accessToken: string, openid: string) =>
     (await fetch(`${simBase}/sns/userinfo?${new URLSearchParams({ access_token: accessToken, openid })}`)).json()
@@ -174,7 +221,10 @@ describe('the simulated user info', () => {
     const { account, code } = newCode()
     const token = await tokenFor(code)
     expect(token).toMatchObject({ openid: account.openId, expires_in: 7200, scope: 'snsapi_userinfo' })
-    expect(await userInfo(token.access_token, account.openId)).toMatchObject({ openid: account.openId, nickname: account.nickName })
+    expect(await userInfo(token.access_token, account.openId)).toMatchObject({
+      openid: account.openId,
+      nickname: account.nickName,
+    })
     expect(await userInfo(token.access_token, newCode().account.openId)).toMatchObject({ errcode: 40003 })
     expect(await userInfo('made-up', account.openId)).toMatchObject({ errcode: 40001 })
     vi.setSystemTime(start + SIM_TOKEN_TTL_MS)
@@ -185,7 +235,9 @@ describe('the simulated user info', () => {
     const { account, code } = newCode()
     const token = await tokenFor(code)
     const dump = JSON.stringify(
-      ['weixin_sim_accounts', 'weixin_sim_codes', 'weixin_sim_tokens'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()),
+      ['weixin_sim_accounts', 'weixin_sim_codes', 'weixin_sim_tokens'].map((t) =>
+        db.prepare(`SELECT * FROM ${t}`).all(),
+      ),
     )
     for (const given of [account.secret, code, token.access_token]) expect(dump).not.toContain(given)
   })

@@ -69,7 +69,13 @@ export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): 
   // Whatever reaches a reason passes through here: an answer that echoed the secret, also as an
   // address writes it, does not carry it on. Cut short only after, so no part of it is left.
   const secretForms = config.appSecret
-    ? [...new Set([config.appSecret, encodeURIComponent(config.appSecret), new URLSearchParams({ s: config.appSecret }).toString().slice(2)])]
+    ? [
+        ...new Set([
+          config.appSecret,
+          encodeURIComponent(config.appSecret),
+          new URLSearchParams({ s: config.appSecret }).toString().slice(2),
+        ]),
+      ]
     : []
   const clean = (text: string) => {
     let out = text
@@ -83,11 +89,16 @@ export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): 
     let res: Response
     let body: string
     try {
-      res = await send(url, { method: 'GET', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) })
+      res = await send(url, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        signal: AbortSignal.timeout(timeoutMs),
+      })
       body = await res.text()
     } catch (err) {
       const name = err instanceof Error ? err.name : ''
-      if (name === 'TimeoutError' || name === 'AbortError') throw new WeixinRefused(`${step}: no answer within ${timeoutMs} ms`)
+      if (name === 'TimeoutError' || name === 'AbortError')
+        throw new WeixinRefused(`${step}: no answer within ${timeoutMs} ms`)
       const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code
       throw new WeixinRefused(`${step}: request failed${isText(code) ? ` (${clean(code)})` : ''}`)
     }
@@ -98,11 +109,15 @@ export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): 
     } catch {
       throw new WeixinRefused(`${step}: the answer is not JSON`)
     }
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new WeixinRefused(`${step}: the answer is not an object`)
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer))
+      throw new WeixinRefused(`${step}: the answer is not an object`)
     const a = answer as Answer
     if (a.errcode !== undefined && a.errcode !== 0) {
       const errcode = typeof a.errcode === 'number' ? a.errcode : Number.NaN
-      throw new WeixinRefused(`${step}: errcode ${clean(String(a.errcode))}${isText(a.errmsg) ? ` (${clean(a.errmsg)})` : ''}`, errcode)
+      throw new WeixinRefused(
+        `${step}: errcode ${clean(String(a.errcode))}${isText(a.errmsg) ? ` (${clean(a.errmsg)})` : ''}`,
+        errcode,
+      )
     }
     return a
   }

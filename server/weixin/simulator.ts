@@ -45,7 +45,10 @@ function avatarSvg(n: number): string {
 function sendAvatar(reply: FastifyReply, file: string) {
   const m = /^([0-9])\.svg$/.exec(file)
   if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-  return reply.header('Cache-Control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(avatarSvg(Number(m[1])))
+  return reply
+    .header('Cache-Control', 'public, max-age=86400')
+    .type('image/svg+xml; charset=utf-8')
+    .send(avatarSvg(Number(m[1])))
 }
 
 const random = (bytes: number) => randomBytes(bytes).toString('base64url')
@@ -57,7 +60,11 @@ export function simulatedAccount(store: WeixinSimStore, publicBase: string, now 
   // Shaped like WeChat's: 28 url-safe characters starting with "o".
   const row = store.simCreateAccount(
     secret,
-    { openId: 'o' + random(21).slice(0, 27), nickName: '微信用户' + String(randomInt(10_000)).padStart(4, '0'), avatar: `${randomInt(10)}.svg` },
+    {
+      openId: 'o' + random(21).slice(0, 27),
+      nickName: '微信用户' + String(randomInt(10_000)).padStart(4, '0'),
+      avatar: `${randomInt(10)}.svg`,
+    },
     now,
   )
   return { secret, openId: row.openId, nickName: row.nickName, avatarUrl: avatarAddress(publicBase, row.avatar) }
@@ -94,8 +101,14 @@ const WX = {
 } as const
 
 // WeChat tags each answer with a request id; the simulator does the same, so its answers read alike.
-const rid = () => randomBytes(12).toString('hex').replace(/^(.{8})(.{8})(.{8})$/, '$1-$2-$3')
-const refuse = (e: { errcode: number; errmsg: string }) => ({ errcode: e.errcode, errmsg: `${e.errmsg}, rid: ${rid()}` })
+const rid = () =>
+  randomBytes(12)
+    .toString('hex')
+    .replace(/^(.{8})(.{8})(.{8})$/, '$1-$2-$3')
+const refuse = (e: { errcode: number; errmsg: string }) => ({
+  errcode: e.errcode,
+  errmsg: `${e.errmsg}, rid: ${rid()}`,
+})
 
 // Repeated query fields reach a handler as arrays: only one plain text counts.
 const one = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -203,7 +216,12 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
           } else {
             const row = store.simAccountBySecret(given)
             if (!row) throw new ApiError(1, '模拟微信账号不存在')
-            account = { secret: given, openId: row.openId, nickName: row.nickName, avatarUrl: avatarAddress(base(), row.avatar) }
+            account = {
+              secret: given,
+              openId: row.openId,
+              nickName: row.nickName,
+              avatarUrl: avatarAddress(base(), row.avatar),
+            }
           }
           const authCode = simulatedCode(store, account.secret, now)!
           return ok({ authCode, account })

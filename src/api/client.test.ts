@@ -41,7 +41,10 @@ describe('the four request operations', () => {
     expect(transport.sent[0].query).toEqual({ page: '2' })
     const log: string[] = []
     const push = platform.nav.push.bind(platform.nav)
-    platform.nav.push = (u) => (log.push('push ' + u + ' overlay=' + (platform.feedback.loading ? 'up' : 'down')), push(u))
+    platform.nav.push = (u) => (
+      log.push('push ' + u + ' overlay=' + (platform.feedback.loading ? 'up' : 'down')),
+      push(u)
+    )
     expect(await api.apiAuthGet('get', '/x', {}, false)).toBeUndefined()
     expect(log).toEqual([`push ${LOGIN_ROUTE} overlay=down`])
     expect(platform.feedback.toasts).toEqual([])

@@ -46,7 +46,10 @@ function recordsIn<T>(items: readonly unknown[]): T[] {
 }
 
 /** The record in the payload field `name`, or undefined when the field holds no record. */
-export function recordOf<P extends object, K extends RecordKey<P>>(env: Envelope<P> | undefined, name: K): P[K] | undefined {
+export function recordOf<P extends object, K extends RecordKey<P>>(
+  env: Envelope<P> | undefined,
+  name: K,
+): P[K] | undefined {
   const value = field(env, name)
   return isRecord(value) ? (value as P[K]) : undefined
 }
@@ -79,7 +82,10 @@ export function textOf<P extends object, K extends TextKey<P>>(env: Envelope<P> 
 }
 
 /** An answer's body read as an Envelope of the endpoint's payload; undefined when it is not a JSON object. */
-export function parseEnvelope<P extends object>(_endpoint: Endpoint<P> | string, text: string): Envelope<P> | undefined {
+export function parseEnvelope<P extends object>(
+  _endpoint: Endpoint<P> | string,
+  text: string,
+): Envelope<P> | undefined {
   let body: unknown
   try {
     body = JSON.parse(text)

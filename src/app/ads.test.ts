@@ -39,7 +39,7 @@ describe('a tap on an advertisement', () => {
     expect(platform.nav.pushed).toEqual([])
   })
 
-  it("leaves the other types to their routes when a screen adds its own", () => {
+  it('leaves the other types to their routes when a screen adds its own', () => {
     const { ctx, platform } = makeContext()
     let scans = 0
     const own = { lottery: () => scans++ }

@@ -39,7 +39,10 @@ export const readInviteCode = (text: unknown) => framed(text, INVITE_MARK)
  * What the clipboard's text frames, read by `read`; null when it frames nothing, and also when the
  * clipboard cannot be read (there is none, or reading it was refused): the screen then stays as it is.
  */
-export async function readClipboard(clipboard: ClipboardService, read: (text: unknown) => string | null): Promise<string | null> {
+export async function readClipboard(
+  clipboard: ClipboardService,
+  read: (text: unknown) => string | null,
+): Promise<string | null> {
   let text: string
   try {
     text = await clipboard.getText()

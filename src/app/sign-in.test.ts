@@ -4,7 +4,15 @@ import { parseEnvelope } from '../api/payload'
 import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, authorizeWechat, keepSignIn, wechatStep } from './sign-in'
 import { makeContext } from '../../test/mount-page'
 
-const user = { id: 7, username: '小王', avatar: '', inviteCode: 'KV8D2M4Q', balance: 0, userType: 0, mobile: '13800000000' }
+const user = {
+  id: 7,
+  username: '小王',
+  avatar: '',
+  inviteCode: 'KV8D2M4Q',
+  balance: 0,
+  userType: 0,
+  mobile: '13800000000',
+}
 const answer = (body: unknown) => parseEnvelope(catalog.login.reg, JSON.stringify(body))
 
 describe('keeping a sign-in', () => {
@@ -34,7 +42,10 @@ describe('the WeChat authorisation', () => {
     const { ctx, platform } = makeContext()
     platform.wx.login = { ok: true, value: { code: 'wx-code-2' } }
     const got = await authorizeWechat(ctx)
-    expect(got).toEqual({ info: { openId: 'o-openid-1', nickName: '微信用户', avatarUrl: 'https://wx.test/a.png' }, authCode: 'wx-code-2' })
+    expect(got).toEqual({
+      info: { openId: 'o-openid-1', nickName: '微信用户', avatarUrl: 'https://wx.test/a.png' },
+      authCode: 'wx-code-2',
+    })
     expect(['wxOpenId', 'wxNickName', 'wxAvatarUrl', 'wxAuthCode'].map((k) => platform.storage.getSync(k))).toEqual([
       'o-openid-1',
       '微信用户',

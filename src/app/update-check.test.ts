@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { checkForUpdate } from './update-check'
 import { makeContext } from '../../test/mount-page'
 
-const version = (code: unknown) => ({ code, content: '1. 新功能', androidUrl: 'https://dl.test/a.apk', iosUrl: 'https://dl.test/ios' })
+const version = (code: unknown) => ({
+  code,
+  content: '1. 新功能',
+  androidUrl: 'https://dl.test/a.apk',
+  iosUrl: 'https://dl.test/ios',
+})
 const DIALOG = { title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' }
 
 function check(answer: unknown, installed = 100, platformName = 'android', confirm = true) {
@@ -15,9 +20,30 @@ function check(answer: unknown, installed = 100, platformName = 'android', confi
 
 describe('the update check', () => {
   it.each([
-    ['a newer version on Android, confirmed', { code: 0, version: version(101) }, 'android', true, 'offered', ['https://dl.test/a.apk']],
-    ['a newer version elsewhere, confirmed', { code: 0, version: version(101) }, 'ios', true, 'offered', ['https://dl.test/ios']],
-    ['a newer version sent as text', { code: 0, version: version('101') }, 'android', true, 'offered', ['https://dl.test/a.apk']],
+    [
+      'a newer version on Android, confirmed',
+      { code: 0, version: version(101) },
+      'android',
+      true,
+      'offered',
+      ['https://dl.test/a.apk'],
+    ],
+    [
+      'a newer version elsewhere, confirmed',
+      { code: 0, version: version(101) },
+      'ios',
+      true,
+      'offered',
+      ['https://dl.test/ios'],
+    ],
+    [
+      'a newer version sent as text',
+      { code: 0, version: version('101') },
+      'android',
+      true,
+      'offered',
+      ['https://dl.test/a.apk'],
+    ],
     ['a newer version, cancelled', { code: 0, version: version(101) }, 'android', false, 'offered', []],
   ])('%s: offers it in the dialog', async (_, answer, platformName, confirm, found, opened) => {
     const { ctx, platform } = check(answer, 100, platformName, confirm)

@@ -14,22 +14,27 @@ describe('the WeChat gate', () => {
   it('asks with the token and the overlay, and gives the bound account', async () => {
     const { ctx, platform, transport } = gate(BOUND)
     expect(await requireWeixin(ctx)).toEqual(BOUND.weixin)
-    expect(transport.sent.map((r) => [r.method, r.path, r.headers.token])).toEqual([['GET', '/user/weixin/info', 'tok-1']])
+    expect(transport.sent.map((r) => [r.method, r.path, r.headers.token])).toEqual([
+      ['GET', '/user/weixin/info', 'tok-1'],
+    ])
     expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
     expect(platform.nav.pushed).toEqual([])
     expect(platform.feedback.toasts).toEqual([])
   })
 
-  it.each([1, 2, 11])('an account without WeChat (code %i) is told so and sent to bind one, every time', async (code) => {
-    const { ctx, platform } = gate({ code, msg: '未绑定微信' })
-    expect(await requireWeixin(ctx)).toBeUndefined()
-    expect(await requireWeixin(ctx)).toBeUndefined()
-    expect(platform.feedback.toasts).toEqual([
-      { title: '提现前先绑定微信', icon: 'none' },
-      { title: '提现前先绑定微信', icon: 'none' },
-    ])
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
-  })
+  it.each([1, 2, 11])(
+    'an account without WeChat (code %i) is told so and sent to bind one, every time',
+    async (code) => {
+      const { ctx, platform } = gate({ code, msg: '未绑定微信' })
+      expect(await requireWeixin(ctx)).toBeUndefined()
+      expect(await requireWeixin(ctx)).toBeUndefined()
+      expect(platform.feedback.toasts).toEqual([
+        { title: '提现前先绑定微信', icon: 'none' },
+        { title: '提现前先绑定微信', icon: 'none' },
+      ])
+      expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+    },
+  )
 
   it.each([
     ['no record', { code: 0, msg: '' }],

@@ -6,10 +6,26 @@ const S = '<img style="max-width:100%;height:auto;display:inline-block;margin:10
 describe('formatRichText', () => {
   it.each([
     // step 2
-    ['a paragraph width gives way to the screen', '<p style="width:300px; font-size:14px;">a</p>', '<p style="max-width:100%; font-size:14px;">a</p>'],
-    ['longer property names are matched too', '<div style="border-width:1px;max-width:50%;">x</div>', '<div style="border-max-width:100%;max-max-width:100%;">x</div>'],
-    ['a last width without its semicolon stays', '<p style="color:red;width:300px">a</p>', '<p style="color:red;width:300px">a</p>'],
-    ['every width in one attribute, in one pass', '<td style="WIDTH:1px;min-width:2px;">x</td>', '<td style="max-width:100%;min-max-width:100%;">x</td>'],
+    [
+      'a paragraph width gives way to the screen',
+      '<p style="width:300px; font-size:14px;">a</p>',
+      '<p style="max-width:100%; font-size:14px;">a</p>',
+    ],
+    [
+      'longer property names are matched too',
+      '<div style="border-width:1px;max-width:50%;">x</div>',
+      '<div style="border-max-width:100%;max-max-width:100%;">x</div>',
+    ],
+    [
+      'a last width without its semicolon stays',
+      '<p style="color:red;width:300px">a</p>',
+      '<p style="color:red;width:300px">a</p>',
+    ],
+    [
+      'every width in one attribute, in one pass',
+      '<td style="WIDTH:1px;min-width:2px;">x</td>',
+      '<td style="max-width:100%;min-max-width:100%;">x</td>',
+    ],
     ['single-quoted styles are not touched', "<p style='width:300px;'>a</p>", "<p style='width:300px;'>a</p>"],
     ['a width outside any style attribute stays', '<p>width:300px;</p>', '<p>width:300px;</p>'],
     // step 3

@@ -16,7 +16,11 @@ import './global.css'
 const log = (e: unknown) => console.warn('[kavlo]', e)
 
 const settings = loadSettings(import.meta.env, window.location.origin)
-const platform = createPlatform({ versionCode: settings.versionCode, baseUri: settings.BASEURI, nav: { routes: ROUTES, hasScreen, log } })
+const platform = createPlatform({
+  versionCode: settings.versionCode,
+  baseUri: settings.BASEURI,
+  nav: { routes: ROUTES, hasScreen, log },
+})
 const api = new ApiClient({
   baseUri: settings.BASEURI,
   readToken: () => {

@@ -32,7 +32,8 @@ const STYLED = [
 ].map((path) => ({ file: relative(SRC, path), css: withoutComments(stylesOf(path)) }))
 
 // `transparent` and `currentColor` are no colour of the palette and stay allowed.
-const COLOUR_LITERAL = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b(?:white|black|red|green|blue|gr[ae]y|silver|orange|pink)\b/gi
+const COLOUR_LITERAL =
+  /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b(?:white|black|red|green|blue|gr[ae]y|silver|orange|pink)\b/gi
 
 /** The values of the declarations, where colours stand; selectors (a class `.red`) are left out. */
 const valuesOf = (css: string) =>

@@ -16,7 +16,8 @@ function member(balanceCents: number, bound = true) {
   return { id: u.id, token: app.repos.tokens.issue(u.id), openId: 'o-account-' + seq }
 }
 const balance = (id: number) => app.repos.users.byId(id)!.balanceCents
-const cashout = (token: string, cash: unknown) => post(app, '/api/user/cashout/balance', { cash }, { token }).then((r) => r.body)
+const cashout = (token: string, cash: unknown) =>
+  post(app, '/api/user/cashout/balance', { cash }, { token }).then((r) => r.body)
 
 describe('/user/update/name', () => {
   it.each([
@@ -25,7 +26,10 @@ describe('/user/update/name', () => {
     ['20 characters, some beyond the basic plane', '😀'.repeat(20)],
   ])('stores the name as sent (%s)', async (_, userName) => {
     const me = member(0)
-    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
+    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
+      code: 0,
+      msg: '',
+    })
     expect(app.repos.users.byId(me.id)!.username).toBe(userName)
   })
 
@@ -69,7 +73,10 @@ describe('/user/update/name', () => {
     const me = member(0)
     const before = app.repos.users.byId(me.id)!.username
     for (const userName of [`小${ch}王`, `${ch}小王`, `小王${ch}`]) {
-      expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 1, msg: REFUSED.nameChars })
+      expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
+        code: 1,
+        msg: REFUSED.nameChars,
+      })
     }
     expect(app.repos.users.byId(me.id)!.username).toBe(before)
   })
@@ -80,7 +87,10 @@ describe('/user/update/name', () => {
     ['Latin, Chinese, digits and punctuation', 'Tom·汤姆_01!'],
   ])('takes a name with %s', async (_, userName) => {
     const me = member(0)
-    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
+    expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
+      code: 0,
+      msg: '',
+    })
     expect(app.repos.users.byId(me.id)!.username).toBe(userName)
   })
 
@@ -117,7 +127,9 @@ describe('/user/cashout/balance', () => {
     const me = member(26850)
     expect(await cashout(me.token, '100.5')).toEqual({ code: 0, msg: '' })
     expect(balance(me.id)).toBe(16800)
-    expect(app.repos.payouts.byUser(me.id)).toMatchObject([{ amountCents: 10050, openId: me.openId, status: 0, settledAt: null }])
+    expect(app.repos.payouts.byUser(me.id)).toMatchObject([
+      { amountCents: 10050, openId: me.openId, status: 0, settledAt: null },
+    ])
   })
 
   it.each([

@@ -3,7 +3,14 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absolute, originOf } from '../../lib/urls'
-import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES, checkImage, isStoredUpload, storeImage, uploadsDirOf } from '../../uploads/images'
+import {
+  MAX_IMAGE_PIXELS,
+  MAX_UPLOAD_BYTES,
+  checkImage,
+  isStoredUpload,
+  storeImage,
+  uploadsDirOf,
+} from '../../uploads/images'
 import { HIDDEN_CHARACTER } from '../login/rules'
 import { envelope } from '../schemas'
 
@@ -128,7 +135,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
 const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = async (app, { uploadsDir }) => {
   // Only this route reads multipart bodies; one file part, nothing large beside it.
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  })
   // Only the routes that ask for a limit have one.
   await app.register(rateLimit, { global: false })
 
@@ -138,7 +147,12 @@ const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = asy
       config: {
         auth: 'required',
         // Counted per signed-in user, so after the token is read (onRequest) and before the body is.
-        rateLimit: { max: UPLOADS_PER_HOUR, timeWindow: '1 hour', hook: 'preHandler', keyGenerator: (req) => `upload:${req.userId}` },
+        rateLimit: {
+          max: UPLOADS_PER_HOUR,
+          timeWindow: '1 hour',
+          hook: 'preHandler',
+          keyGenerator: (req) => `upload:${req.userId}`,
+        },
       },
       // The body is multipart, read below part by part; the answer has a schema as every route.
       schema: { response: envelope({ url: { type: 'string' } }) },

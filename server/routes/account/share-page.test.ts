@@ -9,7 +9,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 // Addresses come from the configured public address; the Host a request names plays no part.
-const open = (query: string) => app.inject({ method: 'GET', url: '/user/share' + query, headers: { host: 'elsewhere.test' } })
+const open = (query: string) =>
+  app.inject({ method: 'GET', url: '/user/share' + query, headers: { host: 'elsewhere.test' } })
 
 describe('the share landing page', () => {
   it('names the inviter, shows the code and the download links', async () => {
@@ -26,10 +27,15 @@ describe('the share landing page', () => {
   })
 
   it('escapes a hostile name and picture address', async () => {
-    const u = app.repos.users.create({ username: `<script>alert(1)</script><img src=x onerror="alert('2')">&`, avatar: `https://x.example/a.png"><script>alert(3)</script>` })
+    const u = app.repos.users.create({
+      username: `<script>alert(1)</script><img src=x onerror="alert('2')">&`,
+      avatar: `https://x.example/a.png"><script>alert(3)</script>`,
+    })
     const { body } = await open('?code=' + u.inviteCode)
     expect(body).not.toMatch(/<script>|<img src=x|onerror="/)
-    expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=&quot;alert(&#39;2&#39;)&quot;&gt;&amp; 邀请你加入 Kavlo')
+    expect(body).toContain(
+      '&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=&quot;alert(&#39;2&#39;)&quot;&gt;&amp; 邀请你加入 Kavlo',
+    )
     expect(body).toContain('src="https://x.example/a.png&quot;&gt;&lt;script&gt;alert(3)&lt;/script&gt;"')
   })
 

@@ -24,7 +24,9 @@ small{display:block;margin-top:16px;color:#999;text-align:center}
 `
 
 function page(head: string, links: { label: string; href: string }[]): string {
-  const buttons = links.map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`).join('\n  ')
+  const buttons = links
+    .map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`)
+    .join('\n  ')
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -67,7 +69,8 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
 
       let head: string
       if (inviter) {
-        const avatar = webAddress(absolute(origin, inviter.avatar || DEFAULT_AVATAR)) ?? absolute(origin, DEFAULT_AVATAR)
+        const avatar =
+          webAddress(absolute(origin, inviter.avatar || DEFAULT_AVATAR)) ?? absolute(origin, DEFAULT_AVATAR)
         head = `<header>
   <img src="${escapeHtml(avatar)}" alt="">
   <h1>${escapeHtml(inviter.username)} 邀请你加入 Kavlo</h1>

@@ -28,7 +28,12 @@ const ORIGIN = 'http://localhost:80'
 function pngOfSize(size: number): Buffer {
   const chunks = pngChunks(samples.png)
   const fill = pngChunk('kvPd', Buffer.alloc(size - samples.png.length - 12, 0x20))
-  return Buffer.concat([samples.png.subarray(0, 8), ...chunks.slice(0, -1).map((c) => c.bytes), fill, chunks.at(-1)!.bytes])
+  return Buffer.concat([
+    samples.png.subarray(0, 8),
+    ...chunks.slice(0, -1).map((c) => c.bytes),
+    fill,
+    chunks.at(-1)!.bytes,
+  ])
 }
 
 function user(name = '上传者') {
@@ -82,14 +87,17 @@ describe('/oss/upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it.each(['page.html', 'photo.png', 'f'.repeat(32) + '.svg', 'f'.repeat(32) + '.png.html'])('serves nothing else that lies in the folder (%s)', async (name) => {
-    writeFileSync(join(uploads, name), '<script>alert(1)</script>')
-    const res = await app.inject({ method: 'GET', url: '/uploads/' + name })
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('<script>')
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    rmSync(join(uploads, name))
-  })
+  it.each(['page.html', 'photo.png', 'f'.repeat(32) + '.svg', 'f'.repeat(32) + '.png.html'])(
+    'serves nothing else that lies in the folder (%s)',
+    async (name) => {
+      writeFileSync(join(uploads, name), '<script>alert(1)</script>')
+      const res = await app.inject({ method: 'GET', url: '/uploads/' + name })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('<script>')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      rmSync(join(uploads, name))
+    },
+  )
 
   it.each<[string, () => Buffer, string]>([
     ['a text file named .png', () => Buffer.from('just some text, not a picture'), REFUSED.notImage],
@@ -116,8 +124,14 @@ describe('/oss/upload', () => {
     const before = stored()
     expect(await upload(undefined, samples.png)).toEqual({ code: 401, msg: '请先登录' })
     expect(await upload('not-a-token', samples.png)).toEqual({ code: 401, msg: '请先登录' })
-    expect(await upload(user().token, samples.png, 'a.png', 'image/png', 'avatar')).toEqual({ code: 1, msg: REFUSED.noFile })
-    expect((await post(app, '/api/oss/upload', { file: 'x' }, { token: user().token })).body).toEqual({ code: 1, msg: REFUSED.noFile })
+    expect(await upload(user().token, samples.png, 'a.png', 'image/png', 'avatar')).toEqual({
+      code: 1,
+      msg: REFUSED.noFile,
+    })
+    expect((await post(app, '/api/oss/upload', { file: 'x' }, { token: user().token })).body).toEqual({
+      code: 1,
+      msg: REFUSED.noFile,
+    })
     expect(stored()).toEqual(before)
   })
 
@@ -130,7 +144,10 @@ describe('/oss/upload', () => {
     const { contentType, body } = await multipartOf(samples.png)
     const fileAt = body.indexOf(samples.png.subarray(0, 8))
     const before = stored()
-    expect(await send(user().token, contentType, body.subarray(0, cutAt(body, fileAt)))).toEqual({ code: 400, msg: '参数错误' })
+    expect(await send(user().token, contentType, body.subarray(0, cutAt(body, fileAt)))).toEqual({
+      code: 400,
+      msg: '参数错误',
+    })
     expect(stored()).toEqual(before)
   })
 
@@ -154,7 +171,10 @@ describe('/user/update/avatar', () => {
   it('takes an upload of ours, absolute on this origin or relative, and shows it in the profile', async () => {
     const me = user()
     const { url } = await upload(me.token, samples.png)
-    expect((await post(app, '/api/user/update/avatar', { avatar: url }, { token: me.token })).body).toEqual({ code: 0, msg: '' })
+    expect((await post(app, '/api/user/update/avatar', { avatar: url }, { token: me.token })).body).toEqual({
+      code: 0,
+      msg: '',
+    })
     expect((await profile(me.token)).avatar).toBe(url)
     expect(app.repos.users.byId(me.id)!.avatar).toBe(new URL(url!).pathname)
 
@@ -190,7 +210,10 @@ describe('/user/update/avatar', () => {
       'javascript:alert(1)',
       '',
     ]) {
-      expect((await post(app, '/api/user/update/avatar', { avatar }, { token: me.token })).body, avatar).toEqual({ code: 1, msg: REFUSED.avatar })
+      expect((await post(app, '/api/user/update/avatar', { avatar }, { token: me.token })).body, avatar).toEqual({
+        code: 1,
+        msg: REFUSED.avatar,
+      })
     }
     expect(app.repos.users.byId(me.id)!.avatar).toBe('')
   })

@@ -22,7 +22,9 @@ describe.each([
   })
 
   it('gives one record with its body and absolute picture addresses, and refuses an unknown id', async () => {
-    const { list: [row] } = (await get(app, `${list}?page=1&limit=1`)).body.page
+    const {
+      list: [row],
+    } = (await get(app, `${list}?page=1&limit=1`)).body.page
     const one = (await get(app, `${info}?id=${row.id}`)).body
     expect(one[field]).toMatchObject({ id: row.id, title: row.title })
     expect(one[field].content.length).toBeGreaterThan(0)

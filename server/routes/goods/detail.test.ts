@@ -9,7 +9,18 @@ beforeAll(async () => {
     `INSERT INTO goods (id, title, cover, images, content, price, discount_price, reward_money, buy_tips, on_sale, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
   )
-  add.run(9001, '青柚视频月卡', '/demo/cover/9001.svg', '/demo/detail/9001/1.svg, https://cdn.example/b.png', '<p>权益</p><img src="/demo/detail/9001/1.svg" width="750">', 3000, 1990, 150, '请输入青柚账号绑定的手机号', 1)
+  add.run(
+    9001,
+    '青柚视频月卡',
+    '/demo/cover/9001.svg',
+    '/demo/detail/9001/1.svg, https://cdn.example/b.png',
+    '<p>权益</p><img src="/demo/detail/9001/1.svg" width="750">',
+    3000,
+    1990,
+    150,
+    '请输入青柚账号绑定的手机号',
+    1,
+  )
   add.run(9002, '已下架', '', '', '', 100, 90, 0, '', 0)
 })
 afterAll(() => app.close())

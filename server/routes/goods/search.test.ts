@@ -14,11 +14,17 @@ const ids = (items: Item[]) => items.map((g) => g.id)
 /** Ids of the goods on sale in the given categories, in shop order. */
 const onSale = (catIds: number[]): number[] =>
   app.db
-    .prepare(`SELECT id FROM goods WHERE on_sale = 1 AND category_id IN (${catIds.map(() => '?').join(',')}) ORDER BY sort, id`)
+    .prepare(
+      `SELECT id FROM goods WHERE on_sale = 1 AND category_id IN (${catIds.map(() => '?').join(',')}) ORDER BY sort, id`,
+    )
     .pluck()
     .all(...catIds) as number[]
 
-function addGoods(categoryId: number, title: string, extra: { sort?: number; onSale?: number; reward?: number } = {}): number {
+function addGoods(
+  categoryId: number,
+  title: string,
+  extra: { sort?: number; onSale?: number; reward?: number } = {},
+): number {
   return Number(
     app.db
       .prepare(
@@ -38,7 +44,10 @@ describe('goods of a category', () => {
     expect(ids(first.page.list)).toEqual(all.slice(0, 2))
     const second = (await list('/api/goods/category?page=2&limit=2&catId=6')).page
     expect(ids(second.list)).toEqual(all.slice(2, 4))
-    expect((await list('/api/goods/category?page=50&limit=10&catId=6')).page).toEqual({ list: [], totalCount: all.length })
+    expect((await list('/api/goods/category?page=50&limit=10&catId=6')).page).toEqual({
+      list: [],
+      totalCount: all.length,
+    })
 
     const item = first.page.list[0]
     expect(Object.keys(item).sort()).toEqual(['cover', 'discountPrice', 'id', 'price', 'title'])
@@ -55,7 +64,9 @@ describe('goods of a category', () => {
   })
 
   it('leaves out goods that are off sale and keeps ties in id order', async () => {
-    const cat = Number(app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (2, '测试分类')").run().lastInsertRowid)
+    const cat = Number(
+      app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (2, '测试分类')").run().lastInsertRowid,
+    )
     const a = addGoods(cat, '甲', { sort: 1 })
     const b = addGoods(cat, '乙', { sort: 1 })
     const c = addGoods(cat, '丙', { sort: 0 })
@@ -77,13 +88,21 @@ describe('goods of a category', () => {
 describe('goods search', () => {
   let fixtures: Record<string, number>
   beforeAll(() => {
-    const cat = Number(app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (3, '搜索测试')").run().lastInsertRowid)
+    const cat = Number(
+      app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (3, '搜索测试')").run().lastInsertRowid,
+    )
     fixtures = Object.fromEntries(
-      ['满100%返现卡', '满100元返现卡', 'ZQ_X月卡', 'ZQAX月卡', 'ZQ\\X年卡', "it's ZQ"].map((t) => [t, addGoods(cat, t, { sort: 9500 })]),
+      ['满100%返现卡', '满100元返现卡', 'ZQ_X月卡', 'ZQAX月卡', 'ZQ\\X年卡', "it's ZQ"].map((t) => [
+        t,
+        addGoods(cat, t, { sort: 9500 }),
+      ]),
     )
   })
   const search = async (key: string, page = 1, limit = 10) =>
-    (await list(`/api/goods/search?page=${page}&limit=${limit}&key=${encodeURIComponent(key)}`)).page as { list: Item[]; totalCount: number }
+    (await list(`/api/goods/search?page=${page}&limit=${limit}&key=${encodeURIComponent(key)}`)).page as {
+      list: Item[]
+      totalCount: number
+    }
 
   it('finds titles that contain the keyword, letter case aside, each with its reward', async () => {
     const expected = app.db
@@ -101,7 +120,9 @@ describe('goods search', () => {
     expect((await search(' 青柚 ')).totalCount).toBe(expected.length)
 
     const z = await search('zq_x')
-    expect(z.list).toEqual([expect.objectContaining({ id: fixtures['ZQ_X月卡'], price: 29.9, discountPrice: 19.9, rewardMoney: 0.59 })])
+    expect(z.list).toEqual([
+      expect.objectContaining({ id: fixtures['ZQ_X月卡'], price: 29.9, discountPrice: 19.9, rewardMoney: 0.59 }),
+    ])
   })
 
   it('pages a search in a stable order', async () => {
@@ -131,11 +152,18 @@ describe('goods search', () => {
     ['spaces only', 'key=%20%20%20'],
     ['no keyword', ''],
   ])('answers %s with an empty page', async (_, q) => {
-    expect(await list('/api/goods/search?page=1&limit=10&' + q)).toEqual({ code: 0, msg: '', page: { list: [], totalCount: 0 } })
+    expect(await list('/api/goods/search?page=1&limit=10&' + q)).toEqual({
+      code: 0,
+      msg: '',
+      page: { list: [], totalCount: 0 },
+    })
   })
 
   it('refuses a keyword longer than the search field allows', async () => {
     expect((await search('青'.repeat(50))).totalCount).toBe(0)
-    expect(await list('/api/goods/search?page=1&limit=10&key=' + encodeURIComponent('青'.repeat(51)))).toEqual({ code: 400, msg: '参数错误' })
+    expect(await list('/api/goods/search?page=1&limit=10&key=' + encodeURIComponent('青'.repeat(51)))).toEqual({
+      code: 400,
+      msg: '参数错误',
+    })
   })
 })

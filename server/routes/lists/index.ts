@@ -10,7 +10,12 @@ import { envelope, pageOf, pageQuery, type PageQuery } from '../schemas'
 
 const teamMember = {
   type: 'object',
-  properties: { avatar: { type: 'string' }, username: { type: 'string' }, mobile: { type: 'string' }, createTime: { type: 'string' } },
+  properties: {
+    avatar: { type: 'string' },
+    username: { type: 'string' },
+    mobile: { type: 'string' },
+    createTime: { type: 'string' },
+  },
   required: ['avatar', 'username', 'mobile', 'createTime'],
 } as const
 
@@ -45,7 +50,10 @@ const order = {
 export const listRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/team/list',
-    { config: { auth: 'required' }, schema: { querystring: pageQuery, response: envelope({ page: pageOf(teamMember) }) } },
+    {
+      config: { auth: 'required' },
+      schema: { querystring: pageQuery, response: envelope({ page: pageOf(teamMember) }) },
+    },
     async (req) => {
       const { page, limit } = req.query
       const origin = originOf(req)
@@ -61,7 +69,10 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/lottery/record/list',
-    { config: { auth: 'required' }, schema: { querystring: pageQuery, response: envelope({ page: pageOf(lotteryRecord) }) } },
+    {
+      config: { auth: 'required' },
+      schema: { querystring: pageQuery, response: envelope({ page: pageOf(lotteryRecord) }) },
+    },
     async (req) => {
       const { page, limit } = req.query
       const found = app.repos.records.page(req.userId!, (page - 1) * limit, limit)

@@ -20,8 +20,15 @@ beforeAll(async () => {
   user('阿一', alice.id, '13811112222')
   user('阿二', alice.id, '13833334444')
   user('鲍一', bob.id, '13955556666')
-  const lotteryId = Number(app.db.prepare("INSERT INTO lotteries (name, starts_at) VALUES ('测试抽奖', ?)").run(Date.now() - 1000).lastInsertRowid)
-  app.db.prepare("INSERT INTO prizes (lottery_id, name, type, tips, content, weight) VALUES (?, '视频月卡', 1, '到商品页领取', '7', 1)").run(lotteryId)
+  const lotteryId = Number(
+    app.db.prepare("INSERT INTO lotteries (name, starts_at) VALUES ('测试抽奖', ?)").run(Date.now() - 1000)
+      .lastInsertRowid,
+  )
+  app.db
+    .prepare(
+      "INSERT INTO prizes (lottery_id, name, type, tips, content, weight) VALUES (?, '视频月卡', 1, '到商品页领取', '7', 1)",
+    )
+    .run(lotteryId)
   const order = app.db.prepare(
     `INSERT INTO orders (order_no, user_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
      VALUES (?, ?, '/demo/cover/1.svg', '视频月卡', '13800000000', 3000, 1990, ?, ?, ?, ?, ?)`,
@@ -45,7 +52,9 @@ describe("a user's own lists", () => {
     expect(res.page.list.map((m: { username: string }) => m.username).sort()).toEqual(['阿一', '阿二'])
     expect(res.page.list[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(res.page.list[0].avatar).toMatch(/^http:\/\/.+\/cdn\/avatar\/default\.jpg$/)
-    expect((await page('/api/team/list', bob.token)).page.list.map((m: { username: string }) => m.username)).toEqual(['鲍一'])
+    expect((await page('/api/team/list', bob.token)).page.list.map((m: { username: string }) => m.username)).toEqual([
+      '鲍一',
+    ])
   })
 
   it("answers the team's numbers masked, so masking them again changes nothing", async () => {
@@ -75,14 +84,32 @@ describe("a user's own lists", () => {
     expect((await page('/api/lottery/record/list', alice.token)).page.totalCount).toBe(2)
     const mine = await page('/api/lottery/record/list', bob.token)
     expect(mine.page.list).toEqual([
-      { lotteryName: '测试抽奖', prizeName: '视频月卡', tips: '到商品页领取', createTime: expect.any(String), recordStatus: 0, prizeType: 1, content: '7' },
+      {
+        lotteryName: '测试抽奖',
+        prizeName: '视频月卡',
+        tips: '到商品页领取',
+        createTime: expect.any(String),
+        recordStatus: 0,
+        prizeType: 1,
+        content: '7',
+      },
     ])
   })
 
   it('lists only the orders of this token, in yuan with absolute covers', async () => {
-    expect((await page('/api/goods/order/list', alice.token)).page.list.map((o: { orderNo: string }) => o.orderNo).sort()).toEqual(['A-1', 'A-2'])
+    expect(
+      (await page('/api/goods/order/list', alice.token)).page.list.map((o: { orderNo: string }) => o.orderNo).sort(),
+    ).toEqual(['A-1', 'A-2'])
     expect((await page('/api/goods/order/list', bob.token)).page.list).toEqual([
-      { cover: expect.stringMatching(/^http:\/\/.+\/demo\/cover\/1\.svg$/), name: '视频月卡', createTime: expect.any(String), orderNo: 'B-1', price: 30, money: 19.9, orderStatus: 2 },
+      {
+        cover: expect.stringMatching(/^http:\/\/.+\/demo\/cover\/1\.svg$/),
+        name: '视频月卡',
+        createTime: expect.any(String),
+        orderNo: 'B-1',
+        price: 30,
+        money: 19.9,
+        orderStatus: 2,
+      },
     ])
   })
 
@@ -103,8 +130,12 @@ describe('the demo member', () => {
       const token = demo.repos.tokens.issue(id)
       const all = async (path: string) => (await get(demo, `${path}?page=1&limit=50`, { token })).body.page.list
       expect((await all('/api/team/list')).length).toBeGreaterThan(10)
-      expect(new Set((await all('/api/goods/order/list')).map((o: { orderStatus: number }) => o.orderStatus))).toEqual(new Set([0, 1, 2, 3]))
-      expect(new Set((await all('/api/lottery/record/list')).map((r: { prizeType: number }) => r.prizeType))).toEqual(new Set([0, 1, 2]))
+      expect(new Set((await all('/api/goods/order/list')).map((o: { orderStatus: number }) => o.orderStatus))).toEqual(
+        new Set([0, 1, 2, 3]),
+      )
+      expect(new Set((await all('/api/lottery/record/list')).map((r: { prizeType: number }) => r.prizeType))).toEqual(
+        new Set([0, 1, 2]),
+      )
     } finally {
       await demo.close()
     }

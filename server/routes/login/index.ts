@@ -102,7 +102,11 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         req.log.error({ err }, 'SMS code not sent')
         throw new ApiError(1, err instanceof SmsRefused ? err.userMessage : '短信发送失败，请稍后重试')
       }
-      if (!sent.ok) throw new ApiError(1, sent.reason === 'too-soon' ? '验证码发送太频繁，请稍后再试' : '今日验证码发送次数已达上限')
+      if (!sent.ok)
+        throw new ApiError(
+          1,
+          sent.reason === 'too-soon' ? '验证码发送太频繁，请稍后再试' : '今日验证码发送次数已达上限',
+        )
       return ok()
     },
   )
@@ -165,7 +169,15 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
   )
 
   app.post<{
-    Body: { mobile: string; code: string; parentId?: string | number; userName?: string; openId?: string; avatarUrl?: string; authCode?: string }
+    Body: {
+      mobile: string
+      code: string
+      parentId?: string | number
+      userName?: string
+      openId?: string
+      avatarUrl?: string
+      authCode?: string
+    }
   }>(
     '/login/reg',
     {
@@ -209,7 +221,9 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         // The WeChat identity is stored only when its code was checked with WeChat and the account
         // is nobody else's; otherwise the user registers without it and can bind later.
         const grant =
-          OPEN_ID.test(openId) && authCode !== '' && !weixin.byOpenId(openId) ? weixin.takeGrant(authCode, openId) : undefined
+          OPEN_ID.test(openId) && authCode !== '' && !weixin.byOpenId(openId)
+            ? weixin.takeGrant(authCode, openId)
+            : undefined
         const who = grant && withClientFallback(grant, b.userName, b.avatarUrl)
         const created = users.create({
           username: who?.nickName || '用户' + mobile.slice(-4),

@@ -23,7 +23,9 @@ beforeAll(async () => {
   migrate(wechatDb)
   wechatAccounts = weixinRepo(wechatDb)
   wechat = Fastify()
-  await wechat.register(weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }))
+  await wechat.register(
+    weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }),
+  )
   await wechat.listen({ port: 0, host: '127.0.0.1' })
 
   const config = loadConfig(

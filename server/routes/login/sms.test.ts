@@ -18,12 +18,21 @@ const nextIp = () => `10.1.${Math.floor(++seq / 250)}.${(seq % 250) + 1}`
 let mobiles = 0
 const freshMobile = () => `1370000${String(++mobiles).padStart(4, '0')}`
 
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, ip = nextIp(), headers: Record<string, string> = {}) {
+async function call(
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: unknown,
+  ip = nextIp(),
+  headers: Record<string, string> = {},
+) {
   const res = await app.inject({
     method,
     url,
     remoteAddress: ip,
-    headers: { 'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json', ...headers },
+    headers: {
+      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...headers,
+    },
     payload: payload === undefined ? undefined : JSON.stringify(payload),
   })
   return res.json<Answer>()
@@ -57,9 +66,12 @@ describe('sending SMS codes', () => {
     expect(JSON.stringify(rows)).not.toContain(code)
   })
 
-  it.each(['', '1381234567', '138123456789', '12812345678', '23812345678', '1381234567a'])('refuses the number %j', async (mobile) => {
-    expect(await sendCode(mobile)).toEqual({ code: 1, msg: '请填写正确手机号码' })
-  })
+  it.each(['', '1381234567', '138123456789', '12812345678', '23812345678', '1381234567a'])(
+    'refuses the number %j',
+    async (mobile) => {
+      expect(await sendCode(mobile)).toEqual({ code: 1, msg: '请填写正确手机号码' })
+    },
+  )
 
   it('sends one code a minute and ten a day to a number', async () => {
     const mobile = freshMobile()
@@ -102,7 +114,11 @@ describe('checking SMS codes', () => {
     const user = app.repos.users.create({ username: '老用户', mobile })
     const code = await codeFor(mobile)
     const res = await postCode(mobile, code)
-    expect(res).toMatchObject({ code: 0, isLogin: 1, user: { id: user.id, username: '老用户', mobile, inviteCode: user.inviteCode } })
+    expect(res).toMatchObject({
+      code: 0,
+      isLogin: 1,
+      user: { id: user.id, username: '老用户', mobile, inviteCode: user.inviteCode },
+    })
     expect(app.repos.tokens.userIdFor(res.token.token)).toBe(user.id)
     expect(await postCode(mobile, code)).toEqual({ code: 1, msg: '验证码已失效，请重新获取' })
 
@@ -159,7 +175,11 @@ describe('registration', () => {
     expect(await postCode(mobile, code)).toEqual({ code: 0, msg: '', isLogin: 0 })
 
     const res = await reg({ mobile, code, parentId: parent.id })
-    expect(res).toMatchObject({ code: 0, msg: '', user: { username: '用户' + mobile.slice(-4), mobile, balance: 0, userType: 0 } })
+    expect(res).toMatchObject({
+      code: 0,
+      msg: '',
+      user: { username: '用户' + mobile.slice(-4), mobile, balance: 0, userType: 0 },
+    })
     expect(res.user.avatar).toMatch(/\/cdn\/avatar\/default\.jpg$/)
     expect(res.user.inviteCode).toMatch(/^(?=.*[A-Z])[A-Z2-9]{8}$/)
     const stored = app.repos.users.byMobile(mobile)!
@@ -180,7 +200,10 @@ describe('registration', () => {
   it('refuses a number that has an account, an unknown inviter and a wrong code, keeping the code for a retry', async () => {
     const taken = freshMobile()
     app.repos.users.create({ username: '已注册', mobile: taken })
-    expect(await reg({ mobile: taken, code: await codeFor(taken) })).toEqual({ code: 1, msg: '该手机号已注册，请直接登录' })
+    expect(await reg({ mobile: taken, code: await codeFor(taken) })).toEqual({
+      code: 1,
+      msg: '该手机号已注册，请直接登录',
+    })
 
     const mobile = freshMobile()
     const code = await codeFor(mobile)
@@ -202,7 +225,11 @@ describe('inviter lookups', () => {
     expect((await call('GET', '/api/login/parent/code?code=' + u.inviteCode.toLowerCase())).data).toEqual(data)
     expect(await call('GET', '/api/login/parent/mobile?mobile=' + mobile)).toEqual({ code: 0, msg: '', data })
 
-    for (const url of ['/api/login/parent/code?code=NOSUCH00', '/api/login/parent/code?code=', '/api/login/parent/mobile?mobile=13999999999']) {
+    for (const url of [
+      '/api/login/parent/code?code=NOSUCH00',
+      '/api/login/parent/code?code=',
+      '/api/login/parent/mobile?mobile=13999999999',
+    ]) {
       expect((await call('GET', url)).code, url).toBe(1)
     }
   })

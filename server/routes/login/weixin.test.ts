@@ -40,7 +40,10 @@ async function call(method: 'GET' | 'POST', url: string, payload?: unknown, head
     method,
     url,
     remoteAddress: nextIp(),
-    headers: { 'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json', ...headers },
+    headers: {
+      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...headers,
+    },
     payload: payload === undefined ? undefined : JSON.stringify(payload),
   })
   return res.json<Answer>()
@@ -67,7 +70,13 @@ const account = () => simulatedAccount(app.repos.weixin, SIM_BASE)
 /** The sheet's "允许" and then the user-info query: a code WeChat has vouched for. */
 async function identified(who: SimAccount): Promise<string> {
   const code = simulatedCode(app.repos.weixin, who.secret)!
-  expect(await identity(code)).toEqual({ code: 0, msg: '', openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
+  expect(await identity(code)).toEqual({
+    code: 0,
+    msg: '',
+    openId: who.openId,
+    nickName: who.nickName,
+    avatarUrl: who.avatarUrl,
+  })
   return code
 }
 
@@ -88,7 +97,13 @@ describe('the identity step', () => {
       nickName: expect.stringMatching(/^微信用户\d{4}$/),
       avatarUrl: expect.stringMatching(new RegExp(`^${SIM_BASE}/avatar/\\d\\.svg$`)),
     })
-    expect(await identity(given.authCode)).toEqual({ code: 0, msg: '', openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
+    expect(await identity(given.authCode)).toEqual({
+      code: 0,
+      msg: '',
+      openId: who.openId,
+      nickName: who.nickName,
+      avatarUrl: who.avatarUrl,
+    })
     // WeChat honours a code once: a second exchange finds it spent.
     expect(await identity(given.authCode)).toEqual(REFUSED)
 
@@ -119,7 +134,10 @@ describe('knowing an open id gets you nothing', () => {
   it.each([
     ['no code', async () => ''],
     ['a made-up code', async () => 'not-a-code'],
-    ['a code the simulator issued that was never identified', async (who: SimAccount) => simulatedCode(app.repos.weixin, who.secret)!],
+    [
+      'a code the simulator issued that was never identified',
+      async (who: SimAccount) => simulatedCode(app.repos.weixin, who.secret)!,
+    ],
     ['the identified code of another account', async () => identified(account())],
   ])('sign-in with the open id of a known user and %s is refused', async (_, makeCode) => {
     const who = account()
@@ -129,7 +147,12 @@ describe('knowing an open id gets you nothing', () => {
 
   it('the demo WeChat exchanges codes only for the server, which alone knows its secret', async () => {
     const code = simulatedCode(app.repos.weixin, account().secret)!
-    const q = new URLSearchParams({ appid: 'wx0000000000000000', secret: 'guess', code, grant_type: 'authorization_code' })
+    const q = new URLSearchParams({
+      appid: 'wx0000000000000000',
+      secret: 'guess',
+      code,
+      grant_type: 'authorization_code',
+    })
     expect(await call('GET', `/api/sim/weixin/sns/oauth2/access_token?${q}`)).toMatchObject({ errcode: 40013 })
     // The refusal left the code good for the app.
     expect((await identity(code)).code).toBe(0)
@@ -153,9 +176,18 @@ describe('WeChat sign-in', () => {
     expect(await weixinLogin(who.openId, code)).toEqual({ code: 0, msg: '', isLogin: 0 })
 
     // What the client sends does not overrule what WeChat answered.
-    const { mobile, res } = await register({ userName: '冒名', openId: who.openId, avatarUrl: 'https://evil.test/a.png', authCode: code })
+    const { mobile, res } = await register({
+      userName: '冒名',
+      openId: who.openId,
+      avatarUrl: 'https://evil.test/a.png',
+      authCode: code,
+    })
     expect(res).toMatchObject({ code: 0, user: { username: who.nickName, avatar: who.avatarUrl, mobile } })
-    expect(app.repos.weixin.byOpenId(who.openId)).toMatchObject({ userId: res.user.id, nickName: who.nickName, avatarUrl: who.avatarUrl })
+    expect(app.repos.weixin.byOpenId(who.openId)).toMatchObject({
+      userId: res.user.id,
+      nickName: who.nickName,
+      avatarUrl: who.avatarUrl,
+    })
 
     // From now on WeChat alone signs this user in.
     expect((await weixinLogin(who.openId, await identified(who))).user.id).toBe(res.user.id)
@@ -180,7 +212,12 @@ describe('WeChat sign-in', () => {
     ['with the code of another account', async () => identified(account())],
   ])('registration %s keeps the WeChat fields out of the account', async (_, makeCode) => {
     const who = account()
-    const { mobile, res } = await register({ userName: '冒名', openId: who.openId, avatarUrl: 'https://evil.test/a.png', authCode: await makeCode(who) })
+    const { mobile, res } = await register({
+      userName: '冒名',
+      openId: who.openId,
+      avatarUrl: 'https://evil.test/a.png',
+      authCode: await makeCode(who),
+    })
     expect(res).toMatchObject({ code: 0, user: { username: '用户' + mobile.slice(-4) } })
     expect(res.user.avatar).toMatch(/\/cdn\/avatar\/default\.jpg$/)
     expect(app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
@@ -195,13 +232,19 @@ describe('WeChat binding', () => {
 
     const who = account()
     const code = await identified(who)
-    expect(await bind(token, { openId: who.openId, userName: '冒名', avatarUrl: '', authCode: code })).toEqual({ code: 0, msg: '' })
+    expect(await bind(token, { openId: who.openId, userName: '冒名', avatarUrl: '', authCode: code })).toEqual({
+      code: 0,
+      msg: '',
+    })
     expect(await info(token)).toEqual({ code: 0, msg: '', weixin: { openId: who.openId, nickName: who.nickName } })
     expect(await bind(token, { openId: who.openId, userName: 'x', avatarUrl: '', authCode: code })).toEqual(REFUSED)
 
     // Binding another WeChat account replaces the first.
     const second = account()
-    expect((await bind(token, { openId: second.openId, userName: '', avatarUrl: '', authCode: await identified(second) })).code).toBe(0)
+    expect(
+      (await bind(token, { openId: second.openId, userName: '', avatarUrl: '', authCode: await identified(second) }))
+        .code,
+    ).toBe(0)
     expect((await info(token)).weixin.openId).toBe(second.openId)
     expect(app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
   })
@@ -209,15 +252,25 @@ describe('WeChat binding', () => {
   it("refuses another account's code, and an account bound to someone else", async () => {
     const token = app.repos.tokens.issue(app.repos.users.create({ username: '甲' }).id)
     const who = account()
-    expect(await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: await identified(account()) })).toEqual(REFUSED)
-    expect(await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: simulatedCode(app.repos.weixin, who.secret)! })).toEqual(
-      REFUSED,
-    )
+    expect(
+      await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: await identified(account()) }),
+    ).toEqual(REFUSED)
+    expect(
+      await bind(token, {
+        openId: who.openId,
+        userName: '',
+        avatarUrl: '',
+        authCode: simulatedCode(app.repos.weixin, who.secret)!,
+      }),
+    ).toEqual(REFUSED)
 
     const taken = account()
     const holder = userWithWeixin(taken)
     const code = await identified(taken)
-    expect(await bind(token, { openId: taken.openId, userName: '', avatarUrl: '', authCode: code })).toEqual({ code: 1, msg: '该微信已绑定其他账号' })
+    expect(await bind(token, { openId: taken.openId, userName: '', avatarUrl: '', authCode: code })).toEqual({
+      code: 1,
+      msg: '该微信已绑定其他账号',
+    })
     expect((await info(token)).code).toBe(1)
     // The refusal spent nothing: the code still signs its own holder in.
     expect((await weixinLogin(taken.openId, code)).user.id).toBe(holder.id)
@@ -246,9 +299,17 @@ describe('the simulator', () => {
       await first.close()
       const again = await makeApp({ dbFile: join(dir, 'kavlo.db') })
       try {
-        const given = await again.inject({ method: 'POST', url: '/api/sim/weixin/authorize', payload: { secret: who.secret } })
+        const given = await again.inject({
+          method: 'POST',
+          url: '/api/sim/weixin/authorize',
+          payload: { secret: who.secret },
+        })
         expect(given.json()).toMatchObject({ code: 0, account: who })
-        const res = await again.inject({ method: 'POST', url: '/api/login/weixin/identity', payload: { code: given.json().authCode } })
+        const res = await again.inject({
+          method: 'POST',
+          url: '/api/login/weixin/identity',
+          payload: { code: given.json().authCode },
+        })
         expect(res.json()).toMatchObject({ code: 0, openId: who.openId })
       } finally {
         await again.close()
@@ -280,7 +341,14 @@ describe('what the log is told', () => {
     const db = openDatabase(':memory:')
     migrate(db)
     const wechat = Fastify()
-    await wechat.register(weixinSimulator({ appId: 'wx0123456789abcdef', appSecret: 'another', store: weixinRepo(db), publicBase: 'http://wx.test' }))
+    await wechat.register(
+      weixinSimulator({
+        appId: 'wx0123456789abcdef',
+        appSecret: 'another',
+        store: weixinRepo(db),
+        publicBase: 'http://wx.test',
+      }),
+    )
     await wechat.listen({ port: 0, host: '127.0.0.1' })
     const server = Fastify({ logger: { level: 'info', stream } })
     try {
@@ -297,7 +365,11 @@ describe('what the log is told', () => {
         smsGateway: noSmsGateway,
         smsKey: undefined,
       })
-      const res = await server.inject({ method: 'POST', url: '/api/login/weixin/identity', payload: { code: 'some-code' } })
+      const res = await server.inject({
+        method: 'POST',
+        url: '/api/login/weixin/identity',
+        payload: { code: 'some-code' },
+      })
       expect(res.json()).toEqual(REFUSED)
       const said = lines.join('')
       expect(said).toContain('errcode 40125')

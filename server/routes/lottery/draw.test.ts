@@ -22,10 +22,14 @@ beforeAll(async () => {
   other = signIn(app)
   lotteryId = Number(
     app.db
-      .prepare("INSERT INTO lotteries (name, starts_at, intro, background_image) VALUES ('测试抽奖', ?, '<p>规则</p><img src=\"/demo/x.png\">', '/demo/bg.svg')")
+      .prepare(
+        "INSERT INTO lotteries (name, starts_at, intro, background_image) VALUES ('测试抽奖', ?, '<p>规则</p><img src=\"/demo/x.png\">', '/demo/bg.svg')",
+      )
       .run(Date.now() - 1000).lastInsertRowid,
   )
-  const add = app.db.prepare('INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const add = app.db.prepare(
+    'INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
   add.run(lotteryId, '谢谢参与', 0, '再接再厉', '', 0, null, 1)
   add.run(lotteryId, '视频月卡', 1, '到商品页领取', '7', 1, 1000, 2)
   add.run(lotteryId, '现金红包', 2, '三日内发放', '', 0, null, 3)
@@ -35,17 +39,25 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const current = (ticket: string, t = token) => post(app, '/api/lottery/current', { ticket }, { token: t }).then((r) => r.body)
-const lucky = (ticket: string, t = token) => post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: t }).then((r) => r.body)
+const current = (ticket: string, t = token) =>
+  post(app, '/api/lottery/current', { ticket }, { token: t }).then((r) => r.body)
+const lucky = (ticket: string, t = token) =>
+  post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: t }).then((r) => r.body)
 const records = (ticket: string) =>
-  app.db.prepare('SELECT count(*) FROM lottery_records r JOIN tickets t ON t.id = r.ticket_id WHERE t.text = ?').pluck().get(ticket)
+  app.db
+    .prepare('SELECT count(*) FROM lottery_records r JOIN tickets t ON t.id = r.ticket_id WHERE t.text = ?')
+    .pluck()
+    .get(ticket)
 
 describe('the current lottery for a ticket', () => {
   it('gives the lottery with absolute addresses and the prizes in wheel order', async () => {
     const [ticket] = app.repos.tickets.mint(lotteryId, 1)
     const res = await current(ticket)
     expect(res.code).toBe(0)
-    expect(res.lottery).toMatchObject({ id: lotteryId, backgroundImage: expect.stringMatching(/^http:\/\/[^/]+\/demo\/bg\.svg$/) })
+    expect(res.lottery).toMatchObject({
+      id: lotteryId,
+      backgroundImage: expect.stringMatching(/^http:\/\/[^/]+\/demo\/bg\.svg$/),
+    })
     expect(res.lottery.intro).toMatch(/src="http:\/\/[^/]+\/demo\/x\.png"/)
     expect(res.prizes.map((p: { name: string }) => p.name)).toEqual(['谢谢参与', '视频月卡', '现金红包'])
   })
@@ -64,7 +76,11 @@ describe('the draw', () => {
   it('awards the prize the weights allow, spends the ticket and writes the record in one go', async () => {
     const [ticket] = app.repos.tickets.mint(lotteryId, 1)
     const res = await lucky(ticket)
-    expect(res).toEqual({ code: 0, msg: '', prize: { id: expect.any(Number), name: '视频月卡', type: 1, tips: '到商品页领取', content: '7' } })
+    expect(res).toEqual({
+      code: 0,
+      msg: '',
+      prize: { id: expect.any(Number), name: '视频月卡', type: 1, tips: '到商品页领取', content: '7' },
+    })
     expect(records(ticket)).toBe(1)
     expect(await lucky(ticket)).toMatchObject({ code: 1, msg: '该彩票已使用' })
     expect(app.repos.tickets.check(ticket)).toBe('spent')
@@ -113,7 +129,13 @@ async function race(tickets: string[], users: string[], racers: number): Promise
   const gate = new SharedArrayBuffer(4)
   const tokens = Array.from({ length: 50 }, (_, i) => users[i % users.length])
   const settled = Array.from({ length: racers }, (_, r) => {
-    const workerData: RacerInput = { dbFile, gate, lotteryId, tickets, tokens: tokens.filter((_, i) => i % racers === r) }
+    const workerData: RacerInput = {
+      dbFile,
+      gate,
+      lotteryId,
+      tickets,
+      tokens: tokens.filter((_, i) => i % racers === r),
+    }
     const worker = new Worker(RACER_BOOT, { eval: true, workerData })
     let ready!: () => void
     const isReady = new Promise<void>((resolve) => (ready = resolve))
@@ -134,7 +156,15 @@ async function race(tickets: string[], users: string[], racers: number): Promise
 }
 
 describe('picking a prize', () => {
-  const p = (id: number, weight: number, stock: number | null): PrizeStock => ({ id, name: 'p' + id, type: 2, tips: '', content: '', weight, stock })
+  const p = (id: number, weight: number, stock: number | null): PrizeStock => ({
+    id,
+    name: 'p' + id,
+    type: 2,
+    tips: '',
+    content: '',
+    weight,
+    stock,
+  })
   it.each([
     ['by weight: the first unit goes to the first prize', [p(1, 2, null), p(2, 3, null)], 1, 1],
     ['by weight: a later unit goes to the later prize', [p(1, 2, null), p(2, 3, null)], 2, 2],

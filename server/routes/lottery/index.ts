@@ -18,7 +18,13 @@ const ticketBody = {
 
 const prizeSchema = {
   type: 'object',
-  properties: { id: idSchema, name: { type: 'string' }, type: { type: 'integer' }, tips: { type: 'string' }, content: { type: 'string' } },
+  properties: {
+    id: idSchema,
+    name: { type: 'string' },
+    type: { type: 'integer' },
+    tips: { type: 'string' },
+    content: { type: 'string' },
+  },
   required: ['name', 'type', 'tips', 'content'],
 } as const
 
@@ -59,7 +65,10 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
         body: ticketBody,
         response: envelope({
           lottery: lotterySchema,
-          prizes: { type: 'array', items: { type: 'object', properties: { id: idSchema, name: { type: 'string' } }, required: ['id', 'name'] } },
+          prizes: {
+            type: 'array',
+            items: { type: 'object', properties: { id: idSchema, name: { type: 'string' } }, required: ['id', 'name'] },
+          },
         }),
       },
     },

@@ -49,9 +49,16 @@ export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app
 
       let prepayId: string
       try {
-        prepayId = await client.createAppOrder({ outTradeNo: order.orderNo, description: goods.title, totalCents: order.moneyCents })
+        prepayId = await client.createAppOrder({
+          outTradeNo: order.orderNo,
+          description: goods.title,
+          totalCents: order.moneyCents,
+        })
       } catch (err) {
-        const e = err instanceof WxPayError ? { code: err.code, status: err.status, message: err.message } : { message: String(err) }
+        const e =
+          err instanceof WxPayError
+            ? { code: err.code, status: err.status, message: err.message }
+            : { message: String(err) }
         req.log.warn({ orderId: order.id, wxpay: e }, 'WeChat Pay did not issue a prepay id')
         orders.discardUnissued(order.id)
         throw new ApiError(1, ORDER_REFUSED)

@@ -19,7 +19,9 @@ export interface PayRoutesOptions {
 export const payRoutes: FastifyPluginAsync<PayRoutesOptions> = async (app, { client, config, sweepMs = 0 }) => {
   // An address that does not end at our endpoint means notices that never arrive.
   if (!new URL(config.notifyUrl).pathname.endsWith(app.prefix + NOTIFY_PATH)) {
-    app.log.warn(`the WeChat Pay notify address does not end in ${app.prefix + NOTIFY_PATH}: payments will be seen only by the sweep`)
+    app.log.warn(
+      `the WeChat Pay notify address does not end in ${app.prefix + NOTIFY_PATH}: payments will be seen only by the sweep`,
+    )
   }
   await app.register(rateLimit, { global: false })
   await app.register(buyRoutes, { client })

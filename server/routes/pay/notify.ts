@@ -21,7 +21,9 @@ const FRAMEWORK_REFUSALS: Record<number, string> = {
 export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app, { client }) => {
   // The signature is over the exact bytes WeChat Pay sent: the body is kept as it came.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  )
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     let status: number
@@ -39,7 +41,10 @@ export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (
       message = '系统错误'
       req.log.error({ err }, 'payment notice failed')
     }
-    return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 'FAIL', message }))
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ code: 'FAIL', message }))
   })
 
   app.post(NOTIFY_PATH, async (req, reply) => {

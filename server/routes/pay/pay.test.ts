@@ -6,7 +6,17 @@ import { loadConfig } from '../../config'
 import { injectFetch } from '../../lib/http'
 import { wxPayClient, type FetchLike, type WxPayClient } from '../../pay/client'
 import { wxPaySimulator } from '../../pay/simulator'
-import { clientConfig, flipBit, listen, paidTransaction, pemPair, signedNotice, simulatorOptions, testMerchant, type NoticeOptions } from '../../pay/testing'
+import {
+  clientConfig,
+  flipBit,
+  listen,
+  paidTransaction,
+  pemPair,
+  signedNotice,
+  simulatorOptions,
+  testMerchant,
+  type NoticeOptions,
+} from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
 import { makeApp, post, realSettings } from '../../testing'
 import { paySweep, reconcileOrder, sweepUnpaid } from '.'
@@ -31,7 +41,10 @@ beforeAll(async () => {
     if (outage === 'refusing') return reply.code(500).send({ code: 'SYSTEM_ERROR', message: '系统繁忙' })
     if (outage === 'unreachable') req.raw.socket.destroy()
   })
-  await wechat.register(wxPaySimulator, simulatorOptions(m, (url, init) => deliver(url, init)))
+  await wechat.register(
+    wxPaySimulator,
+    simulatorOptions(m, (url, init) => deliver(url, init)),
+  )
   wechatBase = await listen(wechat)
 
   app = await buildApp({
@@ -58,10 +71,17 @@ const token = (() => {
   let t: string | undefined
   return () => (t ??= newUser())
 })()
-const buy = (body: unknown, t: string | null = token()) => post(app, '/api/goods/order/buy', body, t === null ? {} : { token: t })
+const buy = (body: unknown, t: string | null = token()) =>
+  post(app, '/api/goods/order/buy', body, t === null ? {} : { token: t })
 const orderCount = () => app.db.prepare('SELECT count(*) FROM orders').pluck().get()
 const payAtWechat = async (prepayid: string) =>
-  (await fetch(`${wechatBase}/pay`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ prepayid }) })).json()
+  (
+    await fetch(`${wechatBase}/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prepayid }),
+    })
+  ).json()
 
 /** An order placed through the endpoint, with its prepay id; each by a new buyer, so no one reaches the limit. */
 async function newOrder(): Promise<OrderRow> {
@@ -69,7 +89,8 @@ async function newOrder(): Promise<OrderRow> {
   expect(body.code).toBe(0)
   return app.repos.orders.byOrderNo(latestOrderNo())!
 }
-const latestOrderNo = () => app.db.prepare('SELECT order_no FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as string
+const latestOrderNo = () =>
+  app.db.prepare('SELECT order_no FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as string
 
 describe('POST /goods/order/buy', () => {
   it('needs a signed-in user', async () => {
@@ -98,7 +119,15 @@ describe('POST /goods/order/buy', () => {
     expect(await client.queryOrder(order.orderNo)).toMatchObject({ trade_state: 'NOTPAY', amount: { total: 9450 } })
 
     const r = body.result
-    expect(Object.keys(r).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Object.keys(r).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
     expect(r).toMatchObject({ appid: m.appId, partnerid: m.mchId, package: 'Sign=WXPay' })
     expect(Math.abs(Number(r.timestamp) - Date.now() / 1000)).toBeLessThan(60)
     const signed = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
@@ -119,16 +148,19 @@ describe('POST /goods/order/buy', () => {
     expect(orderCount()).toBe(n)
   })
 
-  it.each(['refusing', 'unreachable'] as const)('WeChat Pay %s: the order fails and leaves no order behind', async (state) => {
-    const n = orderCount()
-    outage = state
-    try {
-      expect((await buy({ id: 9101, mobile: '13800001111' })).body).toEqual({ code: 1, msg: '下单失败，请稍后重试' })
-    } finally {
-      outage = null
-    }
-    expect(orderCount()).toBe(n)
-  })
+  it.each(['refusing', 'unreachable'] as const)(
+    'WeChat Pay %s: the order fails and leaves no order behind',
+    async (state) => {
+      const n = orderCount()
+      outage = state
+      try {
+        expect((await buy({ id: 9101, mobile: '13800001111' })).body).toEqual({ code: 1, msg: '下单失败，请稍后重试' })
+      } finally {
+        outage = null
+      }
+      expect(orderCount()).toBe(n)
+    },
+  )
 
   it('limits how many orders one user places in a minute, not the others', async () => {
     const busy = newUser()
@@ -173,7 +205,10 @@ describe('POST /pay/weixin/notify', () => {
     ['an unknown order', (o) => signedNotice(m, paidTransaction(m, 'KV-NO-SUCH-ORDER', o.moneyCents))],
     ['a payment that did not succeed', (o) => noticeOf(o, { trade_state: 'PAYERROR', transaction_id: undefined })],
     ['a body that is not JSON', (o) => noticeOf(o, {}, { rawBody: '<xml><return_code>SUCCESS</return_code></xml>' })],
-    ['another content type', (o) => ({ ...noticeOf(o), headers: { ...noticeOf(o).headers, 'content-type': 'text/xml' } })],
+    [
+      'another content type',
+      (o) => ({ ...noticeOf(o), headers: { ...noticeOf(o).headers, 'content-type': 'text/xml' } }),
+    ],
     ['a body too large', (o) => noticeOf(o, {}, { rawBody: JSON.stringify({ pad: 'x'.repeat(200_000) }) })],
     ['no body', () => ({ headers: { 'content-type': 'application/json' }, body: '' })],
   ])('refuses %s in WeChat Pay format, and pays nothing', async (_, make) => {
@@ -198,7 +233,10 @@ describe('paying at WeChat Pay', () => {
 
   it('has no simulator of its own outside demo mode', async () => {
     const order = await newOrder()
-    expect((await post(app, '/api/sim/wxpay/pay', { prepayid: order.prepayId })).body).toEqual({ code: 404, msg: '接口不存在' })
+    expect((await post(app, '/api/sim/wxpay/pay', { prepayid: order.prepayId })).body).toEqual({
+      code: 404,
+      msg: '接口不存在',
+    })
     expect(app.repos.orders.byId(order.id)!.status).toBe(0)
   })
 })
@@ -241,11 +279,20 @@ describe('orders left unpaid', () => {
   it('are swept between a minute and two hours of age, orders without a prepay id never', async () => {
     // A clock of the sweep's own, far from the other tests' orders.
     const now = Date.now() + 30 * 86_400_000
-    const age = (order: OrderRow, ms: number) => app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - ms, order.id)
+    const age = (order: OrderRow, ms: number) =>
+      app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - ms, order.id)
     const due = await paidWithoutNotice()
     const young = await paidWithoutNotice()
     const old = await paidWithoutNotice()
-    const unissued = app.repos.orders.create({ userId: due.userId, goodsId: 9101, cover: '', name: '月卡', account: '1', priceCents: 1, moneyCents: 1 })
+    const unissued = app.repos.orders.create({
+      userId: due.userId,
+      goodsId: 9101,
+      cover: '',
+      name: '月卡',
+      account: '1',
+      priceCents: 1,
+      moneyCents: 1,
+    })
     age(due, 10 * 60_000)
     age(young, 30_000)
     age(old, 3 * 3600_000)
@@ -287,13 +334,27 @@ describe('in demo mode', () => {
     const demo = await makeApp()
     try {
       const t = demo.repos.tokens.issue(demo.repos.users.create({ username: '演示' }).id)
-      const goods = demo.db.prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1').pluck().get() as number
+      const goods = demo.db
+        .prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
+        .pluck()
+        .get() as number
       const { body } = await post(demo, '/api/goods/order/buy', { id: goods, mobile: '13800001111' }, { token: t })
       expect(body.code).toBe(0)
-      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({ code: 0, msg: '', paid: true })
+      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({
+        code: 0,
+        msg: '',
+        paid: true,
+      })
       const [order] = demo.repos.orders.pageForUser(demo.repos.tokens.userIdFor(t)!, 0, 1).list
-      expect(order).toMatchObject({ prepayId: body.result.prepayid, status: 1, transactionId: expect.stringMatching(/^42\d{26}$/) })
-      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({ code: 1, msg: '该订单已支付' })
+      expect(order).toMatchObject({
+        prepayId: body.result.prepayid,
+        status: 1,
+        transactionId: expect.stringMatching(/^42\d{26}$/),
+      })
+      expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({
+        code: 1,
+        msg: '该订单已支付',
+      })
     } finally {
       await demo.close()
     }

@@ -17,7 +17,10 @@ export async function reconcileOrder(app: FastifyInstance, client: WxPayClient, 
   if (!tx || tx.trade_state !== 'SUCCESS') return 'unpaid'
   const settled = settle(app.repos.orders, order, tx)
   if (!settled.ok) {
-    app.log.warn({ orderId: order.id, reason: settled.message }, 'WeChat Pay reports a payment that does not match its order')
+    app.log.warn(
+      { orderId: order.id, reason: settled.message },
+      'WeChat Pay reports a payment that does not match its order',
+    )
     return 'mismatch'
   }
   if (settled.paidNow) app.log.info({ orderId: order.id }, 'order paid by reconciliation with WeChat Pay')
@@ -59,7 +62,10 @@ export async function sweepUnpaid(
       if ((await reconcileOrder(app, client, order)) === 'paid') result.paid++
     } catch (err) {
       result.failed++
-      app.log.warn({ orderId: order.id, err: (err as Error)?.message }, 'WeChat Pay could not be asked about an unpaid order')
+      app.log.warn(
+        { orderId: order.id, err: (err as Error)?.message },
+        'WeChat Pay could not be asked about an unpaid order',
+      )
     }
   }
   return result

@@ -11,7 +11,8 @@ afterAll(() => app.close())
 // app.inject answers on this host unless told otherwise.
 const ORIGIN = 'http://localhost:80'
 
-const info = async (headers: Record<string, string> = {}, query = '') => (await get(app, '/api/user/info' + query, headers)).body
+const info = async (headers: Record<string, string> = {}, query = '') =>
+  (await get(app, '/api/user/info' + query, headers)).body
 
 describe('/user/info', () => {
   it.each([
@@ -38,7 +39,13 @@ describe('/user/info', () => {
       mobile: '13900000001',
     })
     const seenByB = (await info({ token: tokenB })).user
-    expect(seenByB).toMatchObject({ id: b.id, username: '乙', avatar: ORIGIN + '/uploads/b.png', balance: 0, mobile: '' })
+    expect(seenByB).toMatchObject({
+      id: b.id,
+      username: '乙',
+      avatar: ORIGIN + '/uploads/b.png',
+      balance: 0,
+      mobile: '',
+    })
     expect(seenByB.inviteCode).not.toBe(a.inviteCode)
   })
 

@@ -5,7 +5,11 @@ import { OPEN_ID, WEIXIN_REFUSED, nickname, pictureAddress } from '../login/rule
 import { envelope } from '../schemas'
 
 /** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
-export function withClientFallback(grant: WeixinProfile, userName: string | undefined, avatarUrl: string | undefined): WeixinProfile {
+export function withClientFallback(
+  grant: WeixinProfile,
+  userName: string | undefined,
+  avatarUrl: string | undefined,
+): WeixinProfile {
   return {
     openId: grant.openId,
     nickName: grant.nickName || nickname(userName),
@@ -27,7 +31,11 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: { type: 'object', properties: {} },
         response: envelope({
-          weixin: { type: 'object', properties: { openId: { type: 'string' }, nickName: { type: 'string' } }, required: ['openId', 'nickName'] },
+          weixin: {
+            type: 'object',
+            properties: { openId: { type: 'string' }, nickName: { type: 'string' } },
+            required: ['openId', 'nickName'],
+          },
         }),
       },
     },

@@ -3,11 +3,24 @@ import { CategoryPage, buildCategoryTree } from './category'
 import { mountPage } from '../../../test/mount-page'
 import type { Category } from '../../api/records'
 
-const cat = (id: number | string, parentId: number | string, name = 'c' + id): Category => ({ id, parentId, name, icon: '' })
+const cat = (id: number | string, parentId: number | string, name = 'c' + id): Category => ({
+  id,
+  parentId,
+  name,
+  icon: '',
+})
 
 describe('the category tree', () => {
   it('takes top-level records in answer order, each with its direct children, comparing ids by value', () => {
-    const tree = buildCategoryTree([cat(1, 0), cat(11, '1'), cat('2', '0'), cat(21, 2), cat(12, 1), cat(111, 11), cat(99, 42)])
+    const tree = buildCategoryTree([
+      cat(1, 0),
+      cat(11, '1'),
+      cat('2', '0'),
+      cat(21, 2),
+      cat(12, 1),
+      cat(111, 11),
+      cat(99, 42),
+    ])
     expect(tree.map((t) => [t.id, t.list.map((s) => s.id)])).toEqual([
       [1, [11, 12]],
       ['2', [21]],
@@ -30,7 +43,9 @@ describe('the category screen', () => {
     expect(platform.feedback.overlayLog).toEqual([])
     page.showCategory(0)
     page.toCategory(page.cats[0].list[0])
-    expect(platform.nav.pushed).toEqual(['/pages/product/product_list?catid=7&name=' + encodeURIComponent('影视&会员=VIP?')])
+    expect(platform.nav.pushed).toEqual([
+      '/pages/product/product_list?catid=7&name=' + encodeURIComponent('影视&会员=VIP?'),
+    ])
     expect(platform.feedback.keyboardHidden).toBe(0)
   })
 

@@ -8,7 +8,8 @@ export interface CategoryNode extends Category {
 }
 
 /** Ids compare by value: the number 7 and the text "7" are the same id. */
-const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+const sameId = (a: unknown, b: unknown) =>
+  a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
 
 /** Two levels of the flat answer: each top-level record (parent 0) with its direct children, in answer order. */
 export function buildCategoryTree(flat: readonly Category[]): CategoryNode[] {
@@ -42,7 +43,10 @@ export class CategoryPage extends Screen {
   toCategory(sub: Category) {
     // Both travel encoded, so a name with "&", "=" or "?" reaches the product list whole; it decodes them.
     this.ctx.platform.nav.push(
-      '/pages/product/product_list?catid=' + encodeURIComponent(String(sub.id)) + '&name=' + encodeURIComponent(sub.name),
+      '/pages/product/product_list?catid=' +
+        encodeURIComponent(String(sub.id)) +
+        '&name=' +
+        encodeURIComponent(sub.name),
     )
   }
 }

@@ -23,9 +23,21 @@ describe('sanitizeRichText: hostile HTML', () => {
     ['a script', '<p>a</p><script>alert(1)</script>', 'script'],
     ['an svg that runs on load', '<svg onload="alert(1)"><circle r="4"></circle></svg>', '[onload]'],
     ['a style sheet', '<style>body{display:none}</style><p>a</p>', 'style'],
-    ['frames and plugins', '<iframe src="https://evil.test"></iframe><frame src="x"><object data="x.swf"></object><embed src="x.swf">', 'iframe, frame, object, embed'],
-    ['a form with its controls', '<form action="https://evil.test/steal"><input name="pw"><textarea></textarea><select><option>1</option></select><button formaction="https://evil.test">go</button></form>', 'form, input, textarea, select, option, button, [action], [formaction]'],
-    ['a link tag and a refresh', '<link rel="stylesheet" href="https://evil.test/x.css"><meta http-equiv="refresh" content="0;url=https://evil.test">', 'link, meta'],
+    [
+      'frames and plugins',
+      '<iframe src="https://evil.test"></iframe><frame src="x"><object data="x.swf"></object><embed src="x.swf">',
+      'iframe, frame, object, embed',
+    ],
+    [
+      'a form with its controls',
+      '<form action="https://evil.test/steal"><input name="pw"><textarea></textarea><select><option>1</option></select><button formaction="https://evil.test">go</button></form>',
+      'form, input, textarea, select, option, button, [action], [formaction]',
+    ],
+    [
+      'a link tag and a refresh',
+      '<link rel="stylesheet" href="https://evil.test/x.css"><meta http-equiv="refresh" content="0;url=https://evil.test">',
+      'link, meta',
+    ],
   ])('%s is removed', (_, html, selector) => {
     expect(dom(html).querySelectorAll(selector)).toHaveLength(0)
   })
@@ -35,7 +47,12 @@ describe('sanitizeRichText: hostile HTML', () => {
     ['javascript: hidden by case and a tab', '<a href=" JaVa&#9;ScRiPt:alert(1)">x</a>', 'a', 'href'],
     ['svg javascript: link', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', 'a', 'xlink:href'],
     ['data: picture', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', 'img', 'src'],
-    ['data: in a srcset candidate', '<img src="https://cdn.test/a.png" srcset="https://cdn.test/a.png 1x, data:image/png;base64,AAAA 2x">', 'img', 'srcset'],
+    [
+      'data: in a srcset candidate',
+      '<img src="https://cdn.test/a.png" srcset="https://cdn.test/a.png 1x, data:image/png;base64,AAAA 2x">',
+      'img',
+      'srcset',
+    ],
     ['data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', 'a', 'href'],
   ])('a %s loses its address', (_, html, tag, attr) => {
     const el = dom(html).querySelector(tag)!
@@ -44,7 +61,9 @@ describe('sanitizeRichText: hostile HTML', () => {
   })
 
   it('drops javascript: and data: picture addresses inside a style but keeps the rest of it', () => {
-    const p = dom('<p style="color:red;background:url(data:image/png;base64,AAAA);border-image:url(\'javascript:x\')">a</p>').querySelector('p')!
+    const p = dom(
+      '<p style="color:red;background:url(data:image/png;base64,AAAA);border-image:url(\'javascript:x\')">a</p>',
+    ).querySelector('p')!
     const style = p.getAttribute('style')!
     expect(style).toContain('color:red')
     expect(style).not.toMatch(/data:|javascript:/i)
@@ -56,7 +75,9 @@ describe('sanitizeRichText: hostile HTML', () => {
   })
 
   it('keeps ordinary content, styles and safe addresses', () => {
-    const box = dom('<p style="color:#333"><strong>权益</strong><br>· 一</p><a href="https://shop.test/a?b=1&amp;c=2">看看</a><img src="https://cdn.test/a.png" alt="图">')
+    const box = dom(
+      '<p style="color:#333"><strong>权益</strong><br>· 一</p><a href="https://shop.test/a?b=1&amp;c=2">看看</a><img src="https://cdn.test/a.png" alt="图">',
+    )
     expect(box.querySelector('p')!.getAttribute('style')).toBe('color:#333')
     expect(box.querySelector('strong')!.textContent).toBe('权益')
     expect(box.querySelector('a')!.getAttribute('href')).toBe('https://shop.test/a?b=1&c=2')
@@ -64,7 +85,9 @@ describe('sanitizeRichText: hostile HTML', () => {
   })
 
   it('opens links in a new window without an opener, and loads pictures lazily within the box', () => {
-    const box = dom('<a href="https://shop.test/">x</a><img src="https://cdn.test/a.png" style="max-width:none !important;width:2000px">')
+    const box = dom(
+      '<a href="https://shop.test/">x</a><img src="https://cdn.test/a.png" style="max-width:none !important;width:2000px">',
+    )
     const a = box.querySelector('a')!
     expect([a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
     const img = box.querySelector('img')!

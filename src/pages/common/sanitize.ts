@@ -5,16 +5,52 @@ const DESIGN_WIDTH = 750
 
 // Nothing that runs, embeds another document, submits, or restyles the whole app.
 const FORBID_TAGS = [
-  'script', 'style', 'link', 'meta', 'base', 'noscript', 'template',
-  'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal',
-  'form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'output', 'keygen', 'fieldset',
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'noscript',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'datalist',
+  'output',
+  'keygen',
+  'fieldset',
 ]
 const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'ping', 'autofocus', 'target']
 
 // Attributes whose value is an address the browser loads or follows.
 const URL_ATTRS = new Set([
-  'href', 'src', 'srcset', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'cite',
-  'longdesc', 'data', 'codebase', 'lowsrc', 'dynsrc', 'manifest', 'icon',
+  'href',
+  'src',
+  'srcset',
+  'xlink:href',
+  'action',
+  'formaction',
+  'poster',
+  'background',
+  'cite',
+  'longdesc',
+  'data',
+  'codebase',
+  'lowsrc',
+  'dynsrc',
+  'manifest',
+  'icon',
 ])
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i
 const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel'])

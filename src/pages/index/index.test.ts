@@ -4,11 +4,26 @@ import { flush, mountPage } from '../../../test/mount-page'
 import { pages } from '../../../test/fake-transport'
 import type { GoodsItem } from '../../api/records'
 
-const goods = (i: number): GoodsItem => ({ id: i + 1, title: 'g' + (i + 1), cover: 'c', price: 30, discountPrice: 19.9 })
+const goods = (i: number): GoodsItem => ({
+  id: i + 1,
+  title: 'g' + (i + 1),
+  cover: 'c',
+  price: 30,
+  discountPrice: 19.9,
+})
 
 const answers = () => ({
-  '/version/appversion/update': { code: 0, version: { code: 100, content: '新', androidUrl: 'https://a.test/apk', iosUrl: 'https://a.test/ios' } },
-  '/advertise/advs': { code: 0, advs: [{ id: 1, image: 'b1', type: 'goods', content: '3' }, { id: 2, image: 'b2', type: 'lottery' }] },
+  '/version/appversion/update': {
+    code: 0,
+    version: { code: 100, content: '新', androidUrl: 'https://a.test/apk', iosUrl: 'https://a.test/ios' },
+  },
+  '/advertise/advs': {
+    code: 0,
+    advs: [
+      { id: 1, image: 'b1', type: 'goods', content: '3' },
+      { id: 2, image: 'b2', type: 'lottery' },
+    ],
+  },
   '/notice/recs': { code: 0, notices: [{ id: 9, title: '头条' }] },
   '/advertise/adv': { code: 0, adv: { id: 5, image: 'top', type: 'url', content: 'https://x.test/?a=1&b=2#c' } },
   '/goods/rec': { code: 0, goods: [goods(0), goods(1), goods(2)] },
@@ -118,23 +133,40 @@ describe('home: update check', () => {
     ['a newer one on android', 101, 'android', 'https://a.test/apk'],
     ['a newer one elsewhere', 101, 'ios', 'https://a.test/ios'],
   ])('%s', async (_, announced, platformName, opened) => {
-    const a = { ...answers(), '/version/appversion/update': { code: 0, version: { code: announced, content: '1. 新功能', androidUrl: 'https://a.test/apk', iosUrl: 'https://a.test/ios' } } }
+    const a = {
+      ...answers(),
+      '/version/appversion/update': {
+        code: 0,
+        version: {
+          code: announced,
+          content: '1. 新功能',
+          androidUrl: 'https://a.test/apk',
+          iosUrl: 'https://a.test/ios',
+        },
+      },
+    }
     const { page, platform } = mountPage(HomePage, { answers: a })
     platform.device.name = platformName
     await page.updateApp()
     if (opened === null) {
       expect(platform.feedback.modals).toEqual([])
     } else {
-      expect(platform.feedback.modals).toEqual([{ title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' }])
+      expect(platform.feedback.modals).toEqual([
+        { title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' },
+      ])
       expect(platform.opened).toEqual([opened])
     }
   })
 
   it('shows nothing when the answer code is 1 or more, and opens nothing on cancel', async () => {
-    const { page, platform } = mountPage(HomePage, { answers: { '/version/appversion/update': { code: 1, version: { code: 200 } } } })
+    const { page, platform } = mountPage(HomePage, {
+      answers: { '/version/appversion/update': { code: 1, version: { code: 200 } } },
+    })
     await page.updateApp()
     expect(platform.feedback.modals).toEqual([])
-    const second = mountPage(HomePage, { answers: { '/version/appversion/update': { code: 0, version: { code: 200, content: '' } } } })
+    const second = mountPage(HomePage, {
+      answers: { '/version/appversion/update': { code: 0, version: { code: 200, content: '' } } },
+    })
     second.platform.feedback.modalAnswer = false
     await second.page.updateApp()
     expect(second.platform.opened).toEqual([])
@@ -143,7 +175,10 @@ describe('home: update check', () => {
 
 describe('home: taps', () => {
   it.each([
-    [{ type: 'url', content: 'https://x.test/?a=1&b=2#c', image: '' }, '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],
+    [
+      { type: 'url', content: 'https://x.test/?a=1&b=2#c', image: '' },
+      '/pages/webview/web?url=https://x.test/?a=1&b=2#c',
+    ],
     [{ type: 'article', content: '4', image: '' }, '/pages/article/detail?id=4'],
     [{ type: 'goods', content: '3', image: '' }, '/pages/product/detail?id=3'],
     [{ type: 'other', content: '3', image: '' }, null],
@@ -210,12 +245,18 @@ describe('home: ticket check', () => {
     platform.scans.push({ ok: true, text: 'A B&C/D?é' })
     await page.tapScan()
     expect(platform.feedback.overlayLog).toEqual(['show:解析中', 'show:请稍候', 'hide', 'hide'])
-    expect(transport.sent[0]).toMatchObject({ method: 'POST', json: { ticket: 'A B&C/D?é' }, headers: { token: 'tok' } })
+    expect(transport.sent[0]).toMatchObject({
+      method: 'POST',
+      json: { ticket: 'A B&C/D?é' },
+      headers: { token: 'tok' },
+    })
     expect(platform.nav.pushed).toEqual(['/pages/lottery/lottery?ticket=A%20B%26C%2FD%3F%C3%A9'])
   })
 
   it('a refused ticket shows the server message and stays home', async () => {
-    const { page, platform } = mountPage(HomePage, { answers: { '/lottery/ticket/verify': { code: 1, msg: '该彩票已使用' } } })
+    const { page, platform } = mountPage(HomePage, {
+      answers: { '/lottery/ticket/verify': { code: 1, msg: '该彩票已使用' } },
+    })
     await page.verify('T')
     expect(platform.feedback.toastTitles).toEqual(['该彩票已使用'])
     expect(platform.nav.pushed).toEqual([])

@@ -51,7 +51,12 @@ export class HomePage extends PagedScreen<GoodsItem> {
 
   override async loadData() {
     const { api } = this.ctx
-    const advs = await api.apiGet('get', catalog.advs.getAdvs, { place: HOME_BANNER_PLACE, amount: HOME_BANNER_AMOUNT }, true)
+    const advs = await api.apiGet(
+      'get',
+      catalog.advs.getAdvs,
+      { place: HOME_BANNER_PLACE, amount: HOME_BANNER_AMOUNT },
+      true,
+    )
     const banners = listOf(advs, 'advs')
     if (banners) this.swiperList = banners
 

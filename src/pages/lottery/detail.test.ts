@@ -5,7 +5,13 @@ import { mountPage } from '../../../test/mount-page'
 describe('the lottery rules', () => {
   it('loads the rules for the decoded ticket and keeps them as sent', async () => {
     const { page, transport } = mountPage(LotteryRulesPage, {
-      answers: { '/lottery/current': { code: 0, lottery: { id: 1, backgroundImage: '', intro: '<p>每张彩票抽一次<br/>先到先得<br>祝好运</p>' }, prizes: [] } },
+      answers: {
+        '/lottery/current': {
+          code: 0,
+          lottery: { id: 1, backgroundImage: '', intro: '<p>每张彩票抽一次<br/>先到先得<br>祝好运</p>' },
+          prizes: [],
+        },
+      },
     })
     await page.onLoad({ ticket: 'KV%2FA' })
     expect(transport.sent[0].json).toEqual({ ticket: 'KV/A' })

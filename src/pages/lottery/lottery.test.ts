@@ -3,12 +3,21 @@ import { LotteryPage, landingIndex, nextRunDeg, wheelSegments } from './lottery'
 import { mountPage } from '../../../test/mount-page'
 import type { Prize } from '../../api/records'
 
-const prizes = (n: number, names?: string[]): Prize[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: names?.[i] ?? '奖品' + i }))
+const prizes = (n: number, names?: string[]): Prize[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: names?.[i] ?? '奖品' + i }))
 
 describe('the wheel', () => {
   it.each([
-    [8, ['0deg', '45deg', '90deg', '135deg', '180deg', '225deg', '270deg', '315deg'], ['22.5deg', '67.5deg', '112.5deg', '157.5deg', '202.5deg', '247.5deg', '292.5deg', '337.5deg']],
-    [6, ['0deg', '60deg', '120deg', '180deg', '240deg', '300deg'], ['30deg', '90deg', '150deg', '210deg', '270deg', '330deg']],
+    [
+      8,
+      ['0deg', '45deg', '90deg', '135deg', '180deg', '225deg', '270deg', '315deg'],
+      ['22.5deg', '67.5deg', '112.5deg', '157.5deg', '202.5deg', '247.5deg', '292.5deg', '337.5deg'],
+    ],
+    [
+      6,
+      ['0deg', '60deg', '120deg', '180deg', '240deg', '300deg'],
+      ['30deg', '90deg', '150deg', '210deg', '270deg', '330deg'],
+    ],
   ])('draws %i segments with their label and divider turns', (n, turns, lines) => {
     const segs = wheelSegments(prizes(n))
     expect(segs.map((s) => s.turn)).toEqual(turns)
@@ -20,14 +29,21 @@ describe('the wheel', () => {
     ['u = 2 of 8', 8, '奖品2', 0, 2, 5 * 360 - 2 * 45 + 1],
     ['u = 0 of 6', 6, '奖品0', 0, 0, 5 * 360 + 1],
     ['no matching name lands on the fourth', 8, '别的', 0, 3, 5 * 360 - 3 * 45 + 1],
-    ['a second spin from a non-zero angle finishes its turn first', 8, '奖品2', 1711, 2, 1711 + (360 - (1711 % 360)) + 1440 - 90 + 1],
+    [
+      'a second spin from a non-zero angle finishes its turn first',
+      8,
+      '奖品2',
+      1711,
+      2,
+      1711 + (360 - (1711 % 360)) + 1440 - 90 + 1,
+    ],
   ])('%s', (_, n, name, from, u, deg) => {
     const segs = wheelSegments(prizes(n))
     expect(landingIndex(segs, name)).toBe(u)
     const to = nextRunDeg(from, u, n)
     expect(to).toBe(deg)
     // Segment u rests with its centre 1 degree past the zero angle.
-    expect((((u * 360) / n + to) % 360 + 360) % 360).toBeCloseTo(1)
+    expect(((((u * 360) / n + to) % 360) + 360) % 360).toBeCloseTo(1)
   })
 
   it('lands on the later of two segments with the awarded name', () => {
@@ -41,10 +57,20 @@ describe('the wheel', () => {
   })
 })
 
-const current = { code: 0, lottery: { id: 3, backgroundImage: 'bg', intro: '' }, prizes: prizes(8, ['谢谢参与', '视频月卡', '红包', '话费', 'e', 'f', 'g', 'h']) }
+const current = {
+  code: 0,
+  lottery: { id: 3, backgroundImage: 'bg', intro: '' },
+  prizes: prizes(8, ['谢谢参与', '视频月卡', '红包', '话费', 'e', 'f', 'g', 'h']),
+}
 
 function wheel(lucky: unknown, ticket = 'KV%20A%26B') {
-  const t = mountPage(LotteryPage, { answers: { '/lottery/current': current, '/lottery/lucky': lucky, '/user/weixin/info': { code: 0, weixin: { openId: 'o1' } } } })
+  const t = mountPage(LotteryPage, {
+    answers: {
+      '/lottery/current': current,
+      '/lottery/lucky': lucky,
+      '/user/weixin/info': { code: 0, weixin: { openId: 'o1' } },
+    },
+  })
   t.platform.storage.setSync('tokenCode', 'tok')
   return { ...t, load: () => t.page.onLoad({ ticket }) }
 }
@@ -82,27 +108,44 @@ describe('the wheel screen', () => {
     [0, '谢谢参与', '很遗憾没有中奖', '继续加油', '确定', []],
     [1, '视频月卡', '恭喜获得', '视频月卡', '点击领取', ['/pages/product/detail?id=57']],
     [2, '红包', '恭喜获得', '红包', '等待发奖', []],
-  ])('a prize of type %i spins for 4000 ms, then the popup tells it', async (type, name, title, msg, button, pushed) => {
-    vi.useFakeTimers()
-    const { page, platform, transport, load } = wheel({ code: 0, prize: { name, type, tips: '提示', content: '57' } })
-    await load()
-    await page.playReward()
-    expect(transport.to('/lottery/lucky')[0].json).toEqual({ lotteryId: 3, ticket: 'KV A&B' })
-    expect(platform.feedback.overlayLog.filter((l) => l.startsWith('show'))).toHaveLength(1)
-    expect(page.animationData).toEqual({ deg: page.runDeg, duration: 4000, timing: 'cubic-bezier(0.25, 0.1, 0.25, 1)' })
-    expect(page.lineAnim?.deg).toBe(page.runDeg)
-    expect(page.btnDisabled).toBe('disabled')
-    vi.advanceTimersByTime(3999)
-    expect(page.showCurtain).toBe('none')
-    vi.advanceTimersByTime(1)
-    expect([page.showCurtain, page.lotteryMsgTitle, page.lotteryMsg, page.lotteryTips, page.lotteryButtonMsg, page.btnDisabled]).toEqual(['block', title, msg, '提示', button, ''])
-    page.buyGoods()
-    expect(platform.nav.backs).toEqual([1])
-    expect(platform.nav.pushed).toEqual(pushed)
-  })
+  ])(
+    'a prize of type %i spins for 4000 ms, then the popup tells it',
+    async (type, name, title, msg, button, pushed) => {
+      vi.useFakeTimers()
+      const { page, platform, transport, load } = wheel({ code: 0, prize: { name, type, tips: '提示', content: '57' } })
+      await load()
+      await page.playReward()
+      expect(transport.to('/lottery/lucky')[0].json).toEqual({ lotteryId: 3, ticket: 'KV A&B' })
+      expect(platform.feedback.overlayLog.filter((l) => l.startsWith('show'))).toHaveLength(1)
+      expect(page.animationData).toEqual({
+        deg: page.runDeg,
+        duration: 4000,
+        timing: 'cubic-bezier(0.25, 0.1, 0.25, 1)',
+      })
+      expect(page.lineAnim?.deg).toBe(page.runDeg)
+      expect(page.btnDisabled).toBe('disabled')
+      vi.advanceTimersByTime(3999)
+      expect(page.showCurtain).toBe('none')
+      vi.advanceTimersByTime(1)
+      expect([
+        page.showCurtain,
+        page.lotteryMsgTitle,
+        page.lotteryMsg,
+        page.lotteryTips,
+        page.lotteryButtonMsg,
+        page.btnDisabled,
+      ]).toEqual(['block', title, msg, '提示', button, ''])
+      page.buyGoods()
+      expect(platform.nav.backs).toEqual([1])
+      expect(platform.nav.pushed).toEqual(pushed)
+    },
+  )
 
   it('a refused draw leaves the pointer active, and the next tap draws again', async () => {
-    const { page, platform, transport, load } = wheel([{ code: 1, msg: '活动已结束' }, { code: 0, prize: { name: '红包', type: 2, tips: '' } }])
+    const { page, platform, transport, load } = wheel([
+      { code: 1, msg: '活动已结束' },
+      { code: 0, prize: { name: '红包', type: 2, tips: '' } },
+    ])
     await load()
     await page.playReward()
     expect(platform.feedback.toastTitles).toEqual(['活动已结束'])

@@ -3,8 +3,23 @@ import { BuyPage, payAmount } from './buy'
 import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { mountPage } from '../../../test/mount-page'
 
-const goods = { id: 7, title: '青柚视频月卡', cover: 'c', price: 30, discountPrice: 19.9, buyTips: '请输入青柚账号绑定的手机号' }
-const orderInfo = (n: number) => ({ appid: 'wxa', partnerid: '1', prepayid: 'wx' + n, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' + n })
+const goods = {
+  id: 7,
+  title: '青柚视频月卡',
+  cover: 'c',
+  price: 30,
+  discountPrice: 19.9,
+  buyTips: '请输入青柚账号绑定的手机号',
+}
+const orderInfo = (n: number) => ({
+  appid: 'wxa',
+  partnerid: '1',
+  prepayid: 'wx' + n,
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'S' + n,
+})
 
 let orders = 0
 const answers = (over: Record<string, unknown> = {}) => ({
@@ -21,7 +36,8 @@ async function loaded(over: Record<string, unknown> = {}) {
   return m
 }
 
-const payCalls = (p: { wx: { calls: { method: string; args: unknown[] }[] } }) => p.wx.calls.filter((c) => c.method === 'pay').map((c) => c.args)
+const payCalls = (p: { wx: { calls: { method: string; args: unknown[] }[] } }) =>
+  p.wx.calls.filter((c) => c.method === 'pay').map((c) => c.args)
 
 describe('buy: loading', () => {
   it('loads the goods with the overlay', async () => {

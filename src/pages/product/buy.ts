@@ -49,7 +49,12 @@ export class BuyPage extends Screen {
     this.paying = true
     try {
       // Sent as typed: only the backend decides whether the account will do.
-      const res = await api.apiAuthJsonPost('post', catalog.goods.postBuy, { id: this.product.id, mobile: this.mobile }, false)
+      const res = await api.apiAuthJsonPost(
+        'post',
+        catalog.goods.postBuy,
+        { id: this.product.id, mobile: this.mobile },
+        false,
+      )
       const orderInfo = recordOf(res, 'result')
       if (res.code > 0 || !orderInfo) {
         await platform.feedback.modal({ title: '', content: ORDER_FAILED, showCancel: false })
@@ -57,7 +62,10 @@ export class BuyPage extends Screen {
       }
       let paid: WechatResult<void>
       try {
-        paid = await platform.wechat.pay(orderInfo, { title: String(this.product.title ?? ''), amount: payAmount(this.product.discountPrice) })
+        paid = await platform.wechat.pay(orderInfo, {
+          title: String(this.product.title ?? ''),
+          amount: payAmount(this.product.discountPrice),
+        })
       } catch {
         paid = { ok: false, reason: 'error' }
       }

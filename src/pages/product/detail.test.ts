@@ -4,13 +4,27 @@ import { flush, mountPage } from '../../../test/mount-page'
 import { pages, type SentRequest } from '../../../test/fake-transport'
 import type { GoodsItem } from '../../api/records'
 
-const feedGoods = (i: number): GoodsItem => ({ id: 100 + i, title: 'g' + i, cover: 'c' + i, price: 30, discountPrice: 19.9 })
+const feedGoods = (i: number): GoodsItem => ({
+  id: 100 + i,
+  title: 'g' + i,
+  cover: 'c' + i,
+  price: 30,
+  discountPrice: 19.9,
+})
 
 const goodsInfo = (req: SentRequest) => {
   const id = Number(req.query.id)
   return {
     code: 0,
-    goods: { id, title: '商品' + id, cover: 'c', price: 30, discountPrice: 19.9, images: `https://i.test/${id}/1.png,https://i.test/${id}/2.png,https://i.test/${id}/3.png`, content: `<p>详情${id}</p>` },
+    goods: {
+      id,
+      title: '商品' + id,
+      cover: 'c',
+      price: 30,
+      discountPrice: 19.9,
+      images: `https://i.test/${id}/1.png,https://i.test/${id}/2.png,https://i.test/${id}/3.png`,
+      content: `<p>详情${id}</p>`,
+    },
   }
 }
 
@@ -38,7 +52,11 @@ describe('product detail: loading', () => {
     expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
     expect(page.id).toBe('7')
     expect(page.product).toMatchObject({ id: 7, title: '商品7', discountPrice: 19.9, price: 30 })
-    expect(page.productImageList).toEqual(['https://i.test/7/1.png', 'https://i.test/7/2.png', 'https://i.test/7/3.png'])
+    expect(page.productImageList).toEqual([
+      'https://i.test/7/1.png',
+      'https://i.test/7/2.png',
+      'https://i.test/7/3.png',
+    ])
     expect(page.productImagelength).toBe(3)
     expect(page.productDetail).toBe('<p>详情7</p>')
     expect(page.topad).toMatchObject({ type: 'article', content: '4' })
@@ -51,7 +69,9 @@ describe('product detail: loading', () => {
     ['an empty value', '', ['']],
     ['no value at all', undefined, ['']],
   ])('%s gives one slide and the counter 1 / 1', async (_, images, slides) => {
-    const { page } = await loaded({ '/goods/info': { code: 0, goods: { id: 7, title: 't', cover: '', price: 1, discountPrice: 1, images } } })
+    const { page } = await loaded({
+      '/goods/info': { code: 0, goods: { id: 7, title: 't', cover: '', price: 1, discountPrice: 1, images } },
+    })
     expect(page.productImageList).toEqual(slides)
     expect([page.productCurrent + 1, page.productImagelength]).toEqual([1, 1])
   })
@@ -128,7 +148,13 @@ describe('product detail: reloading in place', () => {
 
   it('the slide on show cannot stay past the last picture of the new goods', async () => {
     const { page } = await loaded({
-      '/goods/info': [goodsInfo, { code: 0, goods: { id: 9, title: 't', cover: '', price: 1, discountPrice: 1, images: 'https://i.test/only.png' } }],
+      '/goods/info': [
+        goodsInfo,
+        {
+          code: 0,
+          goods: { id: 9, title: 't', cover: '', price: 1, discountPrice: 1, images: 'https://i.test/only.png' },
+        },
+      ],
     })
     page.productImageChange({ detail: { current: 2 } })
     await page.clickGoods({ id: 9 } as GoodsItem)
@@ -224,6 +250,8 @@ describe('product detail: taps', () => {
 
   it('cleans the description with the shared filter', () => {
     const { page } = mountPage(ProductDetailPage)
-    expect(page.formatRichText('a<br/><IMG SRC=x>')).toBe('a<img style="max-width:100%;height:auto;display:inline-block;margin:10rpx auto;" SRC=x>')
+    expect(page.formatRichText('a<br/><IMG SRC=x>')).toBe(
+      'a<img style="max-width:100%;height:auto;display:inline-block;margin:10rpx auto;" SRC=x>',
+    )
   })
 })

@@ -4,11 +4,19 @@ import { mountPage } from '../../../test/mount-page'
 import { pages } from '../../../test/fake-transport'
 import type { GoodsItem } from '../../api/records'
 
-const goods = (i: number): GoodsItem => ({ id: 100 + i, title: '商品' + i, cover: 'c' + i, price: 30, discountPrice: 19.9 })
+const goods = (i: number): GoodsItem => ({
+  id: 100 + i,
+  title: '商品' + i,
+  cover: 'c' + i,
+  price: 30,
+  discountPrice: 19.9,
+})
 
 describe('the product list', () => {
   it('decodes the id and name it was opened with, titles the window and asks for page 1 of that category', async () => {
-    const { page, platform, transport } = mountPage(ProductListPage, { answers: { '/goods/category': pages(goods, 4) } })
+    const { page, platform, transport } = mountPage(ProductListPage, {
+      answers: { '/goods/category': pages(goods, 4) },
+    })
     await page.onLoad({ catid: '7', name: encodeURIComponent('影视&会员=VIP?') })
     expect(page.title).toBe('影视&会员=VIP?')
     expect(platform.nav.titles).toEqual(['影视&会员=VIP?'])
@@ -27,7 +35,9 @@ describe('the product list', () => {
     [{ catid: '9' }, '产品列表', '9'],
     [{ catid: '9', name: '' }, '产品列表', '9'],
   ])('with the query %o the window shows %s and catId %s is sent', async (query, shown, sent) => {
-    const { page, platform, transport } = mountPage(ProductListPage, { answers: { '/goods/category': pages(goods, 0) } })
+    const { page, platform, transport } = mountPage(ProductListPage, {
+      answers: { '/goods/category': pages(goods, 0) },
+    })
     await page.onLoad(query)
     expect(platform.nav.titles).toEqual([shown])
     expect(transport.sent[0].query.catId).toBe(sent)

@@ -4,7 +4,14 @@ import { mountPage } from '../../../test/mount-page'
 import { pages } from '../../../test/fake-transport'
 import type { GoodsItem } from '../../api/records'
 
-const goods = (i: number): GoodsItem => ({ id: i + 1, title: '青柚' + i, cover: 'c', price: 29.9, discountPrice: 19.9, rewardMoney: 0.59 })
+const goods = (i: number): GoodsItem => ({
+  id: i + 1,
+  title: '青柚' + i,
+  cover: 'c',
+  price: 29.9,
+  discountPrice: 19.9,
+  rewardMoney: 0.59,
+})
 
 describe('the search results', () => {
   it('decodes the keyword, titles the window with it and searches it silently from page 1', async () => {
@@ -13,7 +20,9 @@ describe('the search results', () => {
     await page.onLoad({ keyword: encodeURIComponent(keyword) })
     expect(page.title).toBe(keyword)
     expect(platform.nav.titles).toEqual([keyword])
-    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/goods/search', 'GET', { page: '1', limit: '10', key: keyword }]])
+    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([
+      ['/goods/search', 'GET', { page: '1', limit: '10', key: keyword }],
+    ])
     expect(platform.feedback.overlayLog).toEqual([])
     expect(page.dataList).toHaveLength(3)
     expect(page.totalPage).toBe(3)

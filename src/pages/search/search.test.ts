@@ -3,7 +3,8 @@ import { HOT_KEYWORDS, SearchPage, withKeyword } from './search'
 import { mountPage } from '../../../test/mount-page'
 
 const stored = (platform: ReturnType<typeof mountPage>['platform']) => platform.storage.getSync('OldKeys')
-const history = (platform: ReturnType<typeof mountPage>['platform']) => JSON.parse(stored(platform) as string) as string[]
+const history = (platform: ReturnType<typeof mountPage>['platform']) =>
+  JSON.parse(stored(platform) as string) as string[]
 
 async function opened(saved?: unknown) {
   const m = mountPage(SearchPage)

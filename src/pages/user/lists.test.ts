@@ -31,7 +31,8 @@ describe('status labels', () => {
 })
 
 describe('a record tap', () => {
-  const rec = (prizeType: unknown, recordStatus: unknown = 0) => ({ prizeType, recordStatus, content: '57' }) as unknown as LotteryRecord
+  const rec = (prizeType: unknown, recordStatus: unknown = 0) =>
+    ({ prizeType, recordStatus, content: '57' }) as unknown as LotteryRecord
   it.each([
     ['a blank thanks the user', rec(0), [], ['谢谢参与']],
     ['a goods prize opens its goods, handed out or not', rec(1, 1), ['/pages/product/detail?id=57'], []],
@@ -51,12 +52,18 @@ describe.each([
   ['records', RecordPage, '/lottery/record/list'],
 ] as const)('the %s list', (_, Page, path) => {
   it('sends the token and asks for one page per arrival, also past the end', async () => {
-    const { page, platform, transport } = mountPage(Page as typeof TeamPage, { answers: { [path]: pages((i) => ({ username: 'u' + i, mobile: '13812345678' }), 11) } })
+    const { page, platform, transport } = mountPage(Page as typeof TeamPage, {
+      answers: { [path]: pages((i) => ({ username: 'u' + i, mobile: '13812345678' }), 11) },
+    })
     platform.storage.setSync('tokenCode', 'tok')
     await page.onLoad()
     await page.onReachBottom()
     await page.onReachBottom()
-    expect(transport.to(path).map((r) => [r.query.page, r.headers.token])).toEqual([['1', 'tok'], ['2', 'tok'], ['3', 'tok']])
+    expect(transport.to(path).map((r) => [r.query.page, r.headers.token])).toEqual([
+      ['1', 'tok'],
+      ['2', 'tok'],
+      ['3', 'tok'],
+    ])
     expect(page.dataList).toHaveLength(11)
   })
 
@@ -72,7 +79,9 @@ describe.each([
 describe('a team row', () => {
   it('shows the masked number, or the name alone without one', () => {
     const { page } = mountPage(TeamPage)
-    expect(page.memberLine({ username: '小明', mobile: '13812345678', avatar: '', createTime: '' })).toBe('小明(138****5678)')
+    expect(page.memberLine({ username: '小明', mobile: '13812345678', avatar: '', createTime: '' })).toBe(
+      '小明(138****5678)',
+    )
     expect(page.memberLine({ username: '小红', mobile: '', avatar: '', createTime: '' })).toBe('小红')
   })
 })

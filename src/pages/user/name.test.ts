@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { NamePage } from './name'
 import { mountPage } from '../../../test/mount-page'
 
-const stored = { id: 7, username: '旧名', avatar: 'http://kavlo.test/a.png', inviteCode: 'KV8D2M4Q', balance: 268.5, userType: 1, mobile: '13800000000' }
+const stored = {
+  id: 7,
+  username: '旧名',
+  avatar: 'http://kavlo.test/a.png',
+  inviteCode: 'KV8D2M4Q',
+  balance: 268.5,
+  userType: 1,
+  mobile: '13800000000',
+}
 
 function open(answer: unknown = { code: 0, msg: '' }) {
   const m = mountPage(NamePage, { answers: { '/user/update/name': answer } })

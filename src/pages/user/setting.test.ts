@@ -96,7 +96,9 @@ describe('settings: the avatar', () => {
     expect([up.url, up.name, up.headers]).toEqual([TEST_BASE + '/oss/upload', 'file', { token: 'tok-1' }])
     expect(pick.ok && up.file === pick.images[0].file).toBe(true)
     expect(overlayDuringUpload).toEqual({ title: '上传中', mask: false })
-    expect(transport.to('/user/update/avatar').map((r) => [r.json, r.headers.token])).toEqual([[{ avatar: NEW_URL }, 'tok-1']])
+    expect(transport.to('/user/update/avatar').map((r) => [r.json, r.headers.token])).toEqual([
+      [{ avatar: NEW_URL }, 'tok-1'],
+    ])
     expect(platform.feedback.overlayLog).toEqual(['show:上传中', 'hide', 'show:请稍候', 'hide'])
     expect(page.user).toEqual(profile({ avatar: NEW_URL }))
     expect(platform.storage.getSync('user')).toEqual(profile({ avatar: NEW_URL }))
@@ -117,26 +119,38 @@ describe('settings: the avatar', () => {
     ['no connection', new Error('offline'), '更新失败', []],
     ['an answer that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, '更新失败', []],
     ['an answer without an address', { status: 200, text: '{"code":0,"msg":""}' }, '更新失败', []],
-    ['a refusal', { status: 200, text: '{"code":1,"msg":"只能上传PNG、JPEG或WebP图片"}' }, '只能上传PNG、JPEG或WebP图片', []],
+    [
+      'a refusal',
+      { status: 200, text: '{"code":1,"msg":"只能上传PNG、JPEG或WebP图片"}' },
+      '只能上传PNG、JPEG或WebP图片',
+      [],
+    ],
     ['a refused token', { status: 200, text: '{"code":401,"msg":"请先登录"}' }, '请先登录', ['/pages/public/login']],
-  ])('upload failing with %s: the avatar stays, the overlay goes, the user is told', async (_, answer, toast, pushed) => {
-    const { page, platform, transport } = open()
-    await page.onShow()
-    transport.sent = []
-    platform.media.picks = [picked()]
-    platform.media.uploadAnswer = answer
-    await page.updateAvatar()
-    expect(transport.sent).toEqual([])
-    expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }])
-    expect(platform.feedback.loading).toBeNull()
-    expect(platform.nav.pushed).toEqual(pushed)
-    expect(page.user.avatar).toBe(profile().avatar)
-    expect(platform.storage.getSync('user')).toEqual(profile())
-  })
+  ])(
+    'upload failing with %s: the avatar stays, the overlay goes, the user is told',
+    async (_, answer, toast, pushed) => {
+      const { page, platform, transport } = open()
+      await page.onShow()
+      transport.sent = []
+      platform.media.picks = [picked()]
+      platform.media.uploadAnswer = answer
+      await page.updateAvatar()
+      expect(transport.sent).toEqual([])
+      expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }])
+      expect(platform.feedback.loading).toBeNull()
+      expect(platform.nav.pushed).toEqual(pushed)
+      expect(page.user.avatar).toBe(profile().avatar)
+      expect(platform.storage.getSync('user')).toEqual(profile())
+    },
+  )
 
   it.each([
     ['code 1: the screen says so', { code: 1, msg: '头像地址无效' }, [{ title: '更新失败', icon: 'none' }]],
-    ['code 11: the client has shown the reason', { code: 11, msg: '头像地址无效' }, [{ title: '头像地址无效', icon: 'none' }]],
+    [
+      'code 11: the client has shown the reason',
+      { code: 11, msg: '头像地址无效' },
+      [{ title: '头像地址无效', icon: 'none' }],
+    ],
   ])('a refused avatar address keeps the old avatar (%s)', async (_, answer, toasts) => {
     const { page, platform } = open({ '/user/update/avatar': answer })
     await page.onShow()
@@ -158,12 +172,25 @@ describe('settings: contacts, update check, logout', () => {
     expect(platform.feedback.toasts).toEqual([])
   })
 
-  const version = { code: 101, content: '1. 新功能', androidUrl: 'https://dl.test/a.apk', iosUrl: 'https://dl.test/ios' }
+  const version = {
+    code: 101,
+    content: '1. 新功能',
+    androidUrl: 'https://dl.test/a.apk',
+    iosUrl: 'https://dl.test/ios',
+  }
 
   it.each([
     ['same version', 101, 'android', { code: 0, version }, true, ['检查中...', '已经是最新版本'], []],
     ['newer installed', 102, 'android', { code: 0, version }, true, ['检查中...', '已经是最新版本'], []],
-    ['older on android, confirmed', 100, 'android', { code: 0, version }, true, ['检查中...'], ['https://dl.test/a.apk']],
+    [
+      'older on android, confirmed',
+      100,
+      'android',
+      { code: 0, version },
+      true,
+      ['检查中...'],
+      ['https://dl.test/a.apk'],
+    ],
     ['older elsewhere, confirmed', 100, 'ios', { code: 0, version }, true, ['检查中...'], ['https://dl.test/ios']],
     ['older, cancelled', 100, 'android', { code: 0, version }, false, ['检查中...'], []],
     ['no version record (code 1)', 100, 'android', { code: 1, msg: '暂无版本信息' }, true, ['检查中...'], []],
@@ -177,13 +204,22 @@ describe('settings: contacts, update check, logout', () => {
     expect(platform.opened).toEqual(opened)
     expect(platform.feedback.overlayLog).toEqual([])
     expect(transport.to('/version/appversion/update')).toHaveLength(1)
-    const dialogs = installed < 101 && answer.code === 0 ? [{ title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' }] : []
+    const dialogs =
+      installed < 101 && answer.code === 0
+        ? [{ title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' }]
+        : []
     expect(platform.feedback.modals).toEqual(dialogs)
   })
 
   it('logout revokes the token, clears every key, search history and WeChat fields included, and goes back to the user center', async () => {
     const { page, platform, transport } = open()
-    for (const [k, v] of Object.entries({ wxOpenId: 'o1', wxNickName: 'n', wxAvatarUrl: 'a', OldKeys: '["x"]', qrCodeSrc: 'blob:p' })) {
+    for (const [k, v] of Object.entries({
+      wxOpenId: 'o1',
+      wxNickName: 'n',
+      wxAvatarUrl: 'a',
+      OldKeys: '["x"]',
+      qrCodeSrc: 'blob:p',
+    })) {
       platform.storage.setSync(k, v)
     }
     page.logout()

@@ -6,7 +6,11 @@ const AVATAR = 'http://kavlo.test/uploads/a.png'
 const BG = 'http://kavlo.test/cdn/default/share/share_bg.jpg'
 const LINK = 'http://kavlo.test/user/share?code=KV8D2M4Q'
 
-function open({ stored = { username: '小王', avatar: AVATAR, inviteCode: 'KV8D2M4Q' } as unknown, width = 750, height = 1000 } = {}) {
+function open({
+  stored = { username: '小王', avatar: AVATAR, inviteCode: 'KV8D2M4Q' } as unknown,
+  width = 750,
+  height = 1000,
+} = {}) {
   const m = mountPage(SharePage)
   m.platform.storage.setSync('tokenCode', 'tok-1')
   if (stored !== null) m.platform.storage.setSync('user', stored)
@@ -37,7 +41,15 @@ describe('invitation poster: drawing', () => {
       { op: 'roundRectPath', args: [150, 670, 320, 60, 8] },
       { op: 'fill', args: ['#ffffff'] },
       { op: 'clip', args: [] },
-      { op: 'fillText', args: ['邀请码:KV8D2M4Q', 300, 700, { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' }] },
+      {
+        op: 'fillText',
+        args: [
+          '邀请码:KV8D2M4Q',
+          300,
+          700,
+          { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' },
+        ],
+      },
       { op: 'draw', args: [] },
       { op: 'toImage', args: [] },
     ])
@@ -117,7 +129,14 @@ describe('invitation poster: the buttons', () => {
     page.onLoad()
     await page.copyqr()
     expect(platform.clipboardText).toBe(
-      ['邀请您加入Kavlo，领好礼！', '-------------', '下载链接：' + LINK, '-------------', '复制这条信息∞KV8D2M4Q∞', '打开Kavlo，注册领取优惠券'].join('\n'),
+      [
+        '邀请您加入Kavlo，领好礼！',
+        '-------------',
+        '下载链接：' + LINK,
+        '-------------',
+        '复制这条信息∞KV8D2M4Q∞',
+        '打开Kavlo，注册领取优惠券',
+      ].join('\n'),
     )
     expect(platform.feedback.toasts).toEqual([{ title: '复制成功' }])
   })

@@ -18,7 +18,13 @@ const profile = (over: Partial<UserProfile> = {}): UserProfile => ({
   ...over,
 })
 
-const goods = (i: number): GoodsItem => ({ id: i + 1, title: 'g' + (i + 1), cover: 'c', price: 30, discountPrice: 19.9 })
+const goods = (i: number): GoodsItem => ({
+  id: i + 1,
+  title: 'g' + (i + 1),
+  cover: 'c',
+  price: 30,
+  discountPrice: 19.9,
+})
 
 const answers = (info: unknown = { code: 0, msg: '', user: profile() }) => ({
   '/notice/recs': { code: 0, notices: [{ id: 3, title: '头条一' }] },
@@ -189,7 +195,9 @@ describe('user center: banner and goods', () => {
   })
 
   it('an answer without an advertisement leaves the banner empty and a tap on it does nothing', async () => {
-    const { page, platform } = mountPage(UserPage, { answers: { ...answers(), '/advertise/adv': { code: 1, msg: '' } } })
+    const { page, platform } = mountPage(UserPage, {
+      answers: { ...answers(), '/advertise/adv': { code: 1, msg: '' } },
+    })
     await page.onLoad()
     expect(page.topad).toEqual({})
     page.clickAd(page.topad)

@@ -7,7 +7,12 @@ const info = (balance: number) => ({ code: 0, msg: '', user: { id: 7, username: 
 
 function open(answers: Record<string, unknown> = {}) {
   const m = mountPage(WithdrawPage, {
-    answers: { '/user/info': info(268.5), '/user/weixin/info': BOUND, '/user/cashout/balance': { code: 0, msg: '' }, ...answers },
+    answers: {
+      '/user/info': info(268.5),
+      '/user/weixin/info': BOUND,
+      '/user/cashout/balance': { code: 0, msg: '' },
+      ...answers,
+    },
   })
   m.platform.storage.setSync('tokenCode', 'tok-1')
   return m
@@ -21,7 +26,13 @@ const type = (page: WithdrawPage, text: string) => {
 describe('withdraw: loading', () => {
   it('starts with balance "0" and a grey button', () => {
     const { page } = open()
-    expect([page.user, page.weixin, page.money, page.isShow, page.submitBackground]).toEqual([{ balance: '0' }, {}, '', false, '#c0c4cc'])
+    expect([page.user, page.weixin, page.money, page.isShow, page.submitBackground]).toEqual([
+      { balance: '0' },
+      {},
+      '',
+      false,
+      '#c0c4cc',
+    ])
   })
 
   it('asks for the user and the WeChat account side by side at every show', async () => {

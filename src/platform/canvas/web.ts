@@ -90,7 +90,10 @@ export function createWebCanvas(doc: Document = document): CanvasService {
           return new Promise<string>((resolve, reject) => {
             if (!canvas) return reject(new Error('nothing drawn yet'))
             // Throws for a tainted canvas; every picture here comes from a local address.
-            canvas.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('export failed'))), 'image/png')
+            canvas.toBlob(
+              (blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('export failed'))),
+              'image/png',
+            )
           })
         },
       }

@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebFeedback } from './web'
 
-const texts = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => (e as HTMLElement).style.display !== 'none').map((e) => e.textContent?.trim())
+const texts = (sel: string) =>
+  [...document.querySelectorAll(sel)]
+    .filter((e) => (e as HTMLElement).style.display !== 'none')
+    .map((e) => e.textContent?.trim())
 
 describe('the browser feedback', () => {
   afterEach(() => vi.useRealTimers())

@@ -5,7 +5,8 @@ export interface LocalImage {
   file: Blob
 }
 
-export type PickResult = { ok: true; images: LocalImage[] } | { ok: false; reason: 'cancel' | 'error'; message?: string }
+export type PickResult =
+  { ok: true; images: LocalImage[] } | { ok: false; reason: 'cancel' | 'error'; message?: string }
 
 export interface UploadRequest {
   url: string

@@ -21,7 +21,11 @@ describe('the browser image picker', () => {
   it('offers PNG, JPEG and WebP and gives the file picked with a local address', async () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local-1')
     const picking = createWebMedia().chooseImage()
-    expect([input()!.type, input()!.accept, input()!.multiple]).toEqual(['file', 'image/png,image/jpeg,image/webp', false])
+    expect([input()!.type, input()!.accept, input()!.multiple]).toEqual([
+      'file',
+      'image/png,image/jpeg,image/webp',
+      false,
+    ])
     const file = new File(['png'], 'me.png', { type: 'image/png' })
     pick([file])
     expect(await picking).toEqual({ ok: true, images: [{ path: 'blob:local-1', file }] })
@@ -59,9 +63,20 @@ describe('the browser upload', () => {
 
   it('gives up after 60 000 ms', async () => {
     vi.useFakeTimers()
-    vi.stubGlobal('fetch', (_: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))))
-    const sending = createWebMedia().uploadFile({ url: 'http://api.test/oss/upload', file: new Blob(['x']), name: 'file' })
-    const outcome = sending.then(() => 'answered', () => 'gave up')
+    vi.stubGlobal(
+      'fetch',
+      (_: string, init: RequestInit) =>
+        new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+    )
+    const sending = createWebMedia().uploadFile({
+      url: 'http://api.test/oss/upload',
+      file: new Blob(['x']),
+      name: 'file',
+    })
+    const outcome = sending.then(
+      () => 'answered',
+      () => 'gave up',
+    )
     await vi.advanceTimersByTimeAsync(59_999)
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe('gave up')

@@ -90,7 +90,11 @@ describe('the address mirror', () => {
     first.nav.push(web)
     const again = realNav()
     new HistoryMirror(again.nav, browser.reload()).start()
-    expect(routes(again.nav)).toEqual(['pages/index/index', 'pages/product/product_list?catId=3&name=影视&会员', web.slice(1)])
+    expect(routes(again.nav)).toEqual([
+      'pages/index/index',
+      'pages/product/product_list?catId=3&name=影视&会员',
+      web.slice(1),
+    ])
     expect(again.nav.top?.rawQuery).toBe('url=https://a.test/p?x=1&y=%25#top')
   })
 

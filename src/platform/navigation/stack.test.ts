@@ -82,7 +82,11 @@ describe('the navigation stack', () => {
       'user/user.load',
       'user/setting.load',
     ])
-    expect(log.filter((l) => l.startsWith('user/setting'))).toEqual(['user/setting.load {} ', 'user/setting.show', 'user/setting.unload'])
+    expect(log.filter((l) => l.startsWith('user/setting'))).toEqual([
+      'user/setting.load {} ',
+      'user/setting.show',
+      'user/setting.unload',
+    ])
     expect(nav.stack.map((e) => e.route)).toEqual(['pages/user/user'])
     expect(log.slice(-2)).toEqual(['index/index.hide', 'user/user.show'])
   })

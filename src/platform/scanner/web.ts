@@ -34,7 +34,11 @@ function canvasOf(source: CanvasImageSource, width: number, height: number, max:
 
 // BarcodeDetector where the browser has one; otherwise jsQR on a scaled-down frame.
 async function makeDecoder(max: number, thorough: boolean): Promise<Decoder> {
-  const BD = (window as unknown as { BarcodeDetector?: new (o: unknown) => { detect(s: unknown): Promise<{ rawValue: string }[]> } }).BarcodeDetector
+  const BD = (
+    window as unknown as {
+      BarcodeDetector?: new (o: unknown) => { detect(s: unknown): Promise<{ rawValue: string }[]> }
+    }
+  ).BarcodeDetector
   if (BD) {
     const detector = new BD({ formats: ['qr_code'] })
     return async (source) => (await detector.detect(source))[0]?.rawValue ?? null
@@ -93,7 +97,9 @@ export function createWebScanner(): ScannerService {
           resolve(result)
         }
 
-        sheet.querySelector('.kv-scan__cancel')!.addEventListener('click', () => finish({ ok: false, reason: 'cancel' }))
+        sheet
+          .querySelector('.kv-scan__cancel')!
+          .addEventListener('click', () => finish({ ok: false, reason: 'cancel' }))
         sheet.querySelector('.kv-scan__pick')!.addEventListener('click', () => input.click())
         input.addEventListener('change', async () => {
           const file = input.files?.[0]

@@ -4,7 +4,12 @@ import { SIM_IDENTITY_KEY, identify, simulateLogin } from './web-auth'
 import { createWebWechat } from './web'
 
 const BASE = 'http://kavlo.test/api'
-const ACCOUNT = { secret: 'S'.repeat(43), openId: 'oSimAccount000000000000000001', nickName: '微信用户0427', avatarUrl: 'http://kavlo.test/api/sim/weixin/avatar/4.svg' }
+const ACCOUNT = {
+  secret: 'S'.repeat(43),
+  openId: 'oSimAccount000000000000000001',
+  nickName: '微信用户0427',
+  avatarUrl: 'http://kavlo.test/api/sim/weixin/avatar/4.svg',
+}
 const IDENTITY = { openId: ACCOUNT.openId, nickName: ACCOUNT.nickName, avatarUrl: ACCOUNT.avatarUrl }
 
 const sheet = () => document.querySelector('.kv-wx')
@@ -101,7 +106,11 @@ describe('the identity of a code', () => {
 
   it.each([
     ['a refusal', async () => json({ code: 1, msg: '微信授权失败，请重新授权' }), '微信授权失败，请重新授权'],
-    ['an answer without an open id', async () => json({ code: 0, msg: '', nickName: 'x', avatarUrl: '' }), '微信授权失败，请稍后重试'],
+    [
+      'an answer without an open id',
+      async () => json({ code: 0, msg: '', nickName: 'x', avatarUrl: '' }),
+      '微信授权失败，请稍后重试',
+    ],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '微信授权失败，请稍后重试'],
   ])('fails on %s', async (_, answer, message) => {
     fetchMock.mockImplementation(answer)

@@ -85,10 +85,16 @@ type Authorised = { ok: true; code: string } | { ok: false; unknownAccount: bool
 
 /** A code from the simulator for the account (a new one without it), keeping the account it answers. */
 async function requestCode(baseUri: string, account: SimAccount | null): Promise<Authorised> {
-  const answer = await postJson(baseUri.replace(/\/$/, '') + '/sim/weixin/authorize', account ? { secret: account.secret } : {})
+  const answer = await postJson(
+    baseUri.replace(/\/$/, '') + '/sim/weixin/authorize',
+    account ? { secret: account.secret } : {},
+  )
   if (answer.code === 0 && typeof answer.authCode === 'string' && answer.authCode && isAccount(answer.account)) {
     const a = answer.account
-    localStorage.setItem(SIM_IDENTITY_KEY, JSON.stringify({ secret: a.secret, openId: a.openId, nickName: a.nickName, avatarUrl: a.avatarUrl }))
+    localStorage.setItem(
+      SIM_IDENTITY_KEY,
+      JSON.stringify({ secret: a.secret, openId: a.openId, nickName: a.nickName, avatarUrl: a.avatarUrl }),
+    )
     return { ok: true, code: answer.authCode }
   }
   return { ok: false, unknownAccount: account !== null && answer.code === UNKNOWN_ACCOUNT }
@@ -183,10 +189,20 @@ export async function identify(baseUri: string, code: string): Promise<WechatRes
   try {
     const answer = await postJson(baseUri.replace(/\/$/, '') + '/login/weixin/identity', { code })
     const { openId, nickName, avatarUrl } = answer
-    if (answer.code === 0 && typeof openId === 'string' && openId && typeof nickName === 'string' && typeof avatarUrl === 'string') {
+    if (
+      answer.code === 0 &&
+      typeof openId === 'string' &&
+      openId &&
+      typeof nickName === 'string' &&
+      typeof avatarUrl === 'string'
+    ) {
       return { ok: true, value: { openId, nickName, avatarUrl } }
     }
-    return { ok: false, reason: 'error', message: typeof answer.msg === 'string' && answer.msg ? answer.msg : AUTH_FAILED }
+    return {
+      ok: false,
+      reason: 'error',
+      message: typeof answer.msg === 'string' && answer.msg ? answer.msg : AUTH_FAILED,
+    }
   } catch {
     return { ok: false, reason: 'error', message: AUTH_FAILED }
   }

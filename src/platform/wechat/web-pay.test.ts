@@ -2,14 +2,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { simulatePay } from './web-pay'
 
-const ORDER = { appid: 'wxa', partnerid: '1', prepayid: 'wx0123', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' }
+const ORDER = {
+  appid: 'wxa',
+  partnerid: '1',
+  prepayid: 'wx0123',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'S',
+}
 const SUMMARY = { title: '青柚视频月卡<b>', amount: '¥19.90' }
 
 const sheet = () => document.querySelector<HTMLElement>('[data-test="pay-sheet"]')
 const tap = (name: string) => document.querySelector<HTMLElement>(`[data-test="${name}"]`)!.click()
 
 function answer(body: unknown) {
-  const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
+  const fetchMock = vi.fn(
+    async () => new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }),
+  )
   vi.stubGlobal('fetch', fetchMock)
   return fetchMock
 }
@@ -37,14 +47,34 @@ describe('the WeChat Pay simulator sheet', () => {
     expect(await paying).toEqual({ ok: true, value: undefined })
     expect(fetchMock).toHaveBeenCalledTimes(1)
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
-    expect([url, init.method, JSON.parse(String(init.body))]).toEqual(['http://api.test/api/sim/wxpay/pay', 'POST', { prepayid: 'wx0123' }])
+    expect([url, init.method, JSON.parse(String(init.body))]).toEqual([
+      'http://api.test/api/sim/wxpay/pay',
+      'POST',
+      { prepayid: 'wx0123' },
+    ])
     expect(sheet()).toBeNull()
   })
 
   it.each([
-    ['a refusal', () => answer({ code: 1, msg: '该订单已支付' }), { ok: false, reason: 'error', message: '该订单已支付' }],
-    ['an answer that does not say paid', () => answer({ code: 0, msg: '' }), { ok: false, reason: 'error', message: '支付失败' }],
-    ['no connection', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))), { ok: false, reason: 'error', message: '网络连接失败' }],
+    [
+      'a refusal',
+      () => answer({ code: 1, msg: '该订单已支付' }),
+      { ok: false, reason: 'error', message: '该订单已支付' },
+    ],
+    [
+      'an answer that does not say paid',
+      () => answer({ code: 0, msg: '' }),
+      { ok: false, reason: 'error', message: '支付失败' },
+    ],
+    [
+      'no connection',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+      { ok: false, reason: 'error', message: '网络连接失败' },
+    ],
   ])('%s ends in an error', async (_, arrange, result) => {
     arrange()
     const paying = simulatePay('http://api.test/api', ORDER, SUMMARY)
@@ -79,7 +109,10 @@ describe('the WeChat Pay simulator sheet', () => {
   })
 
   it('order information without a prepay id fails at once, with no sheet', async () => {
-    expect(await simulatePay('http://api.test/api', { appid: 'x' }, SUMMARY)).toMatchObject({ ok: false, reason: 'error' })
+    expect(await simulatePay('http://api.test/api', { appid: 'x' }, SUMMARY)).toMatchObject({
+      ok: false,
+      reason: 'error',
+    })
     expect(await simulatePay('http://api.test/api', undefined, SUMMARY)).toMatchObject({ ok: false, reason: 'error' })
     expect(sheet()).toBeNull()
   })

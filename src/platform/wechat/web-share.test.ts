@@ -15,7 +15,11 @@ const until = async (ready: () => unknown) => {
 
 function poster() {
   // The page's own Blob, as a browser's fetch gives it.
-  vi.stubGlobal('fetch', async () => ({ ok: true, status: 200, blob: async () => new Blob(['png'], { type: 'image/png' }) }))
+  vi.stubGlobal('fetch', async () => ({
+    ok: true,
+    status: 200,
+    blob: async () => new Blob(['png'], { type: 'image/png' }),
+  }))
 }
 
 describe('sharing the poster from the browser', () => {

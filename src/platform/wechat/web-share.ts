@@ -60,8 +60,12 @@ function showSheet(image: string): Promise<WechatResult<void>> {
       sheet.remove()
       resolve(result)
     }
-    sheet.querySelector('[data-test="wx-share-send"]')!.addEventListener('click', () => finish({ ok: true, value: undefined }))
-    sheet.querySelector('[data-test="wx-share-cancel"]')!.addEventListener('click', () => finish({ ok: false, reason: 'cancel' }))
+    sheet
+      .querySelector('[data-test="wx-share-send"]')!
+      .addEventListener('click', () => finish({ ok: true, value: undefined }))
+    sheet
+      .querySelector('[data-test="wx-share-cancel"]')!
+      .addEventListener('click', () => finish({ ok: false, reason: 'cancel' }))
     // A tap beside the sheet dismisses it, as on the phone.
     sheet.addEventListener('click', (e) => {
       if (e.target === sheet) finish({ ok: false, reason: 'cancel' })
