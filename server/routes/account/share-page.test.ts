@@ -43,9 +43,13 @@ describe('the share landing page', () => {
     ['an unknown code', '?code=NOSUCHCODE'],
     ['a hostile code', '?code=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
     ['no code', ''],
+    ['a code too long to be one', '?code=' + 'A'.repeat(65)],
+    ['a code given twice', '?code=ABC&code=DEF'],
+    ['a blank code', '?code=%20%20'],
   ])('tells %s that the code is not valid and still offers the app', async (_, query) => {
     const res = await open(query)
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain('<h1>邀请码无效</h1>')
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('Android 下载')

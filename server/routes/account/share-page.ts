@@ -52,10 +52,15 @@ ${head}
 export const sharePageRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { code?: string } }>(
     '/user/share',
-    { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
+      // People open this page from a link or a QR code: a code the schema refuses (too long, given
+      // twice) is one more invalid code and gets the same page, never a JSON error.
+      attachValidation: true,
+    },
     async (req, reply) => {
       const origin = originOf(req)
-      const code = (req.query.code ?? '').trim()
+      const code = req.validationError ? '' : (req.query.code ?? '').trim()
       const inviter = code ? app.repos.users.byInviteCode(code) : undefined
 
       const version = app.repos.versions.latest()
