@@ -58,7 +58,8 @@ function articleContent(a: DemoArticle): string {
 const lotteryIntro = [
   `<p style="font-size:30rpx;font-weight:bold;color:#b3121d">活动规则</p>`,
   `<p style="font-size:28rpx;color:#333;line-height:1.8">1. 购买指定商品即可获得抽奖券，每张抽奖券可抽奖一次；<br>`,
-  `2. 扫描抽奖券上的二维码进入抽奖；<br>3. 实物与会员奖品将在7个工作日内发放，现金红包即时到账。</p>`,
+  `2. 扫描抽奖券上的二维码进入抽奖；<br>3. 会员与现金红包奖品由官方在7个工作日内发放，现金红包发放后存入账户余额，`,
+  `发放进度可在“奖励”记录中查看。</p>`,
   `<p style="font-size:24rpx;color:#999">本活动最终解释权归 Kavlo 所有。</p>`,
 ].join('\n')
 

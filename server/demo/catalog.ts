@@ -562,7 +562,7 @@ export const prizes: Array<{
     weight: 60,
     stock: 200,
   },
-  { name: '现金红包5元', type: 2, tips: '已存入账户余额', content: '5', weight: 120, stock: 500 },
+  { name: '现金红包5元', type: 2, tips: '红包待官方发放，发放后存入账户余额', content: '5', weight: 120, stock: 500 },
   {
     name: '畅联话费30元',
     type: 1,
@@ -571,11 +571,11 @@ export const prizes: Array<{
     weight: 50,
     stock: 100,
   },
-  { name: '现金红包1元', type: 2, tips: '已存入账户余额', content: '1', weight: 300, stock: 2000 },
+  { name: '现金红包1元', type: 2, tips: '红包待官方发放，发放后存入账户余额', content: '1', weight: 300, stock: 2000 },
   {
     name: '豆岛拿铁券',
     type: 1,
-    tips: '券码已发放至订单',
+    tips: '点击领取，到商品页兑换',
     content: String(gid('doudao', '拿铁券')),
     weight: 60,
     stock: 300,
@@ -588,7 +588,7 @@ export const prizes: Array<{
     weight: 5,
     stock: 10,
   },
-  { name: '现金红包88元', type: 2, tips: '已存入账户余额', content: '88', weight: 5, stock: 5 },
+  { name: '现金红包88元', type: 2, tips: '红包待官方发放，发放后存入账户余额', content: '88', weight: 5, stock: 5 },
 ]
 
 export const demoTickets = [
