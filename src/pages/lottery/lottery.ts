@@ -92,7 +92,7 @@ export class LotteryPage extends Screen {
 
   /** The wheel needs no account details: only an account without WeChat is sent to bind one. */
   async loadWeixin() {
-    await requireWeixin(this.ctx)
+    await requireWeixin(this.ctx, this)
   }
 
   async getPrizeList() {

@@ -71,7 +71,7 @@ export class SettingPage extends Screen {
   }
 
   async loadWeixin() {
-    const weixin = await requireWeixin(this.ctx)
+    const weixin = await requireWeixin(this.ctx, this)
     if (weixin) this.weixin = weixin
   }
 

@@ -40,7 +40,7 @@ export class WithdrawPage extends Screen {
   }
 
   async loadWeixin() {
-    const weixin = await requireWeixin(this.ctx)
+    const weixin = await requireWeixin(this.ctx, this)
     if (weixin) this.weixin = weixin
   }
 
