@@ -16,6 +16,7 @@ const profile = (over: Partial<UserProfile> = {}): UserProfile => ({
 })
 
 const BOUND = { code: 0, msg: '', weixin: { openId: 'o-openid-1', nickName: '微信用户' } }
+const UNBOUND = { code: 1, msg: '未绑定微信' }
 const NEW_URL = 'http://kavlo.test/uploads/new.png'
 
 function open(answers: Record<string, unknown> = {}, stored: unknown = profile()) {
@@ -65,16 +66,25 @@ describe('settings: the show hook', () => {
     expect(transport.sent).toEqual([])
   })
 
-  it('sends an account without WeChat to the bind screen with the toast, at every show', async () => {
-    const { page, platform } = open({ '/user/weixin/info': { code: 1, msg: '未绑定微信' } })
+  it('sends an account without WeChat to the bind screen with the toast', async () => {
+    const { page, platform } = open({ '/user/weixin/info': UNBOUND })
     await page.onShow()
-    await page.onShow()
-    expect(platform.feedback.toasts).toEqual([
-      { title: '提现前先绑定微信', icon: 'none' },
-      { title: '提现前先绑定微信', icon: 'none' },
-    ])
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+    expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
     expect(page.weixin).toEqual({})
+  })
+
+  it.each([
+    ['still unbound, it asks again and closes itself', UNBOUND, [1], '请授权'],
+    ['bound, it stays and shows the binding', BOUND, [], '已授权'],
+  ])('coming back from the bind screen %s', async (_, second, backs, bindText) => {
+    const { page, platform, transport } = open({ '/user/weixin/info': [UNBOUND, second] })
+    await page.onShow()
+    await page.onShow()
+    expect(transport.to('/user/weixin/info')).toHaveLength(2)
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
+    expect(platform.nav.backs).toEqual(backs)
+    expect(page.bindText).toBe(bindText)
   })
 })
 

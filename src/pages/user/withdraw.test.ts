@@ -3,6 +3,7 @@ import { WithdrawPage } from './withdraw'
 import { mountPage } from '../../../test/mount-page'
 
 const BOUND = { code: 0, msg: '', weixin: { openId: 'o-openid-1', nickName: '微信用户' } }
+const UNBOUND = { code: 1, msg: '未绑定微信' }
 const info = (balance: number) => ({ code: 0, msg: '', user: { id: 7, username: '会员', balance, userType: 1 } })
 
 function open(answers: Record<string, unknown> = {}) {
@@ -49,16 +50,25 @@ describe('withdraw: loading', () => {
     expect(page.weixin).toEqual(BOUND.weixin)
   })
 
-  it('without a bound account: the toast and the bind screen, again after coming back', async () => {
-    const { page, platform } = open({ '/user/weixin/info': { code: 1, msg: '未绑定微信' } })
+  it('without a bound account: the toast and the bind screen', async () => {
+    const { page, platform } = open({ '/user/weixin/info': UNBOUND })
     await page.onShow()
-    await page.onShow()
-    expect(platform.feedback.toasts).toEqual([
-      { title: '提现前先绑定微信', icon: 'none' },
-      { title: '提现前先绑定微信', icon: 'none' },
-    ])
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+    expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
     expect(page.weixin).toEqual({})
+  })
+
+  it.each([
+    ['still unbound, it asks again and closes itself', UNBOUND, [1], {}],
+    ['bound, it stays and shows the account', BOUND, [], BOUND.weixin],
+  ])('coming back from the bind screen %s', async (_, second, backs, weixin) => {
+    const { page, platform, transport } = open({ '/user/weixin/info': [UNBOUND, second] })
+    await page.onShow()
+    await page.onShow()
+    expect(transport.to('/user/weixin/info')).toHaveLength(2)
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
+    expect(platform.nav.backs).toEqual(backs)
+    expect(page.weixin).toEqual(weixin)
   })
 })
 
