@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { HOT_KEYWORDS, SearchPage, withKeyword } from './search'
+import { SearchPage, withKeyword } from './search'
+import { loadSettings } from '../../app/settings'
 import { mountPage } from '../../../test/mount-page'
 
 const stored = (platform: ReturnType<typeof mountPage>['platform']) => platform.storage.getSync('OldKeys')
@@ -26,13 +27,29 @@ describe('the history list', () => {
   })
 })
 
+describe('the hot keywords', () => {
+  it.each([
+    ['the build names none', undefined, ['爱奇艺', '腾讯视频', '美团', '饿了么', '京东']],
+    ['the build names its own, in its order', '青柚视频,星河视频,豆岛咖啡', ['青柚视频', '星河视频', '豆岛咖啡']],
+    ['the list uses full-width commas and spaces', ' 青柚视频 ，星河视频, ', ['青柚视频', '星河视频']],
+    ['the list holds no keyword', ' , ，', ['爱奇艺', '腾讯视频', '美团', '饿了么', '京东']],
+  ])('when %s', async (_, list, shown) => {
+    const m = mountPage(SearchPage)
+    const settings = loadSettings({ VITE_HOT_KEYWORDS: list }, 'http://kavlo.test')
+    const page = new SearchPage({ ...m.ctx, settings })
+    await page.onLoad()
+    expect(page.hotKeywordList).toEqual(shown)
+    await page.doSearch(shown[1])
+    expect(m.platform.nav.pushed).toEqual(['/pages/search/list?keyword=' + encodeURIComponent(shown[1])])
+  })
+})
+
 describe('the search screen', () => {
   it('loads the default keyword, the stored history and the hot keywords, sending no request', async () => {
     const { page, transport } = await opened(JSON.stringify(['旧词', 'old']))
     expect(page.defaultKeyword).toBe('默认关键字')
     expect(page.oldKeywordList).toEqual(['旧词', 'old'])
-    expect(page.hotKeywordList).toEqual([...HOT_KEYWORDS])
-    expect(page.hotKeywordList).toHaveLength(5)
+    expect(page.hotKeywordList).toEqual(['爱奇艺', '腾讯视频', '美团', '饿了么', '京东'])
     expect(page.forbid).toBe('')
     expect(transport.sent).toEqual([])
   })

@@ -2,8 +2,6 @@ import { KEYS } from '../../app/storage-keys'
 import { Screen } from '../../app/screen'
 
 const DEFAULT_KEYWORD = '默认关键字'
-/** The fixed one-tap searches, named after brands of the shop. */
-export const HOT_KEYWORDS: readonly string[] = ['青柚视频', '星河视频', '饭团外卖', '快马出行', '豆岛咖啡']
 /** The history keeps this many keywords, newest first. */
 const HISTORY_SIZE = 10
 
@@ -57,7 +55,7 @@ export class SearchPage extends Screen {
   }
 
   loadHotKeyword() {
-    this.hotKeywordList = [...HOT_KEYWORDS]
+    this.hotKeywordList = [...this.ctx.settings.hotKeywords]
   }
 
   /** The text in the bar changed. */
