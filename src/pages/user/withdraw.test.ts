@@ -98,13 +98,15 @@ describe('withdraw: the amount check', () => {
     expect(page.isShow).toBe(true)
   })
 
-  it('a new balance does not re-run the check', async () => {
-    const { page, transport } = open()
+  it.each([
+    ['falls below the amount: grey', 300, 150, false],
+    ['rises to cover the amount: red', 150, 300, true],
+  ])('a new balance that %s', async (_, before, after, ok) => {
+    const { page } = open({ '/user/info': [info(before), info(after)] })
     await page.loadData()
     type(page, '200')
-    transport.answers['/user/info'] = info(50)
     await page.loadData()
-    expect(page.isShow).toBe(true)
+    expect([page.isShow, page.submitBackground]).toEqual([ok, ok ? '#ed5955' : '#c0c4cc'])
   })
 })
 
@@ -140,6 +142,16 @@ describe('withdraw: submitting', () => {
     expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide', 'show:请稍候', 'hide'])
     expect(platform.feedback.toasts).toEqual([{ title: '提现成功等待打款' }])
     expect([page.money, page.isShow]).toEqual(['100.00', true])
+  })
+
+  it('a withdrawal that leaves less than the amount turns the button grey; a second tap sends nothing', async () => {
+    const { page, transport } = open({ '/user/info': [info(300), info(100)] })
+    await page.onShow()
+    type(page, '200')
+    await page.onSubmit()
+    expect([page.money, page.isShow, page.submitBackground]).toEqual(['200', false, '#c0c4cc'])
+    await page.onSubmit()
+    expect(transport.to('/user/cashout/balance')).toHaveLength(1)
   })
 
   it('a refusal shows the server message and reloads nothing', async () => {

@@ -31,7 +31,11 @@ export class WithdrawPage extends Screen {
 
   async loadData() {
     const user = recordOf(await this.ctx.api.apiAuthGet('get', catalog.user.getUserInfo, {}, false), 'user')
-    if (user) this.user = user
+    if (!user) return
+    this.user = user
+    // The typed amount is judged against the balance: a new balance (after a withdrawal, or on a
+    // later show) must not leave a red button over an amount it no longer covers.
+    this.checkAmount(this.money)
   }
 
   async reloadData() {
@@ -44,9 +48,13 @@ export class WithdrawPage extends Screen {
     if (weixin) this.weixin = weixin
   }
 
-  /** Only typing re-checks the amount; a new balance does not. */
   onKeyInput(e: InputEvent) {
-    const n = amount(inputValue(e))
+    this.checkAmount(inputValue(e))
+  }
+
+  /** Whether a tap will act on this amount, shown in the button's colour. */
+  private checkAmount(text: unknown) {
+    const n = amount(text)
     const ok = n >= MIN_CASH && n <= amount(this.user.balance)
     this.isShow = ok
     this.submitBackground = ok ? BUTTON_ACTIVE : BUTTON_IDLE
