@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { qrPng, qrY4m, startStack, type Stack } from './harness'
 
 let dir: string
@@ -19,10 +20,37 @@ afterAll(async () => {
 
 const toast = (text: string) => `.kv-toast:has-text("${text}")`
 
+/**
+ * Records every camera stream the page opens; with `holdMs` each stream reaches the page that much
+ * later than the camera gave it, so a tap can land before it arrives.
+ */
+async function recordStreams(page: Page, holdMs = 0) {
+  await page.addInitScript((hold) => {
+    const w = window as unknown as { openedStreams: MediaStream[] }
+    w.openedStreams = []
+    const devices = navigator.mediaDevices
+    const open = devices.getUserMedia.bind(devices)
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints)
+      w.openedStreams.push(stream)
+      if (hold) await new Promise((r) => setTimeout(r, hold))
+      return stream
+    }
+  }, holdMs)
+  /** [streams opened, tracks still live] */
+  return () =>
+    page.evaluate(() => {
+      const streams = (window as unknown as { openedStreams: MediaStream[] }).openedStreams
+      const tracks = streams.flatMap((s) => s.getTracks())
+      return [streams.length, tracks.filter((t) => t.readyState === 'live').length]
+    })
+}
+
 describe('scanning a ticket from home', () => {
   it('reads the ticket from the camera, verifies it with the token, and opens the wheel', async () => {
     const page = await stack.newPage()
     const { token } = await stack.signIn(page, { username: '扫码用户' })
+    const camera = await recordStreams(page)
     const verify = page.waitForRequest((r) => r.url().endsWith('/api/lottery/ticket/verify'))
     await page.goto(stack.url('/'))
     await page.locator('[data-test="home-scan"]').click()
@@ -30,6 +58,8 @@ describe('scanning a ticket from home', () => {
     expect(req.postDataJSON()).toEqual({ ticket: 'KAVLO-DEMO-0002' })
     expect(req.headers()['token']).toBe(token)
     await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
+    // The code is read: the camera is off again.
+    expect(await camera()).toEqual([1, 0])
     await page
       .locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]')
       .first()
@@ -55,8 +85,9 @@ describe('scanning a ticket from home', () => {
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
   })
 
-  it('cancel closes the sheet and does nothing', async () => {
+  it('cancel closes the sheet, does nothing, and turns the camera off, also before it has started', async () => {
     const page = await stack.newPage()
+    const camera = await recordStreams(page, 400)
     const calls: string[] = []
     page.on('request', (r) => r.url().includes('/ticket/') && calls.push(r.url()))
     await page.goto(stack.url('/'))
@@ -68,7 +99,25 @@ describe('scanning a ticket from home', () => {
     })
     await page.locator('[data-test="home-scan"]').click()
     await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
+    // The stream comes after the sheet has gone, and is stopped as it arrives.
+    await expect.poll(camera).toEqual([1, 0])
     expect(calls).toEqual([])
+    expect(stack.errors).toEqual([])
+  })
+
+  it('cancel while the camera shows no code turns the camera off', async () => {
+    const page = await stack.newPage()
+    const camera = await recordStreams(page)
+    // A picture with no size can never be read, so the camera keeps looking until the cancel.
+    await page.addInitScript(() => {
+      Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { get: () => 0 })
+    })
+    await page.goto(stack.url('/'))
+    await page.locator('[data-test="home-scan"]').click()
+    await expect.poll(camera).toEqual([1, 1])
+    await page.locator('[data-test="scan-cancel"]').click()
+    await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
+    expect(await camera()).toEqual([1, 0])
     expect(stack.errors).toEqual([])
   })
 })

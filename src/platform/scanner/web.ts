@@ -65,7 +65,46 @@ async function decodeFile(file: File): Promise<string | null> {
   }
 }
 
-export function createWebScanner(): ScannerService {
+/** What the sheet needs of the browser; tests hand in their own. */
+export interface ScannerDeps {
+  openCamera(): Promise<MediaStream>
+  readPicture(file: File): Promise<string | null>
+  /** Where leaving the page or going back in history is heard. */
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'>
+}
+
+const browserDeps = (): ScannerDeps => ({
+  openCamera: () => {
+    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no camera'))
+    return navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+  },
+  readPicture: decodeFile,
+  win: window,
+})
+
+/**
+ * The camera's streams, stopped all at once. A stream that arrives after the stop is stopped on
+ * arrival: getUserMedia cannot be called off, and a track left live keeps the camera light on.
+ */
+function cameraTracks() {
+  const streams: MediaStream[] = []
+  let stopped = false
+  const stopAll = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop())
+  return {
+    /** Keeps the stream; false when the camera was already stopped, and the stream with it. */
+    adopt(stream: MediaStream): boolean {
+      streams.push(stream)
+      if (stopped) stopAll(stream)
+      return !stopped
+    },
+    stop() {
+      stopped = true
+      streams.forEach(stopAll)
+    },
+  }
+}
+
+export function createWebScanner(deps: ScannerDeps = browserDeps()): ScannerService {
   return {
     scan() {
       injectStyleOnce(CSS)
@@ -84,41 +123,45 @@ export function createWebScanner(): ScannerService {
         const hint = sheet.querySelector<HTMLElement>('.kv-scan__hint')!
         const input = sheet.querySelector<HTMLInputElement>('input')!
         hint.textContent = HINT
-        let stream: MediaStream | null = null
+        const camera = cameraTracks()
         let done = false
         let timer: ReturnType<typeof setTimeout> | undefined
 
+        // Leaving the page, or the back button while the sheet is up, ends the scan as a cancel.
+        const leave = () => finish({ ok: false, reason: 'cancel' })
         const finish = (result: ScanResult) => {
           if (done) return
           done = true
           clearTimeout(timer)
-          stream?.getTracks().forEach((t) => t.stop())
+          camera.stop()
+          video.srcObject = null
+          deps.win.removeEventListener('pagehide', leave)
+          deps.win.removeEventListener('popstate', leave)
           sheet.remove()
           resolve(result)
         }
+        deps.win.addEventListener('pagehide', leave)
+        deps.win.addEventListener('popstate', leave)
 
-        sheet
-          .querySelector('.kv-scan__cancel')!
-          .addEventListener('click', () => finish({ ok: false, reason: 'cancel' }))
+        sheet.querySelector('.kv-scan__cancel')!.addEventListener('click', leave)
         sheet.querySelector('.kv-scan__pick')!.addEventListener('click', () => input.click())
         input.addEventListener('change', async () => {
           const file = input.files?.[0]
           input.value = ''
           if (!file) return
           try {
-            const text = await decodeFile(file)
+            const text = await deps.readPicture(file)
             if (text !== null) finish({ ok: true, text })
-            else hint.textContent = '未识别到二维码，请换一张图片'
+            else if (!done) hint.textContent = '未识别到二维码，请换一张图片'
           } catch {
-            hint.textContent = '图片无法读取，请换一张图片'
+            if (!done) hint.textContent = '图片无法读取，请换一张图片'
           }
         })
         document.body.appendChild(sheet)
 
         const startCamera = async () => {
-          if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera')
-          stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-          if (done) return finish({ ok: false, reason: 'cancel' })
+          const stream = await deps.openCamera()
+          if (!camera.adopt(stream)) return
           video.srcObject = stream
           await video.play().catch(() => undefined)
           const decode = await makeDecoder(640, false)
@@ -137,6 +180,8 @@ export function createWebScanner(): ScannerService {
           void tick()
         }
         startCamera().catch(() => {
+          // A camera that opened but cannot be read is no use: let it go, the picture path remains.
+          camera.stop()
           if (!done) hint.textContent = '无法打开摄像头，可从相册选择二维码图片'
         })
       })
