@@ -2,9 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LotteryPage, landingIndex, nextRunDeg, wheelSegments } from './lottery'
 import { mountPage } from '../../../test/mount-page'
 import type { Prize } from '../../api/records'
+import type { SentRequest } from '../../../test/fake-transport'
 
 const prizes = (n: number, names?: string[]): Prize[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: names?.[i] ?? '奖品' + i }))
+
+const current = {
+  code: 0,
+  lottery: { id: 3, backgroundImage: 'bg', intro: '' },
+  prizes: prizes(8, ['谢谢参与', '视频月卡', '红包', '话费', 'e', 'f', 'g', 'h']),
+}
 
 describe('the wheel', () => {
   it.each([
@@ -57,11 +64,6 @@ describe('the wheel', () => {
   })
 })
 
-const current = {
-  code: 0,
-  lottery: { id: 3, backgroundImage: 'bg', intro: '' },
-  prizes: prizes(8, ['谢谢参与', '视频月卡', '红包', '话费', 'e', 'f', 'g', 'h']),
-}
 
 function wheel(lucky: unknown, ticket = 'KV%20A%26B') {
   const t = mountPage(LotteryPage, {
@@ -95,13 +97,60 @@ describe('the wheel screen', () => {
     expect(t.page.showMain).toBe('none')
   })
 
-  it('sends the user to bind WeChat on every show without a bound account', async () => {
-    const t = mountPage(LotteryPage, { answers: { '/user/weixin/info': { code: 1, msg: '未绑定' } } })
+  describe('opened by its address while signed out', () => {
+    const signedOutFirst = () =>
+      mountPage(LotteryPage, {
+        answers: {
+          // As the backend answers a request without a token.
+          '/lottery/current': (r: SentRequest) => (r.headers.token ? current : { code: 401, msg: '请先登录' }),
+          '/user/weixin/info': { code: 0, weixin: { openId: 'o1' } },
+        },
+      })
+
+    it('loads the prizes when it shows again after the sign-in', async () => {
+      const { page, platform, transport } = signedOutFirst()
+      // The navigator's order: load, then show at once, without waiting for either.
+      await Promise.all([page.onLoad({ ticket: 'T1' }), page.onShow()])
+      expect(platform.nav.pushed).toContain('/pages/public/login')
+      expect(page.showMain).toBe('none')
+      platform.storage.setSync('tokenCode', 'tok')
+      await page.onShow()
+      expect(transport.to('/lottery/current').at(-1)?.json).toEqual({ ticket: 'T1' })
+      expect(page.showMain).toBe('block')
+      expect(page.awardsList.map((s) => s.name)).toEqual(current.prizes.map((p) => p.name))
+    })
+
+    it.each([
+      ['a show during the first load', false],
+      ['a show once the wheel is drawn', true],
+    ])('asks for the prizes once when signed in: %s', async (_, settled) => {
+      const { page, platform, transport } = signedOutFirst()
+      platform.storage.setSync('tokenCode', 'tok')
+      const load = page.onLoad({ ticket: 'T1' })
+      if (settled) await load
+      await Promise.all([load, page.onShow()])
+      await page.onShow()
+      expect(transport.to('/lottery/current')).toHaveLength(1)
+    })
+
+    it('does not ask again without a token', async () => {
+      const { page, transport } = signedOutFirst()
+      await Promise.all([page.onLoad({ ticket: 'T1' }), page.onShow()])
+      await page.onShow()
+      expect(transport.to('/lottery/current')).toHaveLength(1)
+    })
+  })
+
+  it('sends the user to bind WeChat, and closes when they come back still unbound', async () => {
+    const t = mountPage(LotteryPage, {
+      answers: { '/user/weixin/info': { code: 1, msg: '未绑定' }, '/lottery/current': current },
+    })
     t.platform.storage.setSync('tokenCode', 'tok')
     await t.page.onShow()
     await t.page.onShow()
     expect(t.platform.feedback.toastTitles).toEqual(['提现前先绑定微信', '提现前先绑定微信'])
-    expect(t.platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+    expect(t.platform.nav.pushed).toEqual(['/pages/user/bind'])
+    expect(t.platform.nav.backs).toEqual([1])
   })
 
   it.each([

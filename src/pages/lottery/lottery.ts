@@ -2,6 +2,7 @@ import { catalog } from '../../api/catalog'
 import { listOf, messageOf, recordOf } from '../../api/payload'
 import type { Lottery, Prize } from '../../api/records'
 import { Screen } from '../../app/screen'
+import { storedToken } from '../../app/stored'
 import { requireWeixin } from '../../app/weixin-gate'
 import { decodeQueryValue } from '../../lib/query'
 import type { RouteQuery } from '../../platform/navigation/types'
@@ -80,6 +81,8 @@ export class LotteryPage extends Screen {
   lotteryButtonMsg = '领取奖励'
   /** The wheel's total rotation in degrees; 0 until the first spin. */
   runDeg = 0
+  /** True while the current lottery is asked for, so a show during that load does not ask again. */
+  private loadingPrizes = false
 
   onLoad(query: RouteQuery) {
     this.ticket = decodeQueryValue(query.ticket)
@@ -87,7 +90,14 @@ export class LotteryPage extends Screen {
   }
 
   onShow() {
-    return this.loadWeixin()
+    // Opened signed out, the first load found no token and the login screen came up over the
+    // wheel; back from signing in there is a token and still no prizes, so they are asked for now.
+    const weixin = this.loadWeixin()
+    return Promise.all([weixin, this.needsPrizes() ? this.getPrizeList() : undefined])
+  }
+
+  private needsPrizes(): boolean {
+    return this.showMain === 'none' && !this.loadingPrizes && storedToken(this.ctx.platform.storage) !== ''
   }
 
   /** The wheel needs no account details: only an account without WeChat is sent to bind one. */
@@ -96,7 +106,13 @@ export class LotteryPage extends Screen {
   }
 
   async getPrizeList() {
-    const res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
+    this.loadingPrizes = true
+    let res
+    try {
+      res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
+    } finally {
+      this.loadingPrizes = false
+    }
     if (res.code > 0) {
       this.ctx.platform.feedback.toast({ title: messageOf(res), icon: 'none', duration: 4000 })
       this.ctx.platform.nav.back(1)
