@@ -35,6 +35,9 @@ const ctx = markRaw(createAppContext(api, platform, settings))
 
 void startUp(platform.storage, new SessionStore())
 
+// iOS web views apply :active (the pressed state of .tap) only in documents that listen for touches.
+document.addEventListener('touchstart', () => {}, { passive: true })
+
 window.addEventListener('unhandledrejection', (e) => {
   e.preventDefault()
   log(e.reason)
