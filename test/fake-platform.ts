@@ -47,6 +47,8 @@ export class FakeNav {
   backs: number[] = []
   tabs: string[] = []
   titles: string[] = []
+  /** Every query given to the screen on top in place, in order. */
+  queries: string[] = []
   push(url: string) {
     this.pushed.push(url)
   }
@@ -58,6 +60,9 @@ export class FakeNav {
   }
   setTitle(text: string) {
     this.titles.push(text)
+  }
+  replaceQuery(rawQuery: string) {
+    this.queries.push(rawQuery)
   }
   below() {
     return undefined

@@ -98,6 +98,24 @@ describe('the address mirror', () => {
     expect(again.nav.top?.rawQuery).toBe('url=https://a.test/p?x=1&y=%25#top')
   })
 
+  it('replaces the address of a screen that changed its query in place, and a reload keeps it', async () => {
+    const browser = new FakeBrowser()
+    const first = realNav()
+    new HistoryMirror(first.nav, browser).start()
+    first.nav.push('/pages/product/detail?id=5')
+    first.nav.replaceQuery('id=8')
+    first.nav.replaceQuery('id=9')
+    // One entry for the screen, naming what it shows now.
+    expect(browser.urls).toEqual(['#/pages/index/index', '#/pages/product/detail?id=9'])
+    const again = realNav()
+    new HistoryMirror(again.nav, browser.reload()).start()
+    expect(routes(again.nav)).toEqual(['pages/index/index', 'pages/product/detail?id=9'])
+    // Back leaves the screen at once, as if it had never shown another item.
+    browser.pressBack()
+    await tick()
+    expect(routes(first.nav)).toEqual(['pages/index/index'])
+  })
+
   it('opens an address from outside over the home tab, undoing the browser’s re-encoding', () => {
     const browser = new FakeBrowser('#/pages/product/product_list?catId=3&name=%E5%BD%B1%E8%A7%86')
     const { nav } = realNav()

@@ -154,6 +154,25 @@ describe('the navigation stack', () => {
     expect(nav.below()).toBe(nav.stack[0].vm)
   })
 
+  it.each([
+    ['id=9', 'pages/product/detail?id=9', { id: '9' }],
+    ['id=a&b', 'pages/product/detail?id=a&b', { id: 'a', b: '' }],
+    ['', 'pages/product/detail', {}],
+  ])('gives the screen on top the query %j in place, with no hook and no new screen', (raw, url, query) => {
+    const { nav, log } = setup()
+    nav.start(['pages/index/index', 'pages/product/detail?id=5'])
+    const entry = nav.top!
+    const seen: string[][] = []
+    nav.subscribe((stack) => void seen.push(stack.map((e) => e.url)))
+    log.length = 0
+    nav.replaceQuery(raw)
+    expect(nav.top).toBe(entry)
+    expect([entry.url, entry.query, entry.rawQuery]).toEqual([url, query, raw])
+    expect(nav.stack).toHaveLength(2)
+    expect(seen).toEqual([['pages/index/index', url]])
+    expect(log).toEqual([])
+  })
+
   it('calls onReachBottom once per arrival within 50 px of the bottom', () => {
     const { nav, log } = setup()
     nav.start([])

@@ -3,10 +3,10 @@ import type { Navigator, PageHooks, RouteInfo, RouteQuery } from './types'
 export interface NavEntry {
   readonly key: number
   readonly route: string
-  /** The exact route text it was opened with, without the leading slash. */
-  readonly url: string
-  readonly query: RouteQuery
-  readonly rawQuery: string
+  /** The exact route text it was opened with, without the leading slash; replaceQuery rewrites it. */
+  url: string
+  query: RouteQuery
+  rawQuery: string
   readonly info: RouteInfo
   title: string
   vm?: PageHooks
@@ -167,6 +167,17 @@ export class NavStack implements Navigator {
     }
     this.current = target
     if (target.vm) this.show(target)
+    this.emit()
+  }
+
+  replaceQuery(rawQuery: string): void {
+    const top = this.top
+    if (!top) return
+    const text = String(rawQuery ?? '')
+    const url = text ? top.route + '?' + text : top.route
+    if (url === top.url) return
+    const { query } = parseRoute(url)
+    Object.assign(top, { url, query, rawQuery: text })
     this.emit()
   }
 

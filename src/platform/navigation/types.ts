@@ -28,6 +28,12 @@ export interface Navigator {
   back(n?: number): void
   /** Closes every pushed screen and shows that tab. */
   switchTab(route: string): void
+  /**
+   * Gives the screen on top a new query in place: no screen is made or closed and no hook runs,
+   * only the address that names it changes (replaced, not pushed). For a screen that reloads
+   * itself to show something else, so a reload or a copied address shows the same.
+   */
+  replaceQuery(rawQuery: string): void
   /** Sets the title bar text of the screen on top. */
   setTitle(text: string): void
   /** The view model of the screen directly below the current one. */
