@@ -99,6 +99,21 @@ describe('product detail: loading', () => {
     expect(platform.feedback.toastTitles).toEqual(['商品不存在', '商品不存在'])
   })
 
+  it('names the prices of the goods once its record has arrived', async () => {
+    const { page } = await loaded()
+    expect([page.priceText, page.listPriceText, page.buyText]).toEqual(['券后价: ¥19.9元', '商品原价 ¥30', '凭券买:¥19.9元'])
+  })
+
+  it.each([
+    ['before any answer', {}],
+    ['for an id the shop does not have', { '/goods/info': { code: 1, msg: '商品不存在' } }],
+    ['for an answer without a goods record', { '/goods/info': { code: 0 } }],
+  ])('names no price %s', async (_, over) => {
+    const { page } = mountPage(ProductDetailPage, { answers: answers(over) })
+    if (Object.keys(over).length) await page.onLoad({ id: '7' })
+    expect([page.priceText, page.listPriceText, page.buyText]).toEqual(['', '', ''])
+  })
+
   it('with no advertisement the banner stays empty and a tap on it does nothing', async () => {
     const { page, platform } = await loaded({ '/advertise/adv': { code: 1, msg: '暂无广告' } })
     expect(page.topad).toEqual({})
@@ -144,6 +159,16 @@ describe('product detail: reloading in place', () => {
     // Paging goes on from where it was.
     await page.onReachBottom()
     expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '3'])
+  })
+
+  it.each([
+    ['a feed row', (page: ProductDetailPage) => page.clickGoods({ id: 103 } as GoodsItem), '103'],
+    ['a goods banner', (page: ProductDetailPage) => page.clickAd({ type: 'goods', content: '12' }), '12'],
+  ])('after %s the address names the goods now on show, in place of the first', async (_, tap, id) => {
+    const { page, platform } = await loaded()
+    await tap(page)
+    expect(platform.nav.queries).toEqual(['id=' + id])
+    expect(platform.nav.pushed).toEqual([])
   })
 
   it('the slide on show cannot stay past the last picture of the new goods', async () => {

@@ -25,6 +25,8 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
   // The block starts expanded, and an expanded block shows the up arrow (tap to fold) from the start.
   detailArrow = DETAIL_UP
   detailDisplay = 'block'
+  /** Whether a goods record has arrived; until then the screen names no price. */
+  goodsShown = false
   /** Grows each time the screen should scroll back to the top; the markup scrolls its container. */
   scrollTopKey = 0
 
@@ -61,8 +63,22 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     }
   }
 
+  /** "券后价: ¥19.9元", or nothing while no goods record has arrived. */
+  get priceText() {
+    return this.goodsShown ? '券后价: ¥' + this.product.discountPrice + '元' : ''
+  }
+
+  get listPriceText() {
+    return this.goodsShown ? '商品原价 ¥' + this.product.price : ''
+  }
+
+  get buyText() {
+    return this.goodsShown ? '凭券买:¥' + this.product.discountPrice + '元' : ''
+  }
+
   private showGoods(goods: GoodsItem) {
     this.product = goods
+    this.goodsShown = true
     this.productImageList = String(goods.images ?? '').split(',')
     this.productImagelength = this.productImageList.length
     this.productDetail = typeof goods.content === 'string' ? goods.content : ''
@@ -80,7 +96,7 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
 
   /** Another item from the feed: this screen reloads in place and goes back to the top. */
   clickGoods(item: GoodsItem) {
-    this.id = String(item.id)
+    this.showId(String(item.id))
     this.scrollTopKey++
     return this.loadData()
   }
@@ -89,10 +105,17 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
   clickAd(ad: Partial<Adv> | undefined) {
     return openAd(this.ctx, ad, {
       goods: (a) => {
-        this.id = String(a.content ?? '')
+        this.showId(String(a.content ?? ''))
         return this.loadData()
       },
     })
+  }
+
+  // The screen stays one entry of the stack, but its address names the goods it now shows, so a
+  // reload or a shared address opens the same goods.
+  private showId(id: string) {
+    this.id = id
+    this.ctx.platform.nav.replaceQuery('id=' + id)
   }
 
   detailClick() {

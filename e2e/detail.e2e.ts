@@ -1,0 +1,51 @@
+// Journey: a shopper opens a product, moves to another one from its guess-you-like feed (the same
+// screen reloads in place), reloads the browser and still sees the product they moved to; an address
+// that names goods the shop does not have shows no prices.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStack, type Stack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack({ demo: true })
+})
+afterAll(() => stack?.close())
+
+const DETAIL = '.page--active[data-route="pages/product/detail"]'
+const shownId = (url: string) => /[?&]id=([^&]*)/.exec(new URL(url).hash)?.[1]
+
+describe('the product detail address', () => {
+  it('names the product moved to in place, so a reload shows it again', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url('/'))
+    await page.locator('.page--active [data-test="home-feed-item"]').first().click()
+    const title = page.locator(`${DETAIL} [data-test="detail-title"]`)
+    await expect.poll(() => title.innerText()).not.toBe('')
+    const firstId = shownId(page.url())
+    const historyLength = await page.evaluate(() => history.length)
+
+    const row = page.locator(`${DETAIL} [data-test="detail-feed-item"]`).nth(3)
+    const wanted = await row.locator('.row__title').innerText()
+    await row.click()
+    await expect.poll(() => title.innerText()).toBe(wanted)
+    const movedId = shownId(page.url())
+    expect(movedId).not.toBe(firstId)
+    // Replaced, not pushed: the screen is still one entry, for the browser too.
+    expect(await page.evaluate(() => history.length)).toBe(historyLength)
+
+    await page.reload()
+    await expect.poll(() => page.locator(`${DETAIL} [data-test="detail-title"]`).innerText()).toBe(wanted)
+    expect(shownId(page.url())).toBe(movedId)
+    expect(await page.locator('[data-route="pages/product/detail"]').count()).toBe(1)
+    expect(stack.errors).toEqual([])
+  })
+
+  it('shows no prices for goods the shop does not have', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url('/#/pages/product/detail?id=987654'))
+    await page.locator('.kv-toast').first().waitFor()
+    expect(await page.locator(`${DETAIL} [data-test="detail-price"]`).innerText()).toBe('')
+    expect(await page.locator(`${DETAIL} .info__list`).count()).toBe(0)
+    expect(await page.locator(`${DETAIL} [data-test="detail-buy"]`).innerText()).toBe('')
+    expect(stack.errors).toEqual([])
+  })
+})
