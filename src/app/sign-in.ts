@@ -1,7 +1,8 @@
-// What the sign-in and bind screens share: the input patterns, keeping a sign-in, and the WeChat
-// authorisation the login and bind screens both make.
+// What the sign-in and bind screens share: the input patterns, asking for an SMS code, keeping a
+// sign-in, and the WeChat authorisation the login and bind screens both make.
+import { catalog } from '../api/catalog'
 import { LOADING_TEXT } from '../api/client'
-import { recordOf } from '../api/payload'
+import { messageOf, recordOf } from '../api/payload'
 import type { Envelope, SignInToken, UserProfile } from '../api/records'
 import type { WeixinUserInfo } from '../platform/wechat/types'
 import type { AppContext } from './context'
@@ -13,6 +14,22 @@ export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const PLAIN_NUMBER_PATTERN = /^\d+(\.\d+)?$/
 
 const WECHAT_FAILED = '微信授权失败，请稍后重试'
+const SMS_NOT_SENT = '验证码发送失败，请稍后重试'
+
+/** The backend's least wait between two SMS codes to one number, in seconds. */
+export const SMS_RESEND_SECONDS = 60
+
+/**
+ * Asks the backend to send an SMS code to the number. True only when it was sent (code 0): a
+ * refusal (too soon, the daily cap, too many requests from this address) means no SMS is coming,
+ * so its message is shown and the caller stays where it is.
+ */
+export async function requestSmsCode(ctx: AppContext, mobile: string): Promise<boolean> {
+  const res = await ctx.api.apiGet('get', catalog.login.getCode, { mobile }, true)
+  if (res.code === 0) return true
+  ctx.msg(messageOf(res) || SMS_NOT_SENT)
+  return false
+}
 
 /** An answer that signs the user in: the token record and the user's profile. */
 export type SignInAnswer = Envelope<{ token: SignInToken; user: UserProfile }>

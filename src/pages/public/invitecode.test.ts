@@ -74,6 +74,39 @@ describe('invite code: lookups and submitting', () => {
     expect([page.nickName, page.parentId]).toEqual(['邀请人', 42])
   })
 
+  it.each([
+    ['too many lookups', { code: 429, msg: '操作太频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
+    ['a failure of the backend', { code: 500, msg: '服务器错误' }, '服务器错误'],
+    ['a refusal without a message', { code: 429, msg: '' }, '查询失败，请稍后重试'],
+  ])('a lookup refused for %s tells the reason, not that the code is wrong', async (_, answer, told) => {
+    const { page, platform } = open({ '/login/parent/code': answer })
+    await type(page, 'AB12CD34')
+    expect(platform.feedback.toastTitles).toEqual([told])
+    expect(state(page)).toEqual(['none', GREY, told])
+  })
+
+  it.each([
+    ['an unknown invite code', '/login/parent/code', 'AB12CD34', unknown],
+    ['an unknown mobile number', '/login/parent/mobile', '13812345678', { code: 1, msg: '邀请人不存在' }],
+    ['a text the backend cannot take', '/login/parent/code', 'AB12CD34', { code: 400, msg: '参数错误' }],
+  ])('%s reads as a wrong entry, without a toast', async (_, path, text, answer) => {
+    const { page, platform } = open({ [path]: answer })
+    await type(page, text)
+    expect(platform.feedback.toastTitles).toEqual([])
+    expect(state(page)).toEqual(['none', GREY, '请输入正确的邀请码'])
+  })
+
+  it('a refused lookup of the invitation on the clipboard tells the reason', async () => {
+    const { page, platform } = open(
+      { '/login/parent/code': { code: 429, msg: '操作太频繁，请稍后再试' } },
+      buildShareMessage('https://kavlo.test', 'AB12CD34'),
+    )
+    await page.onLoad({ mobile: '13912345678', code: '123456' })
+    expect(page.inviteCode).toBe('AB12CD34')
+    expect(platform.feedback.toastTitles).toEqual(['操作太频繁，请稍后再试'])
+    expect(page.btnTips).toBe('操作太频繁，请稍后再试')
+  })
+
   it('keeps the found inviter through further typing and registers under it', async () => {
     const reg = { code: 0, msg: '', token: { token: 'new-token' }, user: { id: 50, username: '新人', avatar: '', inviteCode: 'NEW12345', balance: 0, userType: 0, mobile: '13912345678' } }
     const { page, platform, transport } = open({ '/login/reg': reg })

@@ -11,6 +11,13 @@ import { KEYS } from '../../app/storage-keys'
 import type { RouteQuery } from '../../platform/navigation/types'
 
 const NOT_FOUND = '请输入正确的邀请码'
+const LOOKUP_FAILED = '查询失败，请稍后重试'
+
+/**
+ * Too many lookups (429) or the backend's own failure (500 and up): it did not look the entry up,
+ * so the entry must not read as wrong. Every other code judges the entry.
+ */
+const lookupRefused = (code: number) => code === 429 || code >= 500
 
 /** Registers a new user under an inviter named by invite code or mobile number. */
 export class InviteCodePage extends Screen {
@@ -67,8 +74,14 @@ export class InviteCodePage extends Screen {
       this.displayMaster = 'block'
       this.masterBackground = BUTTON_ACTIVE
       this.btnTips = '提交注册'
+      return
+    }
+    this.masterBackground = BUTTON_IDLE
+    if (lookupRefused(res.code)) {
+      // A toast, as the keyboard may cover the button; the button keeps the reason after it.
+      this.btnTips = messageOf(res) || LOOKUP_FAILED
+      this.ctx.msg(this.btnTips)
     } else {
-      this.masterBackground = BUTTON_IDLE
       this.btnTips = NOT_FOUND
     }
   }

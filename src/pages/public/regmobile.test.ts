@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RegMobilePage } from './regmobile'
 import { MOBILE_PATTERN } from '../../app/sign-in'
-import { mountPage } from '../../../test/mount-page'
+import { flush, mountPage } from '../../../test/mount-page'
 
 const type = (page: RegMobilePage, value: string) => {
   page.mobile = value
@@ -36,40 +36,72 @@ describe('mobile number: the button colour follows the valid-number pattern', ()
 })
 
 describe('mobile number: getting a code', () => {
-  it('asks for a code, silent and not awaited, and opens the code screen at every tap', async () => {
+  const sent = { code: 0, msg: '' }
+
+  it('asks for a code, silent, and opens the code screen once it was sent', async () => {
     let answer!: (v: unknown) => void
     const slow = new Promise((r) => (answer = r))
-    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': [() => slow, { code: 0, msg: '' }] } })
+    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': () => slow } })
     type(page, '13912345678')
-    page.doGetCode()
-    // The screen opened before the answer came.
+    const tapped = page.doGetCode()
+    await flush()
+    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/sms/code', 'GET', { mobile: '13912345678' }]])
+    expect(platform.nav.pushed).toEqual([])
+    answer(sent)
+    await tapped
     expect(platform.nav.pushed).toEqual(['/pages/public/regcode?mobile=13912345678'])
-    answer({ code: 0, msg: '' })
-    page.doGetCode()
-    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([
-      ['/sms/code', 'GET', { mobile: '13912345678' }],
-      ['/sms/code', 'GET', { mobile: '13912345678' }],
-    ])
-    expect(platform.nav.pushed).toHaveLength(2)
     expect(platform.feedback.overlayLog).toEqual([])
+    expect(platform.feedback.toastTitles).toEqual([])
+  })
+
+  it('asks again and opens a new code screen at a tap after the last answer', async () => {
+    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': sent } })
+    type(page, '13912345678')
+    await page.doGetCode()
+    await page.doGetCode()
+    expect(transport.to('/sms/code')).toHaveLength(2)
+    expect(platform.nav.pushed).toHaveLength(2)
     expect(platform.feedback.keyboardHidden).toBeGreaterThanOrEqual(2)
   })
 
-  it.each(['', '12912345678', '1391234'])('refuses %j with a message, sending nothing', (value) => {
-    const { page, platform, transport } = mountPage(RegMobilePage)
-    type(page, value)
-    page.doGetCode()
-    expect(platform.feedback.toasts).toEqual([{ title: '请填写正确手机号码', duration: 1500, mask: false, icon: 'none' }])
-    expect(transport.sent).toEqual([])
+  it('a second tap while the request is out sends nothing more', async () => {
+    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': sent } })
+    type(page, '13912345678')
+    await Promise.all([page.doGetCode(), page.doGetCode()])
+    expect(transport.to('/sms/code')).toHaveLength(1)
+    expect(platform.nav.pushed).toEqual(['/pages/public/regcode?mobile=13912345678'])
+  })
+
+  it.each([
+    ['too soon after the last code', { code: 1, msg: '验证码发送太频繁，请稍后再试' }, '验证码发送太频繁，请稍后再试'],
+    ['the daily cap', { code: 1, msg: '今日验证码发送次数已达上限' }, '今日验证码发送次数已达上限'],
+    ['too many requests from this address', { code: 429, msg: '操作太频繁，请稍后再试' }, '操作太频繁，请稍后再试'],
+    ['a reason it does not give', { code: 1, msg: '' }, '验证码发送失败，请稍后重试'],
+  ])('a refusal for %s is told and the screen stays', async (_, answer, told) => {
+    const { page, platform } = mountPage(RegMobilePage, { answers: { '/sms/code': answer } })
+    type(page, '13912345678')
+    await page.doGetCode()
+    expect(platform.feedback.toastTitles).toEqual([told])
     expect(platform.nav.pushed).toEqual([])
   })
 
-  it('opens the code screen even when the code request fails', async () => {
-    const { page, platform } = mountPage(RegMobilePage, { answers: { '/sms/code': new TypeError('offline') } })
+  it('stays when the code request fails, and a later tap asks again', async () => {
+    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': [new TypeError('offline'), sent] } })
     type(page, '13912345678')
-    page.doGetCode()
-    await new Promise((r) => setTimeout(r, 0))
+    await expect(page.doGetCode()).rejects.toThrow()
+    expect(platform.nav.pushed).toEqual([])
+    await page.doGetCode()
+    expect(transport.to('/sms/code')).toHaveLength(2)
     expect(platform.nav.pushed).toEqual(['/pages/public/regcode?mobile=13912345678'])
+  })
+
+  it.each(['', '12912345678', '1391234'])('refuses %j with a message, sending nothing', async (value) => {
+    const { page, platform, transport } = mountPage(RegMobilePage)
+    type(page, value)
+    await page.doGetCode()
+    expect(platform.feedback.toasts).toEqual([{ title: '请填写正确手机号码', duration: 1500, mask: false, icon: 'none' }])
+    expect(transport.sent).toEqual([])
+    expect(platform.nav.pushed).toEqual([])
   })
 
   it('the back arrow goes back one screen and stores nothing', () => {
