@@ -2,17 +2,44 @@ import { describe, expect, it } from 'vitest'
 import { catalog } from '../api/catalog'
 import type { GoodsItem } from '../api/records'
 import { PagedScreen } from './paged'
-import { mountPage } from '../../test/mount-page'
-import { pages } from '../../test/fake-transport'
+import { flush, mountPage } from '../../test/mount-page'
+import { pages, type SentRequest } from '../../test/fake-transport'
 
 class GoodsFeed extends PagedScreen<GoodsItem> {
   protected fetchPage(page: number, limit: number) {
     return this.ctx.api.apiGet('get', catalog.goods.getGoods, { page, limit }, true)
   }
+
+  reload() {
+    return this.reloadPages()
+  }
 }
 
 const goods = (i: number): GoodsItem => ({ id: i + 1, title: 'g' + i, cover: '', price: 2, discountPrice: 1 })
 const open = (answer: unknown) => mountPage(GoodsFeed, { answers: { '/goods/list': answer } })
+const offline = () => new TypeError('Failed to fetch')
+
+/**
+ * A backend whose answers a test releases one by one: each request waits until `answer(page)` or
+ * `fail(page)` names its page, so overlapping requests can come back in any order.
+ */
+function heldPages(total = 40) {
+  const make = pages(goods, total)
+  const waiting = new Map<string, (answer: unknown) => void>()
+  const settle = async (page: number, answer: (req: SentRequest) => unknown) => {
+    const release = waiting.get(String(page))
+    if (!release) throw new Error('page ' + page + ' was not asked for')
+    waiting.delete(String(page))
+    release(answer)
+    await flush()
+  }
+  return {
+    answer: (req: SentRequest) =>
+      new Promise((resolve) => waiting.set(req.query.page, (a) => resolve((a as (r: SentRequest) => unknown)(req)))),
+    ok: (page: number) => settle(page, make),
+    fail: (page: number) => settle(page, offline),
+  }
+}
 
 describe('the paged list', () => {
   it('appends each page and keeps the total', async () => {
@@ -55,9 +82,143 @@ describe('the paged list', () => {
   })
 
   it('asks again for a page that never arrived', async () => {
-    const { page, transport } = open([new TypeError('Failed to fetch'), pages(goods, 15)])
+    const { page, transport } = open([offline(), pages(goods, 15)])
     await expect(page.onReachBottom()).rejects.toThrow()
     await page.onReachBottom()
     expect(transport.sent.map((r) => r.query.page)).toEqual(['2', '2'])
+  })
+
+  it('asks again for the first page at the next arrival when it never arrived', async () => {
+    const { page, transport } = open([offline(), pages(goods, 15)])
+    await expect(page.onLoad()).rejects.toThrow()
+    await page.onReachBottom()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+  })
+})
+
+describe('the paged list under overlapping arrivals', () => {
+  // Each row: the order the two overlapping pages come back in, and whether each arrives.
+  it.each([
+    ['the earlier fails, the later arrives first', [['fail', 2], ['ok', 3]]],
+    ['the later arrives, then the earlier fails', [['ok', 3], ['fail', 2]]],
+  ] as const)('asks again for a failed page at the next arrival: %s', async (_, order) => {
+    const held = heldPages()
+    const { page, transport } = open(held.answer)
+    const load = page.onLoad()
+    await held.ok(1)
+    await load
+    const second = page.onReachBottom() as Promise<void>
+    const third = page.onReachBottom() as Promise<void>
+    second.catch(() => undefined)
+    for (const [how, n] of order) await held[how](n)
+    await expect(second).rejects.toThrow()
+    await third
+    const fourth = page.onReachBottom()
+    await held.ok(2)
+    await fourth
+    const fifth = page.onReachBottom()
+    await held.ok(4)
+    await fifth
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '2', '4'])
+    const ids = page.dataList.map((g) => Number(g.id)).sort((a, b) => a - b)
+    expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  })
+
+  it('asks again for each of two failed pages, lowest first, one per arrival', async () => {
+    const held = heldPages()
+    const { page, transport } = open(held.answer)
+    const out = [page.onReachBottom(), page.onReachBottom(), page.onReachBottom()] as Promise<void>[]
+    out.forEach((p) => p.catch(() => undefined))
+    await held.fail(3)
+    await held.ok(4)
+    await held.fail(2)
+    const again = [page.onReachBottom(), page.onReachBottom(), page.onReachBottom()]
+    await held.ok(2)
+    await held.ok(3)
+    await held.ok(5)
+    await Promise.all(again)
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['2', '3', '4', '2', '3', '5'])
+  })
+})
+
+describe('the paged list when the first page is empty', () => {
+  it.each([
+    ['an empty first page', { code: 0, page: { list: [], totalCount: 0 } }, true],
+    ['a first page of records that are all left out', { code: 0, page: { list: [null], totalCount: 1 } }, true],
+    ['a first page with records', pages(goods, 3), false],
+    ['a refusal', { code: 1, msg: '失败' }, false],
+  ])('%s: says so (%s)', async (_, answer, empty) => {
+    const { page } = open(answer)
+    expect(page.firstPageEmpty).toBe(false)
+    await page.onLoad()
+    expect(page.firstPageEmpty).toBe(empty)
+  })
+
+  it('a later page past the end does not make a shown list empty', async () => {
+    const { page } = open(pages(goods, 10))
+    await page.onLoad()
+    await page.onReachBottom()
+    expect(page.dataList).toHaveLength(10)
+    expect(page.firstPageEmpty).toBe(false)
+  })
+
+  it('records that arrive after an empty first page end the empty state', async () => {
+    const { page } = open([{ code: 0, page: { list: [], totalCount: 0 } }, pages(goods, 3)])
+    await page.onLoad()
+    await page.reload()
+    expect(page.firstPageEmpty).toBe(false)
+    expect(page.dataList).toHaveLength(3)
+  })
+})
+
+describe('the paged list started again from page 1', () => {
+  it('replaces what is shown with the first page and goes on from there', async () => {
+    const { page, transport } = open(pages(goods, 40))
+    await page.onLoad()
+    await page.onReachBottom()
+    await page.reload()
+    await page.onReachBottom()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '1', '2'])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+  })
+
+  it('keeps what is shown when the first page does not arrive, and replaces it at the next arrival', async () => {
+    const { page, transport } = open([pages(goods, 40), offline(), pages(goods, 40)])
+    await page.onLoad()
+    await expect(page.reload()).rejects.toThrow()
+    expect(page.dataList).toHaveLength(10)
+    await page.onReachBottom()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '1', '1'])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+  })
+
+  it('drops a page of the old list that comes back after the start over', async () => {
+    const held = heldPages()
+    const { page } = open(held.answer)
+    const load = page.onLoad()
+    await held.ok(1)
+    await load
+    const stale = page.onReachBottom()
+    const reload = page.reload()
+    await held.ok(1)
+    await reload
+    await held.ok(2)
+    await stale
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(page.pageIndex).toBe(1)
+  })
+
+  it('sends an arrival during the start over after the first page, whatever comes back first', async () => {
+    const held = heldPages()
+    const { page, transport } = open(held.answer)
+    const reload = page.reload()
+    const more = page.onReachBottom()
+    await held.ok(1)
+    await reload
+    await held.ok(2)
+    await more
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 })
