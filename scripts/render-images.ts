@@ -28,6 +28,13 @@ interface Picture {
 const X3 = 3
 const PICTURES: Picture[] = [
   {
+    src: 'common/placeholder.svg',
+    out: 'public/static/images/common/placeholder.png',
+    width: 120 * X3,
+    height: 120 * X3,
+    format: 'png',
+  },
+  {
     src: 'tab/tab_home_unselect.svg',
     out: 'public/static/images/tab/tab_home_unselect.png',
     width: 24 * X3,

@@ -1,12 +1,14 @@
 import { createApp, markRaw } from 'vue'
 import { ApiClient } from '../api/client'
 import { fetchTransport } from '../api/transport'
+import { defaultAvatar } from '../app/avatar'
 import { createAppContext } from '../app/context'
 import { ROUTES } from '../app/routes'
 import { SessionStore, startUp } from '../app/session'
 import { loadSettings } from '../app/settings'
 import { KEYS } from '../app/storage-keys'
 import { createPlatform, startNavigation } from '../platform'
+import { installPictureFallback } from './picture-fallback'
 import { hasScreen } from './registry'
 import Shell from './Shell.vue'
 import './tokens.css'
@@ -41,6 +43,12 @@ document.addEventListener('touchstart', () => {}, { passive: true })
 window.addEventListener('unhandledrejection', (e) => {
   e.preventDefault()
   log(e.reason)
+})
+
+// On the body, not only the app's element: sheets and overlays are drawn beside it.
+installPictureFallback(document.body, {
+  placeholder: 'static/images/common/placeholder.png',
+  avatar: defaultAvatar(settings),
 })
 
 const app = createApp(Shell, { ctx, nav: markRaw(platform.nav) })

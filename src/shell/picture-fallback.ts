@@ -1,0 +1,31 @@
+/** The app's own pictures for those that fail to load. */
+export interface FallbackPictures {
+  /** For any picture: a neutral box in the colour of an image still loading. */
+  placeholder: string
+  /** For a user's picture, marked `data-avatar`: the default avatar, then the placeholder. */
+  avatar: string
+}
+
+/**
+ * Shows the app's pictures in place of the browser's broken-image icon: a cover, banner, icon or
+ * avatar address that fails (gone, not an image, empty) gets the next picture of its chain. The
+ * element keeps its classes, so its box stays the size the screen gave it.
+ *
+ * A picture that fails is compared with the chain by its address, so a fallback that fails itself
+ * moves on once and then stops (no loop), while a new address a screen sets later gets the chain
+ * again. `error` does not bubble: one capturing listener on the root sees every picture under it.
+ */
+export function installPictureFallback(root: HTMLElement, pictures: FallbackPictures): () => void {
+  const absolute = (address: string) => new URL(address, root.ownerDocument.baseURI).href
+  const onError = (e: Event) => {
+    const img = e.target as HTMLImageElement
+    if (img.tagName !== 'IMG') return
+    const chain = (img.hasAttribute('data-avatar') ? [pictures.avatar, pictures.placeholder] : [pictures.placeholder])
+      .map(absolute)
+    const src = img.getAttribute('src')
+    const next = chain[chain.indexOf(src ? absolute(src) : '') + 1]
+    if (next) img.src = next
+  }
+  root.addEventListener('error', onError, true)
+  return () => root.removeEventListener('error', onError, true)
+}
