@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebFeedback } from './web'
 
+const shown = (sel: string) =>
+  [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.style.display !== 'none')
+
 const texts = (sel: string) =>
   [...document.querySelectorAll(sel)]
     .filter((e) => (e as HTMLElement).style.display !== 'none')
@@ -32,5 +35,78 @@ describe('the browser feedback', () => {
     fb.toast({ title: '' })
     await vi.advanceTimersByTimeAsync(1600)
     expect(texts('.kv-toast')).toEqual([])
+  })
+
+  describe('one toast at a time', () => {
+    // Each case makes its own feedback on a clean page, with Vant's state left by the case before.
+    const fresh = () => {
+      vi.useFakeTimers()
+      return createWebFeedback()
+    }
+    const settle = () => vi.advanceTimersByTimeAsync(400)
+    afterEach(async () => {
+      await vi.advanceTimersByTimeAsync(5000)
+    })
+
+    it.each([
+      ['a text after a text', { title: '检查中...', icon: 'none' as const }, { title: '已经是最新版本', icon: 'none' as const }],
+      ['an icon toast after a text', { title: '检查中...', icon: 'none' as const }, { title: '已经是最新版本' }],
+      ['a text after an icon toast', { title: '复制成功' }, { title: '请等海报生成', icon: 'none' as const }],
+    ])('%s replaces it', async (_, first, second) => {
+      const fb = fresh()
+      fb.toast(first)
+      await settle()
+      fb.toast(second)
+      await settle()
+      expect(texts('.kv-toast')).toEqual([second.title])
+      // The icon of the first does not stay with the second.
+      expect(shown('.kv-toast .van-toast__icon')).toHaveLength(second.icon === 'none' ? 0 : 1)
+    })
+
+    it('the same text again stays its whole time from the second showing', async () => {
+      const fb = fresh()
+      fb.toast({ title: '分享成功', duration: 1500 })
+      await vi.advanceTimersByTimeAsync(1000)
+      fb.toast({ title: '分享成功', duration: 1500 })
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(texts('.kv-toast')).toEqual(['分享成功'])
+      await vi.advanceTimersByTimeAsync(900)
+      expect(texts('.kv-toast')).toEqual([])
+    })
+
+    it('a toast after the last one has gone shows again, alone', async () => {
+      const fb = fresh()
+      fb.toast({ title: '第一条', icon: 'none' })
+      await vi.advanceTimersByTimeAsync(2000)
+      fb.toast({ title: '第二条', icon: 'none' })
+      await settle()
+      expect(texts('.kv-toast')).toEqual(['第二条'])
+    })
+
+    const raise = {
+      overlay: (fb: ReturnType<typeof fresh>) => fb.showLoading({ title: '海报生成中' }),
+      dialog: (fb: ReturnType<typeof fresh>) => void fb.modal({ title: '发现新版本', content: '更新' }),
+    }
+    it.each([
+      ['the overlay', 'before', raise.overlay],
+      ['the overlay', 'after', raise.overlay],
+      ['a dialog', 'before', raise.dialog],
+      ['a dialog', 'after', raise.dialog],
+    ])('sits below %s that comes %s it, instead of over it', async (_, order, up) => {
+      const fb = fresh()
+      if (order === 'before') up(fb)
+      await settle()
+      fb.toast({ title: '请等海报生成', icon: 'none' })
+      await settle()
+      if (order === 'after') {
+        expect(shown('.kv-toast.van-toast--middle')).toHaveLength(1)
+        up(fb)
+        await settle()
+      }
+      expect(shown('.kv-toast.van-toast--bottom')).toHaveLength(1)
+      expect(shown('.kv-toast.van-toast--middle')).toHaveLength(0)
+      expect(texts('.kv-toast')).toEqual(['请等海报生成'])
+      fb.hideLoading()
+    })
   })
 })

@@ -19,30 +19,82 @@ const ICONS = {
   error: svg('<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
 }
 
-type ToastHandle = ReturnType<typeof showLoadingToast>
+type ToastHandle = ReturnType<typeof showToast>
+type ToastProps = Record<string, unknown>
+
+/** The toast on show, or fading out (Vant drops it once faded; until then it can show again). */
+interface ShownToast {
+  handle: ToastHandle
+  props: ToastProps
+  open: boolean
+  timer?: ReturnType<typeof setTimeout>
+}
 
 export function createWebFeedback(doc: Document = document): Feedback {
-  // Each toast is its own layer, and so is the overlay, so hiding one never hides the other.
+  // The overlay is a toast of its own, so hiding one never hides the other.
   allowMultipleToast(true)
   let overlay: { handle: ToastHandle; mask: boolean } | null = null
+  let dialogs = 0
+  // The one toast: a new one takes its place instead of drawing over it.
+  let current: ShownToast | null = null
+
+  // The middle belongs to the overlay or a dialog while one is up; a toast then shows below it.
+  const position = () => (overlay || dialogs > 0 ? 'bottom' : 'middle')
+
+  const showProps = (props: ToastProps): ShownToast => {
+    if (current) {
+      current.props = props
+      current.handle.open(props)
+      return current
+    }
+    const shown = { props, open: true } as ShownToast
+    // Not in Vant's option type, but handed on to the popup, which calls it once faded out.
+    const onClosed = () => {
+      if (current === shown) current = null
+    }
+    shown.handle = showToast({ ...props, onClosed } as Parameters<typeof showToast>[0])
+    return (current = shown)
+  }
+
+  const place = () => {
+    if (current?.open && current.props.position !== position()) showProps({ ...current.props, position: position() })
+  }
 
   return {
     toast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions) {
       if (!title) return
-      const base = { message: String(title), duration, forbidClick: mask, className: 'kv-toast' }
-      if (icon === 'success' || icon === 'error') {
-        showToast({ ...base, icon: ICONS[icon], iconSize: 36 })
-      } else if (icon === 'loading') {
-        showToast({ ...base, type: 'loading' })
-      } else {
-        showToast({ ...base, type: 'text' })
+      clearTimeout(current?.timer)
+      // Every prop each time, since showing again keeps what is not given. The time is kept here,
+      // not by Vant, so the same text shown again stays its whole duration again.
+      const shown = showProps({
+        message: String(title),
+        duration: 0,
+        forbidClick: mask,
+        className: 'kv-toast',
+        position: position(),
+        type: icon === 'loading' ? 'loading' : 'text',
+        icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
+        iconSize: 36,
+      })
+      shown.open = true
+      if (duration > 0) {
+        shown.timer = setTimeout(() => {
+          shown.open = false
+          shown.handle.close()
+        }, duration)
       }
     },
 
     async modal(options: ModalOptions) {
-      // The dialog is loaded on first use: most starts never show one.
-      const { showDialog } = await import('./dialog')
-      return showDialog(options)
+      dialogs++
+      place()
+      try {
+        // The dialog is loaded on first use: most starts never show one.
+        const { showDialog } = await import('./dialog')
+        return await showDialog(options)
+      } finally {
+        dialogs--
+      }
     },
 
     showLoading({ title = '', mask = false }: LoadingOptions = {}) {
@@ -59,6 +111,7 @@ export function createWebFeedback(doc: Document = document): Feedback {
         loadingType: 'spinner',
       })
       overlay = { handle, mask }
+      place()
     },
 
     hideLoading() {
