@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebFeedback } from './web'
+import type { ToastOptions } from './types'
 
 const shown = (sel: string) =>
   [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.style.display !== 'none')
@@ -48,10 +49,10 @@ describe('the browser feedback', () => {
       await vi.advanceTimersByTimeAsync(5000)
     })
 
-    it.each([
-      ['a text after a text', { title: '检查中...', icon: 'none' as const }, { title: '已经是最新版本', icon: 'none' as const }],
-      ['an icon toast after a text', { title: '检查中...', icon: 'none' as const }, { title: '已经是最新版本' }],
-      ['a text after an icon toast', { title: '复制成功' }, { title: '请等海报生成', icon: 'none' as const }],
+    it.each<[string, ToastOptions, ToastOptions]>([
+      ['a text after a text', { title: '检查中...', icon: 'none' }, { title: '已经是最新版本', icon: 'none' }],
+      ['an icon toast after a text', { title: '检查中...', icon: 'none' }, { title: '已经是最新版本' }],
+      ['a text after an icon toast', { title: '复制成功' }, { title: '请等海报生成', icon: 'none' }],
     ])('%s replaces it', async (_, first, second) => {
       const fb = fresh()
       fb.toast(first)
