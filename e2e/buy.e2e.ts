@@ -69,16 +69,19 @@ describe('buying a top-up', () => {
     const pagesBefore = feedPages().length
     const row = page.locator(`${DETAIL} [data-test="detail-feed-item"]`).nth(4)
     const title = await row.locator('.row__title').innerText()
-    const hashBefore = new URL(page.url()).hash
+    const id = await row.getAttribute('data-id')
+    const historyBefore = await page.evaluate(() => history.length)
     await row.scrollIntoViewIfNeeded()
     expect(await scrollTop()).toBeGreaterThan(0)
     await row.click()
 
     await expect.poll(() => page.locator(`${DETAIL} [data-test="detail-title"]`).innerText()).toBe(title)
     await expect.poll(scrollTop).toBe(0)
-    // Still one detail screen on the stack, same address; the feed was not asked again.
+    // Still one detail screen on the stack, whose address now names the goods shown (replaced, not
+    // pushed); the feed was not asked again.
     expect(await page.locator('[data-route="pages/product/detail"]').count()).toBe(1)
-    expect(new URL(page.url()).hash).toBe(hashBefore)
+    expect(new URL(page.url()).hash).toBe('#/pages/product/detail?id=' + id)
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore)
     expect(feedPages().length).toBe(pagesBefore)
     const titles = await page.locator(`${DETAIL} [data-test="detail-feed-item"] .row__title`).allInnerTexts()
     expect(titles).toHaveLength(10)
