@@ -89,7 +89,8 @@ describe('a ticket from end to end', () => {
       .toMatch(/rotate\(/)
     const style = (await page.locator(`${wheel} [data-test="wheel-labels"]`).getAttribute('style'))!
     const deg = Number(/rotate\(([\d.]+)deg\)/.exec(style)![1])
-    const names = await page.locator(`${wheel} [data-test="wheel-label"]`).allInnerTexts()
+    // A long name stands on two lines: its text, not the lines shown, is the prize's name.
+    const names = await page.locator(`${wheel} [data-test="wheel-label"]`).allTextContents()
     const u = names.lastIndexOf(goodsPrize.name)
     expect(u).toBeGreaterThanOrEqual(0)
     // Segment u comes to rest 1 degree past the pointer.

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LotteryPage, landingIndex, nextRunDeg, wheelSegments } from './lottery'
+import {
+  LABEL_GEOMETRY,
+  LotteryPage,
+  fitLabel,
+  landingIndex,
+  nextRunDeg,
+  wheelSectors,
+  wheelSegments,
+} from './lottery'
 import { mountPage } from '../../../test/mount-page'
 import type { Prize } from '../../api/records'
 import type { SentRequest } from '../../../test/fake-transport'
@@ -76,6 +84,70 @@ function wheel(lucky: unknown, ticket = 'KV%20A%26B') {
   t.platform.storage.setSync('tokenCode', 'tok')
   return { ...t, load: () => t.page.onLoad({ ticket }) }
 }
+
+/** The angles (clockwise from the zero angle) of a sector path's two rim points. */
+function sectorEdges(path: string): [number, number] {
+  const nums = path.match(/-?[\d.]+/g)!.map(Number)
+  // M0 0 L x1 y1 A r r 0 0 1 x2 y2 Z
+  const angle = (x: number, y: number) => (((Math.atan2(x, -y) * 180) / Math.PI) % 360 + 360) % 360
+  return [angle(nums[2], nums[3]), angle(nums[9], nums[10])]
+}
+
+describe('the sectors', () => {
+  it.each([2, 3, 5, 6, 8, 12])('%i sectors are centred on their labels and span one segment', (n) => {
+    const turns = wheelSegments(prizes(n)).map((s) => parseFloat(s.turn))
+    wheelSectors(n).forEach(({ path }, i) => {
+      const [from, to] = sectorEdges(path)
+      const span = (((to - from) % 360) + 360) % 360
+      expect(span).toBeCloseTo(360 / n, 2)
+      const off = (((from + span / 2 - turns[i]) % 360) + 360) % 360
+      expect(Math.min(off, 360 - off)).toBeCloseTo(0, 2)
+    })
+  })
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('%i sectors: no two neighbours share a colour', (n) => {
+    const tones = wheelSectors(n).map((s) => s.tone)
+    expect(tones).toHaveLength(n)
+    if (n > 1) tones.forEach((t, i) => expect(t).not.toBe(tones[(i + 1) % n]))
+  })
+
+  it('one prize fills the whole disc', () => {
+    expect(wheelSectors(1)[0].path).toMatch(/^M0 -50A50 50 0 1 1 0 50A50 50 0 1 1 0 -50Z$/)
+  })
+})
+
+describe('the prize names', () => {
+  it.each([
+    ['谢谢参与', 8, ['谢谢参与']],
+    ['青柚视频月卡', 8, ['青柚视', '频月卡']],
+    ['畅联话费30元', 8, ['畅联话', '费30元']],
+    ['现金红包5元', 6, ['现金红包5元']],
+    ['现金红包5元', 8, ['现金红', '包5元']],
+    ['话费100元', 12, ['话费', '100元']],
+    ['红包', 12, ['红包']],
+    ['五元红包', 12, ['五元', '红包']],
+  ])('%s on a wheel of %i: %j', (name, n, lines) => {
+    expect(fitLabel(name, n).lines).toEqual(lines)
+  })
+
+  // The sector is a wedge: a line fits when both ends of its foot lie inside the wedge's angle.
+  const names = ['谢谢参与', '青柚视频月卡', '现金红包5元', '星河视频年卡会员', '话费100元', 'iPhone 15 Pro', '红包']
+  it.each([2, 3, 5, 6, 8, 10, 12])('every name fits its sector on a wheel of %i', (n) => {
+    const { top, font, lineHeight } = LABEL_GEOMETRY
+    const half = Math.min(180 / n, 90)
+    for (const name of names) {
+      const { lines, scale } = fitLabel(name, n)
+      expect(lines.length).toBeLessThanOrEqual(2)
+      expect(lines.join('')).toBe(name)
+      if (name.length >= 2) lines.forEach((l) => expect([...l].length).toBeGreaterThan(1))
+      lines.forEach((line, j) => {
+        const width = [...line].reduce((w, c) => w + (/[\u2e80-\uffff]/.test(c) ? 1 : 0.6), 0) * font * scale
+        const foot = 1 - top - (j + 1) * font * scale * lineHeight
+        expect((Math.atan2(width / 2, foot) * 180) / Math.PI).toBeLessThan(half)
+      })
+    }
+  })
+})
 
 describe('the wheel screen', () => {
   afterEach(() => vi.useRealTimers())

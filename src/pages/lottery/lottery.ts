@@ -37,6 +37,100 @@ export function wheelSegments(prizes: readonly Prize[]): WheelSegment[] {
   }))
 }
 
+/** One coloured sector of the wheel: an SVG path about 0,0 (radius 50, zero angle up), and its tone. */
+export interface WheelSector {
+  path: string
+  tone: 'a' | 'b' | 'c'
+}
+
+const SECTOR_RADIUS = 50
+const round = (x: number) => Number(x.toFixed(3))
+
+/** The point at `deg` clockwise from the zero angle on the sector circle, as SVG coordinates. */
+function rimPoint(deg: number): string {
+  const rad = (deg * Math.PI) / 180
+  return round(SECTOR_RADIUS * Math.sin(rad)) + ' ' + round(-SECTOR_RADIUS * Math.cos(rad))
+}
+
+/**
+ * One sector per segment, centred where the segment's label stands, so that sectors, dividers and
+ * labels turn as one. Tones alternate; with an odd count the last sector takes a third tone, so no two
+ * neighbours share one.
+ */
+export function wheelSectors(count: number): WheelSector[] {
+  const tone = (i: number): WheelSector['tone'] =>
+    count > 1 && count % 2 === 1 && i === count - 1 ? 'c' : i % 2 === 0 ? 'a' : 'b'
+  if (count === 1) {
+    const r = SECTOR_RADIUS
+    return [{ path: `M0 ${-r}A${r} ${r} 0 1 1 0 ${r}A${r} ${r} 0 1 1 0 ${-r}Z`, tone: 'a' }]
+  }
+  const angle = 360 / count
+  return Array.from({ length: count }, (_, i) => {
+    const from = rimPoint(i * angle - angle / 2)
+    const to = rimPoint(i * angle + angle / 2)
+    const r = SECTOR_RADIUS
+    return { path: `M0 0L${from}A${r} ${r} 0 0 1 ${to}Z`, tone: tone(i) }
+  })
+}
+
+/**
+ * Where the labels sit, in fractions of the wheel's radius: the first line starts `top` in from the
+ * edge, in lines of `font` size and `lineHeight` times that. The markup draws the labels from these
+ * same numbers, so the fitting below holds on every phone.
+ */
+export const LABEL_GEOMETRY = { top: 0.13, font: 0.1, lineHeight: 1.2 } as const
+
+/** A prize name laid out in its sector: one or two lines, and the factor its font shrinks by to fit. */
+export interface WheelLabel {
+  lines: string[]
+  scale: number
+}
+
+/** Width in ems: CJK and full-width signs are square, digits and Latin letters narrower. */
+function ems(text: string): number {
+  let w = 0
+  for (const ch of text) w += /[\u2e80-\uffff]/.test(ch) ? 1 : 0.6
+  return w
+}
+
+/** Share of a sector's width that a line may take, leaving air at both edges. */
+const LINE_SHARE = 0.9
+/** A sector wider than this (in degrees either side of its middle) still keeps its label near the middle. */
+const MAX_HALF_ANGLE = 60
+
+/** How many ems of the base font a sector of a `count`-segment wheel holds at the foot of line `line`. */
+function lineRoom(count: number, line: number): number {
+  const { top, font, lineHeight } = LABEL_GEOMETRY
+  const radius = 1 - top - line * font * lineHeight
+  const half = (Math.min(180 / count, MAX_HALF_ANGLE) * Math.PI) / 180
+  return (2 * radius * Math.sin(half) * LINE_SHARE) / font
+}
+
+const isWordChar = (ch: string | undefined) => ch !== undefined && /[0-9A-Za-z]/.test(ch)
+
+/**
+ * Lays a prize name out in its sector: one line when it fits, else two lines as even as can be, never
+ * one character alone on a line, and a break inside a run of digits or letters ("100") only when it
+ * evens the lines by more than an em. A name that still does not fit shrinks its font.
+ */
+export function fitLabel(name: string, count: number): WheelLabel {
+  const chars = [...name]
+  const whole = ems(name)
+  const oneLine = lineRoom(count, 1)
+  if (whole <= oneLine || chars.length < 4) {
+    return { lines: [name], scale: whole > 0 ? Math.min(1, oneLine / whole) : 1 }
+  }
+  let best = { at: 2, cost: Infinity }
+  for (let at = 2; at <= chars.length - 2; at++) {
+    const first = ems(chars.slice(0, at).join(''))
+    const cost = Math.abs(first - (whole - first)) + (isWordChar(chars[at - 1]) && isWordChar(chars[at]) ? 1 : 0)
+    if (cost < best.cost) best = { at, cost }
+  }
+  const lines = [chars.slice(0, best.at).join(''), chars.slice(best.at).join('')]
+  const widest = Math.max(...lines.map(ems))
+  return { lines, scale: Math.min(1, lineRoom(count, 2) / widest) }
+}
+
 /**
  * The segment the wheel stops on: the last one named like the prize, else the fourth. On a wheel
  * with fewer segments than that, the last segment, so the wheel never stops on nothing.
