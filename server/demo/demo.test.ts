@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { JSDOM } from 'jsdom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp } from '../testing'
-import { esc, goodsCover } from './svg'
+import { esc, goodsCover, lotteryBackground } from './svg'
 import { goods, lottery, prizes } from './catalog'
 
 let app: FastifyInstance
@@ -69,6 +69,39 @@ describe('demo pictures and pages', () => {
     expect(parseErrors(svg)).toBe(0)
     expect(svg).not.toContain('<script>')
     expect(svg).toContain('1&lt;2')
+  })
+})
+
+describe('the lottery background', () => {
+  // Phone pages (CSS pixels, the title bar taken off) that the screen covers with the 750x1000
+  // picture from the top: a page narrower than 3:4 shows only the middle of its width.
+  const TITLE_BAR = 44
+  const phones = [
+    [320, 568],
+    [375, 667],
+    [375, 812],
+    [390, 844],
+    [360, 800],
+    [412, 915],
+    [411, 960],
+  ] as const
+  // Square CJK glyphs, and generous for anything else: what a phone's own fonts draw at most.
+  const width = (text: string, size: number) =>
+    [...text].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) ? 1 : 0.6), 0) * size
+
+  it.each(phones)('keeps every text inside the part a %ix%i phone shows', (w, h) => {
+    const shown = Math.min(750, (1000 * w) / (h - TITLE_BAR))
+    for (const name of [lottery.name, '新春幸运大转盘 好礼送不停']) {
+      const doc = new DOMParser().parseFromString(lotteryBackground(name), 'image/svg+xml')
+      const texts = [...doc.getElementsByTagName('text')]
+      expect(texts.length).toBeGreaterThan(1)
+      for (const t of texts) {
+        const size = Number(t.getAttribute('font-size'))
+        expect(t.getAttribute('text-anchor')).toBe('middle')
+        expect(Number(t.getAttribute('x'))).toBe(375)
+        expect(width(t.textContent ?? '', size)).toBeLessThanOrEqual(shown)
+      }
+    }
   })
 })
 

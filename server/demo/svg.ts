@@ -301,8 +301,16 @@ export function categoryIcon(cat: DemoCategory): string {
   return svg(120, 120, defs, body)
 }
 
+/**
+ * How much of the lottery background's width every phone shows. The screen covers its page with the
+ * picture from the top, so a page narrower than 3:4 loses the sides: on the tallest phones (9:21,
+ * under the title bar) only the middle 440 of the 750 units show. The texts stay inside that middle.
+ */
+const LOTTERY_TEXT_WIDTH = 440
+
 /** The lottery page background, 750x1000. */
 export function lotteryBackground(name: string): string {
+  const motto = '扫码抽奖 · 好礼不停'
   const defs =
     gradient('bg', ['#ff5a3c', '#b3121d', '#ffd36b'], true) +
     `<pattern id="pat" width="60" height="60" patternUnits="userSpaceOnUse"><circle cx="10" cy="12" r="3" fill="#ffd36b" fill-opacity=".35"/><rect x="38" y="36" width="6" height="6" rx="1" fill="#fff" fill-opacity=".18" transform="rotate(30 41 39)"/></pattern>`
@@ -310,8 +318,8 @@ export function lotteryBackground(name: string): string {
     `<rect width="750" height="1000" fill="url(#bg)"/><rect width="750" height="1000" fill="url(#pat)"/>`,
     `<circle cx="375" cy="620" r="330" fill="#fff" fill-opacity=".06"/>`,
     `<circle cx="375" cy="620" r="300" fill="none" stroke="#ffd36b" stroke-opacity=".5" stroke-width="6" stroke-dasharray="4 22" stroke-linecap="round"/>`,
-    text(375, 150, name, { size: fit(name, 640, 76), fill: '#ffe6a3', weight: 800, anchor: 'middle' }),
-    text(375, 210, '扫码抽奖 · 好礼不停', { size: 32, fill: '#fff', anchor: 'middle', opacity: 0.9 }),
+    text(375, 150, name, { size: fit(name, LOTTERY_TEXT_WIDTH, 76), fill: '#ffe6a3', weight: 800, anchor: 'middle' }),
+    text(375, 210, motto, { size: fit(motto, LOTTERY_TEXT_WIDTH, 32), fill: '#fff', anchor: 'middle', opacity: 0.9 }),
   ]
   return svg(750, 1000, defs, body.join(''))
 }
