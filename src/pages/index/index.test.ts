@@ -105,6 +105,54 @@ describe('home: loading', () => {
   })
 })
 
+describe('home: pull to refresh', () => {
+  const sectionPaths = ['/advertise/advs', '/notice/recs', '/advertise/adv', '/goods/rec', '/article/rec']
+  // Without network the chain ends at its first load; the answers come once the network is back.
+  const offlineAtStart = () => {
+    const a = answers()
+    return { ...a, '/advertise/advs': [new TypeError('Failed to fetch'), a['/advertise/advs']] }
+  }
+
+  it('after a start without network fills every section and the feed, in the order of a start', async () => {
+    const { page, transport } = mountPage(HomePage, { answers: offlineAtStart() })
+    await expect(page.loadData()).rejects.toThrow()
+    expect(page.todayUpdateLength).toBe(0)
+    transport.sent = []
+    await page.refresh()
+    expect(transport.sent.map((r) => r.path)).toEqual([...sectionPaths, '/goods/list'])
+    expect(transport.sent.at(-1)?.query).toEqual({ page: '1', limit: '10' })
+    expect(page.swiperList).toHaveLength(2)
+    expect(page.notices).toHaveLength(1)
+    expect(page.topad).toMatchObject({ id: 5 })
+    expect(page.todayrecs).toHaveLength(3)
+    expect(page.todayUpdateLength).toBe(3)
+    expect(page.news).toHaveLength(1)
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+  })
+
+  it('shows the feed from page 1 once, in place of the pages shown, and pages on from there', async () => {
+    const { page, transport } = mountPage(HomePage, { answers: answers() })
+    await page.loadData()
+    await page.onReachBottom()
+    await page.refresh()
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    await page.onReachBottom()
+    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '1', '2'])
+    expect(page.dataList).toHaveLength(15)
+  })
+
+  it('keeps every section as it was when the refresh fails', async () => {
+    const a = { ...answers(), '/notice/recs': [{ code: 0, notices: [{ id: 9, title: '头条' }] }, new TypeError('x')] }
+    const { page } = mountPage(HomePage, { answers: a })
+    await page.loadData()
+    await expect(page.refresh()).rejects.toThrow()
+    expect(page.swiperList).toHaveLength(2)
+    expect(page.notices).toHaveLength(1)
+    expect(page.todayrecs).toHaveLength(3)
+    expect(page.dataList).toHaveLength(10)
+  })
+})
+
 describe('home: a null among the records', () => {
   // The markup reads every item's fields: one null item would take the whole screen down.
   it('leaves out only that item, in every section', async () => {

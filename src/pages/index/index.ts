@@ -50,6 +50,21 @@ export class HomePage extends PagedScreen<GoodsItem> {
   }
 
   override async loadData() {
+    await this.loadSections()
+    await this.loadPage()
+  }
+
+  /**
+   * Pull to refresh: the same loads again in the same order, then the feed from page 1 in place of
+   * the one shown. What a start without network left empty fills here.
+   */
+  async refresh() {
+    await this.loadSections()
+    await this.reloadPages()
+  }
+
+  /** The five sections above the feed, each awaiting the one before; an answer without its payload keeps the section. */
+  private async loadSections() {
     const { api } = this.ctx
     const advs = await api.apiGet(
       'get',
@@ -75,8 +90,6 @@ export class HomePage extends PagedScreen<GoodsItem> {
     // "artilces" is how the backend spells it.
     const news = listOf(await api.apiGet('get', catalog.article.getRecArticles, {}, true), 'artilces')
     if (news) this.news = news
-
-    await this.loadPage()
   }
 
   protected fetchPage(page: number, limit: number) {
