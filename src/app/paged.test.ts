@@ -18,6 +18,8 @@ class GoodsFeed extends PagedScreen<GoodsItem> {
 const goods = (i: number): GoodsItem => ({ id: i + 1, title: 'g' + i, cover: '', price: 2, discountPrice: 1 })
 const open = (answer: unknown) => mountPage(GoodsFeed, { answers: { '/goods/list': answer } })
 const offline = () => new TypeError('Failed to fetch')
+/** The ids of the first `n` goods, 1 to n. */
+const firstIds = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 
 /**
  * A backend whose answers a test releases one by one: each request waits until `answer(page)` or
@@ -50,7 +52,7 @@ describe('the paged list', () => {
       ['1', '10'],
       ['2', '10'],
     ])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(15))
     expect(page.totalPage).toBe(15)
   })
 
@@ -93,7 +95,7 @@ describe('the paged list', () => {
     await expect(page.onLoad()).rejects.toThrow()
     await page.onReachBottom()
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '1'])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(10))
   })
 })
 
@@ -122,7 +124,7 @@ describe('the paged list under overlapping arrivals', () => {
     await fifth
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '2', '4'])
     const ids = page.dataList.map((g) => Number(g.id)).sort((a, b) => a - b)
-    expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+    expect(ids).toEqual(firstIds(40))
   })
 
   it('asks again for each of two failed pages, lowest first, one per arrival', async () => {
@@ -180,7 +182,7 @@ describe('the paged list started again from page 1', () => {
     await page.reload()
     await page.onReachBottom()
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '1', '2'])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(20))
   })
 
   it('keeps what is shown when the first page does not arrive, and replaces it at the next arrival', async () => {
@@ -190,7 +192,7 @@ describe('the paged list started again from page 1', () => {
     expect(page.dataList).toHaveLength(10)
     await page.onReachBottom()
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '1', '1'])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(10))
   })
 
   it('drops a page of the old list that comes back after the start over', async () => {
@@ -205,7 +207,7 @@ describe('the paged list started again from page 1', () => {
     await reload
     await held.ok(2)
     await stale
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(10))
     expect(page.pageIndex).toBe(1)
   })
 
@@ -219,6 +221,6 @@ describe('the paged list started again from page 1', () => {
     await held.ok(2)
     await more
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2'])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(20))
   })
 })
