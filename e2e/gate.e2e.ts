@@ -50,7 +50,10 @@ const GATED: Gated[] = [
       await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
     },
     async bound(page) {
-      await page.locator(`${screen('pages/lottery/lottery')} [data-test="wheel-label"]`).first().waitFor()
+      await page
+        .locator(`${screen('pages/lottery/lottery')} [data-test="wheel-label"]`)
+        .first()
+        .waitFor()
     },
   },
   {

@@ -15,11 +15,14 @@ const screen = (route: string) => `.page--active[data-route="${route}"]`
 
 /** The address the picture shows, whether it arrived, and its box. */
 const shown = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((img: HTMLImageElement) => ({
-    src: new URL(img.currentSrc || img.src).pathname,
-    loaded: img.complete && img.naturalWidth > 0,
-    box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height].map(Math.round),
-  }))
+  page
+    .locator(selector)
+    .first()
+    .evaluate((img: HTMLImageElement) => ({
+      src: new URL(img.currentSrc || img.src).pathname,
+      loaded: img.complete && img.naturalWidth > 0,
+      box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height].map(Math.round),
+    }))
 
 describe('pictures that fail', () => {
   it('show the default avatar and the placeholder, never a broken picture', async () => {
@@ -34,7 +37,10 @@ describe('pictures that fail', () => {
     const { src, box } = await shown(page, cover)
     expect(src).toMatch(/\/static\/images\/common\/placeholder\.png$/)
     // The card's own box: the placeholder takes the cover's place, not its own size.
-    const other = await shown(page, `${screen('pages/index/index')} [data-test="home-feed-item"]:nth-child(2) .goods__cover`)
+    const other = await shown(
+      page,
+      `${screen('pages/index/index')} [data-test="home-feed-item"]:nth-child(2) .goods__cover`,
+    )
     expect(box).toEqual(other.box)
 
     // A pressed card dims, and comes back when the finger lifts.

@@ -57,7 +57,10 @@ describe('small screens', () => {
         const row = span.closest('[data-test="order-row"]')!.getBoundingClientRect()
         const box = span.getBoundingClientRect()
         const text = span.textContent ?? ''
-        return [...(lines > 1 ? [`${text}: ${lines} lines`] : []), ...(box.right > row.right ? [`${text}: overflows`] : [])]
+        return [
+          ...(lines > 1 ? [`${text}: ${lines} lines`] : []),
+          ...(box.right > row.right ? [`${text}: overflows`] : []),
+        ]
       }),
     )
     expect(faults).toEqual([])

@@ -13,7 +13,16 @@ beforeAll(async () => {
 afterAll(() => stack?.close())
 
 const wheel = '.page--active[data-route="pages/lottery/lottery"]'
-const NAMES = ['谢谢参与', '青柚视频月卡', '现金红包5元', '畅联话费30元', '豆岛拿铁券', '红包', '星河视频年卡', '话费100元']
+const NAMES = [
+  '谢谢参与',
+  '青柚视频月卡',
+  '现金红包5元',
+  '畅联话费30元',
+  '豆岛拿铁券',
+  '红包',
+  '星河视频年卡',
+  '话费100元',
+]
 
 /** A running lottery of `n` prizes whose draws always award prize `awarded`; gives a ticket of it. */
 function lotteryOf(n: number, awarded: number): string {
@@ -107,7 +116,11 @@ describe('the wheel', () => {
     const ticket = lotteryOf(5, 0)
     const mobile = '13912345605'
     const user = stack.app.repos.users.create({ username: '回来抽奖', mobile })
-    stack.app.repos.weixin.bind(user.id, { openId: 'o-wheel-signed-out-00000000001', nickName: '回来抽奖', avatarUrl: '' })
+    stack.app.repos.weixin.bind(user.id, {
+      openId: 'o-wheel-signed-out-00000000001',
+      nickName: '回来抽奖',
+      avatarUrl: '',
+    })
     const page = await stack.newPage()
     await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
 

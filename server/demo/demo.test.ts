@@ -109,31 +109,22 @@ describe('the lottery background', () => {
 const CLAIMS_HANDED_OUT = /已(存入|发放|到账|充值)|即时到账/
 
 describe('demo prizes', () => {
-  it.each(prizes.map((p, i) => [p.name, i] as const))(
-    'says no more about %s than a draw of it does',
-    (_, index) => {
-      const user = app.repos.users.create({ username: '抽奖人' })
-      const [ticket] = app.repos.tickets.mint(lottery.id, 1)
-      // Every demo prize has stock at the start, so the weights ahead of it lead straight to it.
-      const offset = prizes.slice(0, index).reduce((sum, p) => sum + p.weight, 0)
-      const result = app.repos.draws.draw(user.id, lottery.id, ticket, Date.now(), () => offset)
-      if (!result.ok) throw new Error(result.reason)
-      expect(result.prize.name).toBe(prizes[index].name)
+  it.each(prizes.map((p, i) => [p.name, i] as const))('says no more about %s than a draw of it does', (_, index) => {
+    const user = app.repos.users.create({ username: '抽奖人' })
+    const [ticket] = app.repos.tickets.mint(lottery.id, 1)
+    // Every demo prize has stock at the start, so the weights ahead of it lead straight to it.
+    const offset = prizes.slice(0, index).reduce((sum, p) => sum + p.weight, 0)
+    const result = app.repos.draws.draw(user.id, lottery.id, ticket, Date.now(), () => offset)
+    if (!result.ok) throw new Error(result.reason)
+    expect(result.prize.name).toBe(prizes[index].name)
 
-      const status = app.db
-        .prepare('SELECT record_status FROM lottery_records WHERE id = ?')
-        .pluck()
-        .get(result.recordId)
-      expect(app.repos.users.byId(user.id)?.balanceCents).toBe(0)
-      if (status === 0) expect(result.prize.tips).not.toMatch(CLAIMS_HANDED_OUT)
-    },
-  )
+    const status = app.db.prepare('SELECT record_status FROM lottery_records WHERE id = ?').pluck().get(result.recordId)
+    expect(app.repos.users.byId(user.id)?.balanceCents).toBe(0)
+    if (status === 0) expect(result.prize.tips).not.toMatch(CLAIMS_HANDED_OUT)
+  })
 
   it('keeps the seeded records and the rules in step with what is handed out', () => {
-    const waiting = app.db
-      .prepare('SELECT tips FROM lottery_records WHERE record_status = 0')
-      .pluck()
-      .all() as string[]
+    const waiting = app.db.prepare('SELECT tips FROM lottery_records WHERE record_status = 0').pluck().all() as string[]
     expect(waiting.length).toBeGreaterThan(0)
     for (const tips of waiting) expect(tips).not.toMatch(CLAIMS_HANDED_OUT)
     const intro = app.db.prepare('SELECT intro FROM lotteries WHERE id = ?').pluck().get(lottery.id)

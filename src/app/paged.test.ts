@@ -102,8 +102,20 @@ describe('the paged list', () => {
 describe('the paged list under overlapping arrivals', () => {
   // Each row: the order the two overlapping pages come back in, and whether each arrives.
   it.each([
-    ['the earlier fails, the later arrives first', [['fail', 2], ['ok', 3]]],
-    ['the later arrives, then the earlier fails', [['ok', 3], ['fail', 2]]],
+    [
+      'the earlier fails, the later arrives first',
+      [
+        ['fail', 2],
+        ['ok', 3],
+      ],
+    ],
+    [
+      'the later arrives, then the earlier fails',
+      [
+        ['ok', 3],
+        ['fail', 2],
+      ],
+    ],
   ] as const)('asks again for a failed page at the next arrival: %s', async (_, order) => {
     const held = heldPages()
     const { page, transport } = open(held.answer)

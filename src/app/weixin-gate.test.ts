@@ -22,16 +22,13 @@ describe('the WeChat gate', () => {
     expect(platform.feedback.toasts).toEqual([])
   })
 
-  it.each([1, 2, 11])(
-    'an account without WeChat (code %i) is told so and sent to bind one',
-    async (code) => {
-      const { ctx, platform } = gate({ code, msg: '未绑定微信' })
-      expect(await requireWeixin(ctx, {})).toBeUndefined()
-      expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
-      expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
-      expect(platform.nav.backs).toEqual([])
-    },
-  )
+  it.each([1, 2, 11])('an account without WeChat (code %i) is told so and sent to bind one', async (code) => {
+    const { ctx, platform } = gate({ code, msg: '未绑定微信' })
+    expect(await requireWeixin(ctx, {})).toBeUndefined()
+    expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
+    expect(platform.nav.backs).toEqual([])
+  })
 })
 
 describe('coming back from the bind screen', () => {

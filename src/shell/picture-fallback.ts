@@ -20,8 +20,9 @@ export function installPictureFallback(root: HTMLElement, pictures: FallbackPict
   const onError = (e: Event) => {
     const img = e.target as HTMLImageElement
     if (img.tagName !== 'IMG') return
-    const chain = (img.hasAttribute('data-avatar') ? [pictures.avatar, pictures.placeholder] : [pictures.placeholder])
-      .map(absolute)
+    const chain = (
+      img.hasAttribute('data-avatar') ? [pictures.avatar, pictures.placeholder] : [pictures.placeholder]
+    ).map(absolute)
     const src = img.getAttribute('src')
     const next = chain[chain.indexOf(src ? absolute(src) : '') + 1]
     if (next) img.src = next

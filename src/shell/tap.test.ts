@@ -52,7 +52,8 @@ describe('tap feedback', () => {
   })
 
   it('finds the elements it checks', () => {
-    const sample = '<template><div class="row" @click="go()"><button class="tap x" @click="a">a</button></div></template>'
+    const sample =
+      '<template><div class="row" @click="go()"><button class="tap x" @click="a">a</button></div></template>'
     const { descriptor } = parse(sample)
     expect(untapped(descriptor.template!.ast as unknown as Node)).toEqual(['div:1'])
   })

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  LABEL_GEOMETRY,
-  LotteryPage,
-  fitLabel,
-  landingIndex,
-  nextRunDeg,
-  wheelSectors,
-  wheelSegments,
-} from './lottery'
+import { LABEL_GEOMETRY, LotteryPage, fitLabel, landingIndex, nextRunDeg, wheelSectors, wheelSegments } from './lottery'
 import { mountPage } from '../../../test/mount-page'
 import type { Prize } from '../../api/records'
 import type { SentRequest } from '../../../test/fake-transport'
@@ -72,7 +64,6 @@ describe('the wheel', () => {
   })
 })
 
-
 function wheel(lucky: unknown, ticket = 'KV%20A%26B') {
   const t = mountPage(LotteryPage, {
     answers: {
@@ -89,7 +80,7 @@ function wheel(lucky: unknown, ticket = 'KV%20A%26B') {
 function sectorEdges(path: string): [number, number] {
   const nums = path.match(/-?[\d.]+/g)!.map(Number)
   // M0 0 L x1 y1 A r r 0 0 1 x2 y2 Z
-  const angle = (x: number, y: number) => (((Math.atan2(x, -y) * 180) / Math.PI) % 360 + 360) % 360
+  const angle = (x: number, y: number) => ((((Math.atan2(x, -y) * 180) / Math.PI) % 360) + 360) % 360
   return [angle(nums[2], nums[3]), angle(nums[9], nums[10])]
 }
 

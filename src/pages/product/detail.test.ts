@@ -101,7 +101,11 @@ describe('product detail: loading', () => {
 
   it('names the prices of the goods once its record has arrived', async () => {
     const { page } = await loaded()
-    expect([page.priceText, page.listPriceText, page.buyText]).toEqual(['券后价: ¥19.9元', '商品原价 ¥30', '凭券买:¥19.9元'])
+    expect([page.priceText, page.listPriceText, page.buyText]).toEqual([
+      '券后价: ¥19.9元',
+      '商品原价 ¥30',
+      '凭券买:¥19.9元',
+    ])
   })
 
   it.each([
