@@ -84,10 +84,19 @@ describe('the paged list', () => {
   })
 
   it('asks again for a page that never arrived', async () => {
-    const { page, transport } = open([offline(), pages(goods, 15)])
+    const { page, transport } = open([pages(goods, 15), offline(), pages(goods, 15)])
+    await page.onLoad()
     await expect(page.onReachBottom()).rejects.toThrow()
     await page.onReachBottom()
-    expect(transport.sent.map((r) => r.query.page)).toEqual(['2', '2'])
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '2'])
+  })
+
+  it("an arrival before any page was asked for asks for nothing: it cannot take the first page's place", async () => {
+    const { page, transport } = open(pages(goods, 15))
+    await page.onReachBottom()
+    await page.onLoad()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1'])
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(10))
   })
 
   it('asks again for the first page at the next arrival when it never arrived', async () => {
@@ -142,6 +151,9 @@ describe('the paged list under overlapping arrivals', () => {
   it('asks again for each of two failed pages, lowest first, one per arrival', async () => {
     const held = heldPages()
     const { page, transport } = open(held.answer)
+    const load = page.onLoad()
+    await held.ok(1)
+    await load
     const out = [page.onReachBottom(), page.onReachBottom(), page.onReachBottom()] as Promise<void>[]
     out.forEach((p) => p.catch(() => undefined))
     await held.fail(3)
@@ -152,7 +164,7 @@ describe('the paged list under overlapping arrivals', () => {
     await held.ok(3)
     await held.ok(5)
     await Promise.all(again)
-    expect(transport.sent.map((r) => r.query.page)).toEqual(['2', '3', '4', '2', '3', '5'])
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '4', '2', '3', '5'])
   })
 })
 

@@ -27,6 +27,8 @@ export abstract class PagedScreen<T> extends Screen {
   private replacing = false
   /** The first page of a start over, while it is out. */
   private restart: Promise<void> | undefined
+  /** A page has been asked for: before that there is no list whose next page an arrival could want. */
+  private started = false
 
   protected abstract fetchPage(page: number, limit: number): Promise<PageAnswer<T> | undefined>
 
@@ -49,6 +51,7 @@ export abstract class PagedScreen<T> extends Screen {
    * changes nothing. A page that never arrives is kept to be asked again.
    */
   protected async loadPage(page = this.pageIndex): Promise<void> {
+    this.started = true
     const round = this.round
     let env: PageAnswer<T> | undefined
     try {
@@ -61,6 +64,7 @@ export abstract class PagedScreen<T> extends Screen {
   }
 
   protected appendPage(env: PageAnswer<T> | undefined, page = this.pageIndex): void {
+    this.started = true
     const found = pageOf(env)
     if (!found) return
     if (this.replacing) {
@@ -79,6 +83,9 @@ export abstract class PagedScreen<T> extends Screen {
    * and one that fails is asked for again at the next arrival, whichever pages went out meanwhile.
    */
   async loadMore(): Promise<void> {
+    // A screen that loads other sections before its list (home) can be reached at the bottom while
+    // those are still drawing: that arrival must not take the first page's place.
+    if (!this.started) return
     // After a start over, later pages wait for the first one so they land after it.
     if (this.restart) await this.restart.catch(() => undefined)
     const page = this.missed.shift() ?? ++this.pageIndex

@@ -94,6 +94,16 @@ describe('home: loading', () => {
     expect(page.pageIndex).toBe(4)
   })
 
+  it('an arrival while the sections above the feed still load asks for nothing, and the feed starts at page 1', async () => {
+    const { page, transport } = mountPage(HomePage, { answers: answers() })
+    const loading = page.loadData()
+    // The sections drew shorter than the screen before the feed was asked for.
+    await page.onReachBottom()
+    await loading
+    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1'])
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+  })
+
   it('a page that failed to arrive is asked for again at the next arrival', async () => {
     const a = { ...answers(), '/goods/list': [pages(goods, 40), new TypeError('offline'), pages(goods, 40)] }
     const { page, transport } = mountPage(HomePage, { answers: a })
