@@ -1,10 +1,7 @@
 // Asks each configured provider something harmless and prints, per provider, "ok" or the reason it
 // failed: the operator's check after setting up WeChat sign-in, WeChat Pay and SMS.
 import { ConfigError, loadConfig } from './config'
-import { NOTIFY_PATH } from './services'
-import { wxPayClient } from './pay/client'
-import { tencentSmsGateway } from './sms/tencent'
-import { weixinAuth } from './weixin/auth'
+import { realClients } from './services'
 
 type Probe = () => Promise<{ ok: true } | { ok: false; reason: string }>
 
@@ -20,16 +17,17 @@ export async function checkProviders(
     print(err.message)
     return false
   }
-  if (config.demo || !config.weixin || !config.wxpay || !config.sms) {
+  if (config.demo) {
     print(
       'demo mode: the providers are simulated, there is nothing real to check (set KAVLO_DEMO=0 and the provider settings)',
     )
     return false
   }
+  const clients = realClients(config)
   const probes: [string, Probe][] = [
-    ['WeChat sign-in', () => weixinAuth(config.weixin!).probe()],
-    ['WeChat Pay', () => wxPayClient({ ...config.wxpay!, notifyUrl: config.publicUrl + NOTIFY_PATH }).probe()],
-    ['SMS', () => tencentSmsGateway(config.sms!).probe()],
+    ['WeChat sign-in', () => clients.weixinAuth.probe()],
+    ['WeChat Pay', () => clients.wxPay.probe()],
+    ['SMS', () => clients.smsGateway.probe()],
   ]
   let allOk = true
   for (const [name, probe] of probes) {

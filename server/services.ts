@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Config } from './config'
 import { injectFetch } from './lib/http'
-import type { WxPayConfig } from './pay/config'
 import { wxPayClient, type WxPayClient } from './pay/client'
 import { createDemoWxPay } from './pay/simulator'
+import { NOTIFY_PATH } from './routes/pay/notify'
 import { DemoSmsGateway, registerDemoOutbox, type SmsGateway } from './sms/gateway'
 import { tencentSmsGateway } from './sms/tencent'
 import { weixinAuth, type WeixinAuth } from './weixin/auth'
@@ -18,13 +18,14 @@ export interface Services {
   /** The key of the SMS code hashes; random per start when unset (demo mode only). */
   smsKey: string | undefined
   wxPay: WxPayClient
-  wxPayConfig: WxPayConfig
   /** How often unpaid orders are checked with WeChat Pay; 0: never. */
   paySweepMs: number
 }
 
-export const NOTIFY_PATH = '/api/pay/weixin/notify'
 export const SIM_PREFIX = '/api/sim'
+
+/** Where WeChat Pay sends its payment notices: the notify route, under /api, on the public origin. */
+export const notifyUrlOf = (config: Config): string => config.publicUrl + '/api' + NOTIFY_PATH
 
 export interface BuiltServices {
   services: Services
@@ -32,23 +33,24 @@ export interface BuiltServices {
   simulators: FastifyPluginAsync | null
 }
 
+/** The clients of the real providers, from settings outside demo mode (the app's and the provider check's). */
+export function realClients(config: Config) {
+  if (!config.weixin || !config.wxpay || !config.sms) {
+    throw new Error(
+      'outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)',
+    )
+  }
+  return {
+    weixinAuth: weixinAuth(config.weixin),
+    smsGateway: tencentSmsGateway(config.sms),
+    wxPay: wxPayClient({ ...config.wxpay, notifyUrl: notifyUrlOf(config) }),
+  }
+}
+
 export function createServices(app: FastifyInstance, config: Config): BuiltServices {
-  const notifyUrl = config.publicUrl + NOTIFY_PATH
   if (!config.demo) {
-    if (!config.weixin || !config.wxpay || !config.sms)
-      throw new Error(
-        'outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)',
-      )
-    const wxPayConfig = { ...config.wxpay, notifyUrl }
     return {
-      services: {
-        weixinAuth: weixinAuth(config.weixin),
-        smsGateway: tencentSmsGateway(config.sms),
-        smsKey: config.smsKey,
-        wxPay: wxPayClient(wxPayConfig),
-        wxPayConfig,
-        paySweepMs: config.paySweepMs,
-      },
+      services: { ...realClients(config), smsKey: config.smsKey, paySweepMs: config.paySweepMs },
       simulators: null,
     }
   }
@@ -58,7 +60,7 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
   const simBase = config.publicUrl + SIM_PREFIX
   const appId = 'wx' + randomBytes(8).toString('hex')
   const appSecret = randomBytes(16).toString('hex')
-  const pay = createDemoWxPay({ apiBase: simBase + '/wxpay', notifyUrl, appId, deliver: fetch })
+  const pay = createDemoWxPay({ apiBase: simBase + '/wxpay', notifyUrl: notifyUrlOf(config), appId, deliver: fetch })
 
   // The demo gateway's one line must reach the log whatever level the rest logs at.
   const log = app.log.child({}, { level: 'info' })
@@ -85,7 +87,6 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
       smsGateway: sms,
       smsKey: config.smsKey,
       wxPay: wxPayClient(pay.config, { fetch }),
-      wxPayConfig: pay.config,
       paySweepMs: config.paySweepMs,
     },
     simulators,

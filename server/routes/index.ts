@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Services } from '../services'
 import { accountRoutes } from './account'
@@ -15,11 +16,13 @@ import { versionRoutes } from './version'
 
 /** Every API group; registered under /api. */
 export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  // One limiter for the API; only the routes that name a limit (`config.rateLimit`) have one.
+  await app.register(rateLimit, { global: false })
   await app.register(advertiseRoutes)
   await app.register(noticeRoutes)
   await app.register(goodsRoutes)
   await app.register(goodsDetailRoutes)
-  await app.register(payRoutes, { client: services.wxPay, config: services.wxPayConfig, sweepMs: services.paySweepMs })
+  await app.register(payRoutes, { client: services.wxPay, sweepMs: services.paySweepMs })
   await app.register(articleRoutes)
   await app.register(versionRoutes)
   await app.register(lotteryRoutes)

@@ -1,5 +1,4 @@
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absolute, originOf } from '../../lib/urls'
@@ -138,8 +137,6 @@ const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = asy
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   })
-  // Only the routes that ask for a limit have one.
-  await app.register(rateLimit, { global: false })
 
   app.post(
     '/oss/upload',

@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { originOf } from '../../lib/urls'
@@ -62,7 +61,6 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, opts)
     weixinAuth,
   }
 
-  await app.register(rateLimit, { global: false })
   await app.register(loginRoutes, services)
   await app.register(weixinUserRoutes)
 }
