@@ -6,7 +6,7 @@ const ABSOLUTE = /^(?:[A-Za-z][A-Za-z0-9+.-]*:|\/\/)/
  * The public origin the server answers addresses on ("https://kavlo.example"): the configured one,
  * never the request's Host header, which is the client's to choose.
  */
-export function originOf(request: FastifyRequest): string {
+export function publicOrigin(request: FastifyRequest): string {
   return request.server.config.publicUrl
 }
 

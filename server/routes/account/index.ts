@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { absolute, originOf } from '../../lib/urls'
+import { absolute, publicOrigin } from '../../lib/urls'
 import {
   MAX_IMAGE_PIXELS,
   MAX_UPLOAD_BYTES,
@@ -56,7 +56,7 @@ function ownUploadPath(req: FastifyRequest, address: string, dir: string | undef
     let own: string
     try {
       url = new URL(address)
-      own = new URL(originOf(req)).origin
+      own = new URL(publicOrigin(req)).origin
     } catch {
       return null
     }
@@ -162,7 +162,7 @@ const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = asy
       const checked = await checkImage(data)
       if (!checked.ok) throw new ApiError(1, REFUSED[checked.reason])
       const path = await storeImage(uploadsDir, data, checked.kind)
-      return ok({ url: absolute(originOf(req), path) })
+      return ok({ url: absolute(publicOrigin(req), path) })
     },
   )
 }

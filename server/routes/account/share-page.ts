@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { absolute, originOf } from '../../lib/urls'
+import { absolute, publicOrigin } from '../../lib/urls'
 import { DEFAULT_AVATAR } from '../present'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -59,7 +59,7 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
       attachValidation: true,
     },
     async (req, reply) => {
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const code = req.validationError ? '' : (req.query.code ?? '').trim()
       const inviter = code ? app.repos.users.byInviteCode(code) : undefined
 

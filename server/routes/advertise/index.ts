@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { originOf } from '../../lib/urls'
+import { publicOrigin } from '../../lib/urls'
 import { adv } from '../present'
 import { advSchema, envelope } from '../schemas'
 
@@ -20,7 +20,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({ advs: app.repos.ads.list(req.query.place, req.query.amount).map((a) => adv(origin, a)) })
     },
   )
@@ -36,7 +36,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const found = app.repos.ads.first(req.query.place)
       if (!found) throw new ApiError(1, '暂无广告')
-      return ok({ adv: adv(originOf(req), found) })
+      return ok({ adv: adv(publicOrigin(req), found) })
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { absoluteHtml, originOf } from '../../lib/urls'
+import { absoluteHtml, publicOrigin } from '../../lib/urls'
 import { articleSummary } from '../present'
 import { envelope, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
 
@@ -16,7 +16,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: pageQuery, response: envelope({ page: pageOf(articleItem) }) } },
     async (req) => {
       const { page, limit } = req.query
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.articles.page((page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((a) => articleSummary(origin, a)), totalCount: found.totalCount } })
     },
@@ -39,7 +39,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const a = app.repos.articles.byId(req.query.id)
       if (!a) throw new ApiError(1, '文章不存在')
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({ article: { ...articleSummary(origin, a), content: absoluteHtml(origin, a.content) } })
     },
   )
@@ -63,7 +63,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({ artilces: app.repos.articles.recommended(5).map((a) => articleSummary(origin, a)) })
     },
   )

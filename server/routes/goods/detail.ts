@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { originOf } from '../../lib/urls'
+import { publicOrigin } from '../../lib/urls'
 import { goodsDetail } from '../present'
 import { envelope, goodsDetailSchema, idSchema } from '../schemas'
 
@@ -19,7 +19,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const found = app.repos.goodsDetail.onSale(req.query.id)
       if (!found) throw new ApiError(1, GOODS_UNKNOWN)
-      return ok({ goods: goodsDetail(originOf(req), found) })
+      return ok({ goods: goodsDetail(publicOrigin(req), found) })
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../lib/envelope'
-import { originOf } from '../../lib/urls'
+import { publicOrigin } from '../../lib/urls'
 import { category, goodsItem } from '../present'
 import { categorySchema, envelope, goodsItemSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
 import { goodsSearchItem } from '../present'
@@ -19,7 +19,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({ goods: app.repos.goods.recommended(8).map((g) => goodsItem(origin, g)) })
     },
   )
@@ -29,7 +29,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: pageQuery, response: envelope({ page: pageOf(goodsItemSchema) }) } },
     async (req) => {
       const { page, limit } = req.query
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.goods.page((page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsItem(origin, g)), totalCount: found.totalCount } })
     },
@@ -44,7 +44,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({ cats: app.repos.categories.all().map((c) => category(origin, c)) })
     },
   )
@@ -63,7 +63,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, catId } = req.query
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.goods.inCategory(catId, (page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsItem(origin, g)), totalCount: found.totalCount } })
     },
@@ -85,7 +85,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       // Spaces around a keyword are not part of it; nothing to look for finds nothing.
       const key = req.query.key.trim()
       if (!key) return ok({ page: { list: [], totalCount: 0 } })
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.goods.search(key, (page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsSearchItem(origin, g)), totalCount: found.totalCount } })
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../lib/envelope'
 import { yuan } from '../../lib/money'
 import { formatTime } from '../../lib/time'
-import { absolute, originOf } from '../../lib/urls'
+import { absolute, publicOrigin } from '../../lib/urls'
 import { teamMember as presentMember } from '../present'
 import { envelope, pageOf, pageQuery, type PageQuery } from '../schemas'
 
@@ -56,7 +56,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit } = req.query
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.team.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
@@ -90,7 +90,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     { config: { auth: 'required' }, schema: { querystring: pageQuery, response: envelope({ page: pageOf(order) }) } },
     async (req) => {
       const { page, limit } = req.query
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const found = app.repos.orders.pageForUser(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { originOf } from '../../lib/urls'
+import { publicOrigin } from '../../lib/urls'
 import type { User } from '../../repos/users'
 import { smsCodes, type CheckResult, type SmsCodes } from '../../sms/codes'
 import type { SmsGateway } from '../../sms/gateway'
@@ -71,7 +71,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
   // A new token at every sign-in; only its hash is stored.
   const signedIn = (req: FastifyRequest, user: User) => ({
     token: { token: tokens.issue(user.id) },
-    user: userProfile(originOf(req), user),
+    user: userProfile(publicOrigin(req), user),
   })
 
   const checkCode = (mobile: string, code: string) => {
@@ -145,7 +145,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const code = (req.query.code ?? '').trim()
       const found = code ? users.byInviteCode(code) : undefined
       if (!found) throw new ApiError(1, '邀请码不存在')
-      return ok({ data: inviter(originOf(req), found) })
+      return ok({ data: inviter(publicOrigin(req), found) })
     },
   )
 
@@ -162,7 +162,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const mobile = (req.query.mobile ?? '').trim()
       const found = MOBILE.test(mobile) ? users.byMobile(mobile) : undefined
       if (!found) throw new ApiError(1, '邀请人不存在')
-      return ok({ data: inviter(originOf(req), found) })
+      return ok({ data: inviter(publicOrigin(req), found) })
     },
   )
 
@@ -233,7 +233,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         if (!sms.spend(codeId)) throw new ApiError(1, SMS_REFUSALS.none)
         return { user: created, token: tokens.issue(created.id) }
       })()
-      return ok({ token: { token }, user: userProfile(originOf(req), user) })
+      return ok({ token: { token }, user: userProfile(publicOrigin(req), user) })
     },
   )
 

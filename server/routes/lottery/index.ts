@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import type { TicketCheck } from '../../repos/lottery'
 import { envelope, idSchema } from '../schemas'
-import { originOf, absolute, absoluteHtml } from '../../lib/urls'
+import { publicOrigin, absolute, absoluteHtml } from '../../lib/urls'
 
 const refusals: Record<Exclude<TicketCheck, 'ok'>, string> = {
   unknown: '无效的彩票',
@@ -78,7 +78,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       if (t.spentAt !== null && t.spentBy !== req.userId) throw new ApiError(1, refusals.spent)
       if (!t.running) throw new ApiError(1, refusals.ended)
       const lottery = app.repos.lotteries.byId(t.lotteryId)!
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       return ok({
         lottery: {
           id: lottery.id,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
-import { absoluteHtml, originOf } from '../../lib/urls'
+import { absoluteHtml, publicOrigin } from '../../lib/urls'
 import { envelope, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
 
 const headline = {
@@ -47,7 +47,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const n = app.repos.notices.byId(req.query.id)
       if (!n) throw new ApiError(1, '公告不存在')
-      return ok({ notice: { id: n.id, title: n.title, content: absoluteHtml(originOf(req), n.content) } })
+      return ok({ notice: { id: n.id, title: n.title, content: absoluteHtml(publicOrigin(req), n.content) } })
     },
   )
 }

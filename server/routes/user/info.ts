@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Unauthorized, ok } from '../../lib/envelope'
-import { originOf } from '../../lib/urls'
+import { publicOrigin } from '../../lib/urls'
 import { userProfile } from '../present'
 import { envelope, userProfileSchema } from '../schemas'
 
@@ -19,7 +19,7 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
       const user = app.repos.users.byId(req.userId!)
       // Tokens go with their user, so this is only a race with an account being removed.
       if (!user) throw Unauthorized()
-      return ok({ user: userProfile(originOf(req), user) })
+      return ok({ user: userProfile(publicOrigin(req), user) })
     },
   )
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppVersion } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
-import { absolute, originOf } from '../../lib/urls'
+import { absolute, publicOrigin } from '../../lib/urls'
 import { envelope } from '../schemas'
 
 export const versionRoutes: FastifyPluginAsync = async (app) => {
@@ -27,7 +27,7 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const latest = app.repos.versions.latest()
       if (!latest) throw new ApiError(1, '暂无版本信息')
-      const origin = originOf(req)
+      const origin = publicOrigin(req)
       const version: AppVersion = {
         code: latest.code,
         content: latest.content,
