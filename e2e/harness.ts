@@ -116,7 +116,7 @@ export async function newPhonePage(browser: Browser, origin: string, errors: Pag
 export interface ServerOptions {
   /** Seed the demo data. */
   demo?: boolean
-  /** The built app to serve at `/`; default `dist` of the project. */
+  /** The built app to serve at `/`; default `KAVLO_E2E_DIST`, else `dist` of the project. */
   distDir?: string
 }
 
@@ -141,7 +141,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     app = await buildApp({
       config: demoConfig({
         dbFile: join(dataDir, 'kavlo.sqlite'),
-        distDir: opts.distDir ?? join(ROOT, 'dist'),
+        distDir: opts.distDir ?? process.env.KAVLO_E2E_DIST ?? join(ROOT, 'dist'),
         paySweepMs: 0,
       }),
       seed: opts.demo ?? false,
