@@ -16,12 +16,12 @@ function recorder(name: string, log: string[], extra: Record<string, unknown> = 
   }
 }
 
-/** Attaches a recorder to every entry as soon as the shell would draw it. */
+/** Attaches a recorder to every entry as soon as the shell would draw it: the live ones. */
 function setup(hasScreen?: (r: string) => boolean) {
   const t = realNav(hasScreen)
   const log: string[] = []
-  t.nav.subscribe((stack) => {
-    for (const e of stack) if (!e.vm) t.nav.attach(e, recorder(e.route.split('/').slice(1).join('/'), log))
+  t.nav.subscribe(() => {
+    for (const e of t.nav.live) if (!e.vm) t.nav.attach(e, recorder(e.route.split('/').slice(1).join('/'), log))
   })
   return { ...t, log }
 }
@@ -188,6 +188,96 @@ describe('the navigation stack', () => {
     // A page appended below while the user sits at the bottom: the next scroll to the new bottom counts.
     nav.scrolled(home, { scrollTop: 2150, scrollHeight: 3000, clientHeight: 800 })
     expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(3)
+  })
+})
+
+describe('a stack restored from route texts', () => {
+  type Step = (nav: ReturnType<typeof realNav>['nav']) => void
+  const back =
+    (n = 1): Step =>
+    (nav) =>
+      nav.back(n)
+  const tab =
+    (route: string): Step =>
+    (nav) =>
+      nav.switchTab(route)
+  const hooks = (log: string[]) => log.map((l) => l.split(' ')[0])
+
+  it.each<[string, string[], Step[], string[]]>([
+    [
+      'a deep link loads only the linked screen',
+      ['pages/product/detail?id=1'],
+      [],
+      ['product/detail.load', 'product/detail.show'],
+    ],
+    [
+      'going back from a deep link loads home, then shows it',
+      ['pages/product/detail?id=1'],
+      [back()],
+      ['product/detail.load', 'product/detail.show', 'product/detail.unload', 'index/index.load', 'index/index.show'],
+    ],
+    [
+      'a reloaded stack loads each screen as it is uncovered, and skips the ones closed unseen',
+      ['pages/index/index', 'pages/article/list', 'pages/article/detail?id=2', 'pages/notice/detail?id=3'],
+      [back(), back(2)],
+      [
+        'notice/detail.load',
+        'notice/detail.show',
+        'notice/detail.unload',
+        'article/detail.load',
+        'article/detail.show',
+        'article/detail.unload',
+        'index/index.load',
+        'index/index.show',
+      ],
+    ],
+    [
+      'a tab switch away from a deep link leaves home unloaded until it is shown',
+      ['pages/product/detail?id=1'],
+      [tab('/pages/user/user'), tab('/pages/index/index'), tab('/pages/user/user')],
+      [
+        'product/detail.load',
+        'product/detail.show',
+        'product/detail.unload',
+        'user/user.load',
+        'user/user.show',
+        'user/user.hide',
+        'index/index.load',
+        'index/index.show',
+        'index/index.hide',
+        'user/user.show',
+      ],
+    ],
+  ])('%s', (_, urls, steps, expected) => {
+    const { nav, log } = setup()
+    nav.start(urls)
+    for (const step of steps) step(nav)
+    expect(hooks(log)).toEqual(expected)
+  })
+
+  it('draws only the top of a restored stack, and tells the listeners once', () => {
+    const { nav } = realNav()
+    const heard: string[][] = []
+    nav.subscribe(() => void heard.push(nav.live.map((e) => e.route)))
+    nav.start(['pages/index/index', 'pages/article/list', 'pages/article/detail?id=2'])
+    expect(heard).toEqual([['pages/article/detail']])
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/article/list', 'pages/article/detail'])
+    nav.back()
+    expect(heard.at(-1)).toEqual(['pages/article/list'])
+  })
+
+  it('shows a screen uncovered while it was still loading once it attaches', () => {
+    const { nav } = realNav()
+    const log: string[] = []
+    nav.start(['pages/product/detail?id=1'])
+    nav.attach(nav.top!, recorder('detail', log))
+    nav.back()
+    // The shell is still fetching home's code: nothing runs until its view model is there.
+    expect(log.slice(-1)).toEqual(['detail.unload'])
+    nav.push('/pages/article/list')
+    nav.back()
+    nav.attach(nav.top!, recorder('home', log))
+    expect(log.slice(-2)).toEqual(['home.load {} ', 'home.show'])
   })
 })
 

@@ -11,6 +11,11 @@ export interface NavEntry {
   title: string
   vm?: PageHooks
   visible: boolean
+  /**
+   * Has been on top once. Only such entries are drawn: a screen restored under another one (a deep
+   * link, a reload) is created, loads and runs its hooks when the user first comes back to it.
+   */
+  drawn: boolean
   closed: boolean
   /** The content height at the last arrival at the bottom, or false while away from it. */
   atBottom: number | false
@@ -79,6 +84,8 @@ export class NavStack implements Navigator {
   private pushed: NavEntry[] = []
   private listeners = new Set<Listener>()
   private nextKey = 1
+  /** While the stack is being built from route texts, no listener hears the steps on the way. */
+  private building = false
 
   constructor(private readonly options: NavStackOptions) {
     for (const r of options.routes) this.table.set(r.route, r)
@@ -88,9 +95,9 @@ export class NavStack implements Navigator {
     return this.current ? [this.current, ...this.pushed] : [...this.pushed]
   }
 
-  /** Every live entry: the tab screens created so far and the pushed screens. */
+  /** The entries to draw: the tab screens and the pushed screens that have been on top once. */
   get live(): readonly NavEntry[] {
-    return [...this.tabs.values(), ...this.pushed]
+    return [...this.tabs.values(), ...this.pushed].filter((e) => e.drawn)
   }
 
   get top(): NavEntry | undefined {
@@ -121,8 +128,14 @@ export class NavStack implements Navigator {
       if (first) list.unshift(first.route)
     }
     const [root, ...rest] = list
-    this.switchTab(root)
-    for (const url of rest) this.push(url)
+    this.building = true
+    try {
+      this.switchTab(root)
+      for (const url of rest) this.push(url)
+    } finally {
+      this.building = false
+    }
+    this.emit()
   }
 
   push(url: string): void {
@@ -147,7 +160,8 @@ export class NavStack implements Navigator {
     if (count <= 0) return
     for (let i = 0; i < count; i++) this.close(this.pushed.pop()!)
     const top = this.top
-    if (top) this.show(top)
+    // A screen restored under the closed ones and never drawn gets onLoad, then onShow, once it attaches.
+    if (top?.vm) this.show(top)
     this.emit()
   }
 
@@ -264,6 +278,7 @@ export class NavStack implements Navigator {
       info,
       title: info.title,
       visible: false,
+      drawn: false,
       closed: false,
       atBottom: false,
       contentHeight: -1,
@@ -296,6 +311,9 @@ export class NavStack implements Navigator {
   }
 
   private emit(): void {
+    if (this.building) return
+    const top = this.top
+    if (top) top.drawn = true
     const stack = this.stack
     for (const l of this.listeners) {
       try {
