@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { ROOT } from '../e2e/harness'
 import { KB, type Benchmark, type Figure } from './types'
 
 const HOME_SRC = 'src/pages/index/index.vue'
@@ -70,12 +69,12 @@ export const bundleSize: Benchmark = {
   name: 'bundle',
   title: 'Home screen initial JavaScript and CSS',
   needsBuild: true,
-  async run() {
-    const r = measureBundle(join(ROOT, 'dist'))
+  async run({ dist }) {
+    const r = measureBundle(dist)
     const note = r.homeFound ? `${r.js.length} files` : `home chunk ${HOME_SRC} not in the manifest`
     const figures: Figure[] = [
       { label: 'JS', value: sum(r.js, 'bytes') / KB, unit: 'KB', note },
-      { label: 'JS gzip', value: sum(r.js, 'gzip') / KB, unit: 'KB', budget: { atMost: 60 } },
+      { label: 'JS gzip', value: sum(r.js, 'gzip') / KB, unit: 'KB', budget: { atMost: 50 } },
       { label: 'CSS', value: sum(r.css, 'bytes') / KB, unit: 'KB', note: `${r.css.length} files` },
       { label: 'CSS gzip', value: sum(r.css, 'gzip') / KB, unit: 'KB', budget: { atMost: 15 } },
     ]

@@ -58,8 +58,8 @@ export const homeFeedTime: Benchmark = {
   name: 'home-feed',
   title: `Home feed shown, ${CPU_SLOWDOWN}x CPU slowdown, median of ${LOADS} cold loads`,
   needsBuild: true,
-  async run() {
-    const stack = await startStack({ demo: true })
+  async run({ dist }) {
+    const stack = await startStack({ demo: true, distDir: dist })
     try {
       const times: number[] = []
       for (let i = 0; i < LOADS; i++) times.push(await coldLoad(stack))
