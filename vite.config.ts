@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress'
 
 export default defineConfig({
-  plugins: [vue()],
+  // precompress stays last: it compresses what every other plugin wrote.
+  plugins: [vue(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
