@@ -7,6 +7,7 @@ import { isMemory, migrate, openDatabase } from './db'
 import { seedDemo } from './db/seed'
 import { demoRoutes } from './demo/routes'
 import { authPlugin } from './plugins/auth'
+import { compressPlugin } from './plugins/compress'
 import { configPlugin } from './plugins/config'
 import { corsPlugin } from './plugins/cors'
 import { dbPlugin } from './plugins/db'
@@ -14,6 +15,7 @@ import { envelopePlugin } from './plugins/envelope'
 import { securityPlugin } from './plugins/security'
 import { webPlugin } from './plugins/web'
 import { apiRoutes } from './routes'
+import { NOTIFY_PATH } from './routes/pay/notify'
 import { sharePageRoutes } from './routes/account/share-page'
 import { createServices } from './services'
 
@@ -53,6 +55,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     await app.register(configPlugin, { config })
     await app.register(securityPlugin)
+    // Before every route; WeChat Pay's notice is answered in its own plain format.
+    await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH] })
     await app.register(dbPlugin, { db, demo: config.demo, tokenTtlMs: config.tokenTtlMs })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)
