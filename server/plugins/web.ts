@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { basename, resolve } from 'node:path'
+import { basename, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { uploadMediaType } from '../uploads/images'
 import { appWide, isApiPath } from './shared'
@@ -16,6 +16,23 @@ export interface WebOptions extends Record<string, unknown> {
 const FILE_PREFIXES = ['/cdn/', '/demo/', '/uploads/']
 const BUILD_HINT = 'Kavlo 的页面还没有构建：请先运行 npm run build，然后重新启动服务。\n'
 
+/** Names that carry a hash of their content: a new build gives new names, so a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/**
+ * Pictures under fixed names: a changed picture keeps its name, so a copy is kept for 30 days and
+ * then revalidated (ETag, Last-Modified), which bounds how long an old one can show.
+ */
+export const PICTURES = 'public, max-age=2592000'
+/** The page, the service worker and the manifest: always asked again (a 304 while unchanged). */
+export const REVALIDATE = 'no-cache'
+
+/** The built app's cache rule for a file, by its path inside the build folder. */
+function distCacheControl(path: string): string {
+  if (path.startsWith('assets/')) return IMMUTABLE
+  if (path.startsWith('static/')) return PICTURES
+  return REVALIDATE
+}
+
 /** Serves the files and the built app, and answers every path nothing else claimed. */
 export const webPlugin = appWide<WebOptions>(async (app, opts) => {
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
@@ -27,9 +44,13 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
       root: distDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its text files; one is picked by Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, path) {
-        // Hashed assets may be kept; the page itself must be re-read to pick up a new build.
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        // `path` is the file sent, a compressed copy included; the rule is the original's.
+        const file = relative(distDir, path).split(sep).join('/')
+        reply.header('Cache-Control', distCacheControl(file))
       },
     })
   }
@@ -37,15 +58,16 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
     root: resolve(opts.cdnDir),
     prefix: '/cdn/',
     decorateReply: !hasDist,
-    maxAge: '1d',
     suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', PICTURES),
   })
   if (opts.uploadsDir) {
     await app.register(fastifyStatic, {
       root: resolve(opts.uploadsDir),
       prefix: '/uploads/',
       decorateReply: false,
-      maxAge: '7d',
+      cacheControl: false,
       // Only the names this server gives uploads; nothing else that may lie in the folder.
       allowedPath: (path) => uploadMediaType(path.replace(/^\//, '')) !== undefined,
       setHeaders(reply, path) {
@@ -55,6 +77,8 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
         if (type) reply.header('Content-Type', type)
         reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
         reply.header('X-Content-Type-Options', 'nosniff')
+        // The server names each upload afresh and never writes a name twice (see uploads/images.ts).
+        reply.header('Cache-Control', IMMUTABLE)
       },
     })
   }
@@ -70,7 +94,7 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     // The app routes by itself: any page address gets its index.html.
     if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', distDir)
+      return reply.sendFile('index.html', distDir)
     }
     return reply.code(200).type('text/plain; charset=utf-8').send(BUILD_HINT)
   })
