@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatRichText } from './rich-text'
+import { formatRichText, IMAGE_STYLE } from './rich-text'
 
 const S = '<img style="max-width:100%;height:auto;display:inline-block;margin:10rpx auto;"'
 
@@ -59,5 +59,106 @@ describe('formatRichText', () => {
 
   it('reads a missing description as empty', () => {
     expect(formatRichText(undefined as unknown as string)).toBe('')
+  })
+})
+
+// The filter as first written, with the patterns themselves: the reference the scanners must equal.
+const IMG_TAG = /<img[^>]*>/gi
+const IMG_ATTRS = [
+  /style="[^"]+"/gi,
+  /style='[^']+'/gi,
+  /width="[^"]+"/gi,
+  /width='[^']+'/gi,
+  /height="[^"]+"/gi,
+  /height='[^']+'/gi,
+]
+function byPatterns(html: string): string {
+  let out = String(html ?? '')
+  out = out.replace(IMG_TAG, (tag) => IMG_ATTRS.reduce((t, re) => t.replace(re, ''), tag))
+  out = out.replace(/style="[^"]+"/gi, (attr) => attr.replace(/width:[^;]+;/gi, 'max-width:100%;'))
+  out = out.replace(/<br[^>]*\/>/gi, '')
+  return out.replace(/<img/gi, `<img style="${IMAGE_STYLE}"`)
+}
+
+describe('formatRichText matches the patterns exactly', () => {
+  it.each([
+    ['an image tag never closed', '<img src="a.png" width="3"'],
+    ['an image tag closed only by a later one', '<img style="x" <IMG width="1">'],
+    ['an empty style, then a real one', '<img style="" style="b" src=x>'],
+    ['a style quote never closed inside the tag', '<img style="a src=1>b">'],
+    ['a deletion that joins a new match', '<img wistyle="x"dth="5" heistyle="y"ght="6">'],
+    ['single quotes mixed with double', `<img style='a"b' width="c'd" height='e'>`],
+    ['values with newlines', '<img style="a\nb" width="\n">'],
+    ['a style spanning tags', '<p style="a>b<img width:1px;>c;" >'],
+    ['a style quote never closed in the text', '<p style="width:1px;<p style=">'],
+    ['style runs back to back', 'style="style="style="width:;width:;;"'],
+    ['an empty width declaration', '<p style="width:;width:2;">'],
+    ['width declarations that swallow each other', '<p style="WiDtH:width:1;;">'],
+    ['a break closed by a far > without a slash', '<br<br<br/ x>a<br/>'],
+    ['a break that is only "<br/"', '<br/'],
+    ['breaks in capitals and with attributes', '<BR/><Br clear="all" /><bR>'],
+    ['a break slash before other text', '<br / x>'],
+    [
+      'dotless and dotted i, the Kelvin sign and long s',
+      '<\u0131mg> <\u0130MG> <img \u017ftyle="a" \u212a> <b\u0280/>',
+    ],
+    ['surrogate pairs in values', '<img alt="😀" style="😀">'],
+    ['only openers', '<img<img<img'],
+    ['a lone <', '<'],
+  ])('%s', (_, html) => {
+    expect(formatRichText(html)).toBe(byPatterns(html))
+  })
+
+  // Small strings of tag soup from a fixed seed: every run sees the same corpus.
+  const PIECES = [
+    '<img',
+    '<IMG',
+    '<iMg ',
+    '>',
+    '"',
+    "'",
+    'style=',
+    'STYLE=',
+    'width=',
+    'height=',
+    'width:',
+    'Width:',
+    ';',
+    '<br',
+    '<BR',
+    '/>',
+    '/',
+    ' ',
+    '\n',
+    'a',
+    'x',
+    '1',
+    '=',
+    ':',
+    '<',
+    'h',
+    'w',
+  ]
+  function soup(seed: number, count: number): string[] {
+    let state = seed >>> 0
+    // mulberry32
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0
+      let t = state
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
+    return Array.from({ length: count }, () => {
+      const len = 1 + Math.floor(next() * 24)
+      let s = ''
+      for (let i = 0; i < len; i++) s += PIECES[Math.floor(next() * PIECES.length)]
+      return s
+    })
+  }
+
+  it('on a generated corpus of tag soup', () => {
+    const differing = soup(20240611, 5000).filter((html) => formatRichText(html) !== byPatterns(html))
+    expect(differing).toEqual([])
   })
 })
