@@ -328,6 +328,43 @@ const PICTURES: Picture[] = [
     height: 44 * 2,
     format: 'png',
   },
+  // The install icons and the browser's own: the manifest names the first three, the page the last two.
+  {
+    src: 'pwa/icon.svg',
+    out: 'public/pwa-192.png',
+    width: 192,
+    height: 192,
+    format: 'png',
+  },
+  {
+    src: 'pwa/icon.svg',
+    out: 'public/pwa-512.png',
+    width: 512,
+    height: 512,
+    format: 'png',
+  },
+  {
+    src: 'pwa/icon-maskable.svg',
+    out: 'public/pwa-maskable-512.png',
+    width: 512,
+    height: 512,
+    format: 'png',
+  },
+  // iOS rounds the corners itself and shows transparency as black: the full-bleed picture.
+  {
+    src: 'pwa/icon-maskable.svg',
+    out: 'public/apple-touch-icon.png',
+    width: 180,
+    height: 180,
+    format: 'png',
+  },
+  {
+    src: 'pwa/icon.svg',
+    out: 'public/favicon.png',
+    width: 48,
+    height: 48,
+    format: 'png',
+  },
 ]
 
 const JPEG_QUALITY = 85
