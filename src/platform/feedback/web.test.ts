@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebFeedback } from './web'
+import { createLayers, type Layers } from './web-layers'
 import type { ToastOptions } from './types'
+
+// The controls' code as if it had already arrived: each case sees Vant's own drawing.
+const loaded = () => createWebFeedback(document, async () => createLayers())
 
 const shown = (sel: string) =>
   [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.style.display !== 'none')
@@ -16,7 +20,7 @@ describe('the browser feedback', () => {
 
   it('keeps the loading overlay and the toasts on separate layers', async () => {
     vi.useFakeTimers()
-    const fb = createWebFeedback()
+    const fb = loaded()
     fb.showLoading({ title: '解析中', mask: false })
     fb.toast({ title: '该彩票已使用', icon: 'none' })
     await vi.advanceTimersByTimeAsync(50)
@@ -42,7 +46,7 @@ describe('the browser feedback', () => {
     // Each case makes its own feedback on a clean page, with Vant's state left by the case before.
     const fresh = () => {
       vi.useFakeTimers()
-      return createWebFeedback()
+      return loaded()
     }
     const settle = () => vi.advanceTimersByTimeAsync(400)
     afterEach(async () => {
@@ -109,5 +113,68 @@ describe('the browser feedback', () => {
       expect(texts('.kv-toast')).toEqual(['请等海报生成'])
       fb.hideLoading()
     })
+  })
+})
+
+describe('before the controls have arrived', () => {
+  /** A loader the case lets through when it wants, recording every call that reaches the controls. */
+  function deferred() {
+    const calls: string[] = []
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let loads = 0
+    const layers: Layers = {
+      toast: (o) => void calls.push('toast ' + o.title),
+      modal: async (o) => {
+        calls.push('modal ' + o.title)
+        return { confirm: true, cancel: false }
+      },
+      showLoading: (o) => void calls.push('showLoading ' + (o?.title ?? '')),
+      hideLoading: () => void calls.push('hideLoading'),
+    }
+    const fb = createWebFeedback(document, async () => {
+      loads++
+      await gate
+      return layers
+    })
+    return { fb, calls, release, loads: () => loads }
+  }
+
+  it('runs the calls made while loading in their order, then the later ones at once', async () => {
+    const { fb, calls, release, loads } = deferred()
+    fb.showLoading({ title: '解析中' })
+    fb.toast({ title: '该彩票已使用', icon: 'none' })
+    fb.hideLoading()
+    const answer = fb.modal({ title: '更新提示' })
+    expect(calls).toEqual([])
+    release()
+    await answer
+    expect(calls).toEqual(['showLoading 解析中', 'toast 该彩票已使用', 'hideLoading', 'modal 更新提示'])
+    fb.toast({ title: '复制成功' })
+    expect(calls.at(-1)).toBe('toast 复制成功')
+    expect(loads()).toBe(1)
+  })
+
+  it.each<[string, (fb: ReturnType<typeof createWebFeedback>) => void]>([
+    ['an empty toast', (fb) => fb.toast({ title: '' })],
+    ['hiding an overlay that never showed', (fb) => fb.hideLoading()],
+    ['hiding the keyboard', (fb) => fb.hideKeyboard()],
+  ])('loads nothing for %s', async (_, act) => {
+    const { fb, loads } = deferred()
+    act(fb)
+    await Promise.resolve()
+    expect(loads()).toBe(0)
+  })
+
+  it('tries again with the next call when loading failed', async () => {
+    const shown: string[] = []
+    let attempt = 0
+    const fb = createWebFeedback(document, async () => {
+      if (++attempt === 1) throw new Error('offline')
+      return { ...createLayers(), toast: (o) => void shown.push(String(o.title)) }
+    })
+    await expect(fb.modal({ title: 'x' })).rejects.toThrow('offline')
+    fb.toast({ title: '网络连接失败' })
+    await vi.waitFor(() => expect(shown).toEqual(['网络连接失败']))
   })
 })

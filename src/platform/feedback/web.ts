@@ -1,124 +1,49 @@
-import { allowMultipleToast, showToast, showLoadingToast } from 'vant'
-// Only the part of Vant's base these controls use (see scripts/vant-base.ts); the dialog brings the rest.
+// Only the part of Vant's base the start-up controls use (see scripts/vant-base.ts): it sets the
+// body's font, so it is here from the first paint rather than arriving with the first toast.
 import './vant-base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import './web.css'
-import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from './types'
+import type { Layers } from './web-layers'
+import type { Feedback } from './types'
 
-// The toast's icons are drawn here instead of with the icon font, which alone is ~45 KB of CSS.
-const svg = (body: string) =>
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
-  )
-const ICONS = {
-  success: svg('<circle cx="18" cy="18" r="15"/><path d="M11 18.5l5 5 9-10"/>'),
-  error: svg('<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
-}
+/**
+ * The browser feedback. The toast and the overlay (Vant's code and styles) load with the first call
+ * that shows something; calls made before they arrive run in their order once they have, so callers
+ * keep the synchronous interface.
+ */
+export function createWebFeedback(
+  doc: Document = document,
+  load: () => Promise<Layers> = () => import('./web-layers').then((m) => m.createLayers()),
+): Feedback {
+  let layers: Layers | undefined
+  let arriving: Promise<Layers> | undefined
 
-type ToastHandle = ReturnType<typeof showToast>
-type ToastProps = Record<string, unknown>
+  // A failed load (offline before the app was cached) is tried again by the next call.
+  const ready = (): Promise<Layers> =>
+    (arriving ??= load().then(
+      (l) => (layers = l),
+      (e: unknown) => {
+        arriving = undefined
+        throw e
+      },
+    ))
 
-/** The toast on show, or fading out (Vant drops it once faded; until then it can show again). */
-interface ShownToast {
-  handle: ToastHandle
-  props: ToastProps
-  open: boolean
-  timer?: ReturnType<typeof setTimeout>
-}
-
-export function createWebFeedback(doc: Document = document): Feedback {
-  // The overlay is a toast of its own, so hiding one never hides the other.
-  allowMultipleToast(true)
-  let overlay: { handle: ToastHandle; mask: boolean } | null = null
-  let dialogs = 0
-  // The one toast: a new one takes its place instead of drawing over it.
-  let current: ShownToast | null = null
-
-  // The middle belongs to the overlay or a dialog while one is up; a toast then shows below it.
-  const position = () => (overlay || dialogs > 0 ? 'bottom' : 'middle')
-
-  const showProps = (props: ToastProps): ShownToast => {
-    if (current) {
-      current.props = props
-      current.handle.open(props)
-      return current
-    }
-    const shown = { props, open: true } as ShownToast
-    // Not in Vant's option type, but handed on to the popup, which calls it once faded out.
-    const onClosed = () => {
-      if (current === shown) current = null
-    }
-    shown.handle = showToast({ ...props, onClosed } as Parameters<typeof showToast>[0])
-    return (current = shown)
-  }
-
-  const place = () => {
-    if (current?.open && current.props.position !== position()) showProps({ ...current.props, position: position() })
+  const run = (fn: (l: Layers) => void) => {
+    if (layers) fn(layers)
+    else void ready().then(fn)
   }
 
   return {
-    toast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions) {
-      if (!title) return
-      clearTimeout(current?.timer)
-      // Every prop each time, since showing again keeps what is not given. The time is kept here,
-      // not by Vant, so the same text shown again stays its whole duration again.
-      const shown = showProps({
-        message: String(title),
-        duration: 0,
-        forbidClick: mask,
-        className: 'kv-toast',
-        position: position(),
-        type: icon === 'loading' ? 'loading' : 'text',
-        icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
-        iconSize: 36,
-      })
-      shown.open = true
-      if (duration > 0) {
-        shown.timer = setTimeout(() => {
-          shown.open = false
-          shown.handle.close()
-        }, duration)
-      }
+    toast(options) {
+      if (!options.title) return
+      run((l) => l.toast(options))
     },
-
-    async modal(options: ModalOptions) {
-      dialogs++
-      place()
-      try {
-        // The dialog is loaded on first use: most starts never show one.
-        const { showDialog } = await import('./dialog')
-        return await showDialog(options)
-      } finally {
-        dialogs--
-      }
+    modal: async (options) => (await ready()).modal(options),
+    showLoading(options) {
+      run((l) => l.showLoading(options))
     },
-
-    showLoading({ title = '', mask = false }: LoadingOptions = {}) {
-      if (overlay && overlay.mask === mask) {
-        overlay.handle.message = title
-        return
-      }
-      overlay?.handle.close()
-      const handle = showLoadingToast({
-        message: title,
-        forbidClick: mask,
-        duration: 0,
-        className: 'kv-loading',
-        loadingType: 'spinner',
-      })
-      overlay = { handle, mask }
-      place()
-    },
-
     hideLoading() {
-      overlay?.handle.close()
-      overlay = null
+      // Nothing has been shown while the layers have not been asked for.
+      if (arriving) run((l) => l.hideLoading())
     },
-
     hideKeyboard() {
       const el = doc.activeElement as HTMLElement | null
       if (el && typeof el.blur === 'function' && el !== doc.body) el.blur()

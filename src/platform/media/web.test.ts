@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebMedia } from './web'
+import { getImageInfo, uploadFile } from './web-transfer'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -48,7 +49,7 @@ describe('the browser upload', () => {
     const fetchMock = vi.fn(async () => new Response('{"code":0,"url":"u"}', { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
     const file = new File(['png'], 'me.png', { type: 'image/png' })
-    const res = await createWebMedia().uploadFile({
+    const res = await uploadFile({
       url: 'http://api.test/oss/upload',
       file,
       name: 'file',
@@ -68,7 +69,7 @@ describe('the browser upload', () => {
       (_: string, init: RequestInit) =>
         new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
     )
-    const sending = createWebMedia().uploadFile({
+    const sending = uploadFile({
       url: 'http://api.test/oss/upload',
       file: new Blob(['x']),
       name: 'file',
@@ -86,6 +87,6 @@ describe('the browser upload', () => {
 describe('the browser image information', () => {
   it('refuses a picture the server does not have', async () => {
     vi.stubGlobal('fetch', async () => new Response('no', { status: 404 }))
-    await expect(createWebMedia().getImageInfo('http://kavlo.test/cdn/none.jpg')).rejects.toThrow('HTTP 404')
+    await expect(getImageInfo('http://kavlo.test/cdn/none.jpg')).rejects.toThrow('HTTP 404')
   })
 })

@@ -1,0 +1,124 @@
+// The toast and the loading overlay, drawn with Vant. Loaded on first use (see web.ts): a start that
+// shows neither carries none of this code.
+import { allowMultipleToast, showToast, showLoadingToast } from 'vant'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import './web.css'
+import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from './types'
+
+export type Layers = Omit<Feedback, 'hideKeyboard'>
+
+// The toast's icons are drawn here instead of with the icon font, which alone is ~45 KB of CSS.
+const svg = (body: string) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
+  )
+const ICONS = {
+  success: svg('<circle cx="18" cy="18" r="15"/><path d="M11 18.5l5 5 9-10"/>'),
+  error: svg('<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
+}
+
+type ToastHandle = ReturnType<typeof showToast>
+type ToastProps = Record<string, unknown>
+
+/** The toast on show, or fading out (Vant drops it once faded; until then it can show again). */
+interface ShownToast {
+  handle: ToastHandle
+  props: ToastProps
+  open: boolean
+  timer?: ReturnType<typeof setTimeout>
+}
+
+export function createLayers(): Layers {
+  // The overlay is a toast of its own, so hiding one never hides the other.
+  allowMultipleToast(true)
+  let overlay: { handle: ToastHandle; mask: boolean } | null = null
+  let dialogs = 0
+  // The one toast: a new one takes its place instead of drawing over it.
+  let current: ShownToast | null = null
+
+  // The middle belongs to the overlay or a dialog while one is up; a toast then shows below it.
+  const position = () => (overlay || dialogs > 0 ? 'bottom' : 'middle')
+
+  const showProps = (props: ToastProps): ShownToast => {
+    if (current) {
+      current.props = props
+      current.handle.open(props)
+      return current
+    }
+    const shown = { props, open: true } as ShownToast
+    // Not in Vant's option type, but handed on to the popup, which calls it once faded out.
+    const onClosed = () => {
+      if (current === shown) current = null
+    }
+    shown.handle = showToast({ ...props, onClosed } as Parameters<typeof showToast>[0])
+    return (current = shown)
+  }
+
+  const place = () => {
+    if (current?.open && current.props.position !== position()) showProps({ ...current.props, position: position() })
+  }
+
+  return {
+    toast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions) {
+      if (!title) return
+      clearTimeout(current?.timer)
+      // Every prop each time, since showing again keeps what is not given. The time is kept here,
+      // not by Vant, so the same text shown again stays its whole duration again.
+      const shown = showProps({
+        message: String(title),
+        duration: 0,
+        forbidClick: mask,
+        className: 'kv-toast',
+        position: position(),
+        type: icon === 'loading' ? 'loading' : 'text',
+        icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
+        iconSize: 36,
+      })
+      shown.open = true
+      if (duration > 0) {
+        shown.timer = setTimeout(() => {
+          shown.open = false
+          shown.handle.close()
+        }, duration)
+      }
+    },
+
+    async modal(options: ModalOptions) {
+      dialogs++
+      place()
+      try {
+        // The dialog is loaded on first use too: most starts never show one.
+        const { showDialog } = await import('./dialog')
+        return await showDialog(options)
+      } finally {
+        dialogs--
+      }
+    },
+
+    showLoading({ title = '', mask = false }: LoadingOptions = {}) {
+      if (overlay && overlay.mask === mask) {
+        overlay.handle.message = title
+        return
+      }
+      overlay?.handle.close()
+      const handle = showLoadingToast({
+        message: title,
+        forbidClick: mask,
+        duration: 0,
+        className: 'kv-loading',
+        loadingType: 'spinner',
+      })
+      overlay = { handle, mask }
+      place()
+    },
+
+    hideLoading() {
+      overlay?.handle.close()
+      overlay = null
+    },
+  }
+}
