@@ -1,15 +1,19 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
+import { preloadScreen } from './build/preload-screen'
 
 export default defineConfig({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [vue(), precompress()],
+  // Every component, Vant's too, is written with setup(): the options API's code is left out.
+  plugins: [vue({ features: { optionsAPI: false } }), preloadScreen('src/pages/index/index.vue'), precompress()],
   base: './',
   build: {
     outDir: 'dist',
     manifest: true,
     target: 'es2020',
+    // Every browser the app supports knows modulepreload; where one does not, a module only loads later.
+    modulePreload: { polyfill: false },
   },
   server: {
     // `npm run dev` talks to a reference backend started with `npm run serve`.
