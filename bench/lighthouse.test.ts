@@ -49,6 +49,11 @@ describe('failingAudits', () => {
 describe('itemLabel', () => {
   it.each([
     { item: { node: { selector: 'div.a > span', snippet: '<span>' } }, want: 'div.a > span' },
+    { item: { node: { selector: 'nav > button > span', nodeLabel: ' 分类\n ' } }, want: 'nav > button > span  "分类"' },
+    {
+      item: { node: { selector: 'p', nodeLabel: 'x'.repeat(50) } },
+      want: `p  "${'x'.repeat(39)}…"`,
+    },
     { item: { node: { snippet: '<meta name="viewport">' } }, want: '<meta name="viewport">' },
     { item: { source: { url: 'http://x/app.js' }, description: 'boom' }, want: 'http://x/app.js' },
     { item: { url: 'http://x/a.png' }, want: 'http://x/a.png' },

@@ -108,9 +108,14 @@ export function savingsMs(a: AuditResult): number {
   return a.details?.overallSavingsMs ?? Math.max(a.metricSavings?.LCP ?? 0, a.metricSavings?.FCP ?? 0)
 }
 
-/** What to print for one failing item: its element's selector, else its address or text. */
+/** What to print for one failing item: its element's selector and text, else its address or message. */
 export function itemLabel(item: AuditItem): string | undefined {
   const node = item.node
+  if (node?.selector && node.nodeLabel && node.nodeLabel !== node.selector) {
+    // Sibling elements share a selector; their text tells them apart.
+    const text = node.nodeLabel.replace(/\s+/g, ' ').trim()
+    return `${node.selector}  "${text.length > 40 ? text.slice(0, 39) + '…' : text}"`
+  }
   if (node) return node.selector || node.nodeLabel || node.snippet
   if (typeof item.source === 'object' && item.source?.url) return item.source.url
   if (typeof item.url === 'string' && item.url) return item.url
