@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
+import { pwa } from './build/pwa'
 import { preloadScreen } from './build/preload-screen'
 
 export default defineConfig({
   // precompress stays last: it compresses what every other plugin wrote.
   // Every component, Vant's too, is written with setup(): the options API's code is left out.
-  plugins: [vue({ features: { optionsAPI: false } }), preloadScreen('src/pages/index/index.vue'), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), preloadScreen('src/pages/index/index.vue'), pwa(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -55,3 +55,5 @@ const app = createApp(Shell, { ctx, nav: markRaw(platform.nav) })
 app.config.errorHandler = (e) => log(e)
 app.mount('#app')
 startNavigation(platform.nav, document.getElementById('app')!)
+// The offline worker registers after load, from a chunk of its own.
+addEventListener('load', () => import('./pwa').then((m) => m.startPwa(platform.feedback, log), log), { once: true })

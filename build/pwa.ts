@@ -1,0 +1,78 @@
+import type { Plugin } from 'vite'
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
+
+/**
+ * Navigations the worker must leave to the server: the API, the invitation landing page the server
+ * draws itself, the file trees, and any address whose last segment names a file. The server's own
+ * page fallback refuses the same ones. Tested against `pathname + search`.
+ */
+export const SERVER_NAVIGATIONS: RegExp[] = [
+  /^\/api(\/|\?|$)/,
+  /^\/user\/share(\/|\?|$)/,
+  /^\/cdn\//,
+  /^\/uploads\//,
+  /^\/demo\//,
+  /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
+]
+
+/** Whether the worker answers a navigation to this address with the app's page. */
+export function fallsBackToApp(pathAndSearch: string): boolean {
+  return !SERVER_NAVIGATIONS.some((re) => re.test(pathAndSearch))
+}
+
+export const PWA_OPTIONS: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  // A new version waits for the user's yes (src/shell/pwa.ts registers it and asks).
+  registerType: 'prompt',
+  injectRegister: false,
+  // `npm run dev` serves no worker: a stale precache would hide every edit.
+  devOptions: { enabled: false },
+  // The build uses `base: './'`: every address is relative to the folder the app is served from.
+  base: './',
+  scope: './',
+  manifest: {
+    name: 'Kavlo',
+    short_name: 'Kavlo',
+    description: 'Kavlo是一款服务大众的优惠券工具',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    // The status bar and title bar are #F8F8F8; the launch splash the page draws first is white, so
+    // the splash the phone draws from the manifest is white too and the two meet without a flash.
+    theme_color: '#F8F8F8',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  // The manifest's icons are precached by the plugin; these are the page's own.
+  includeAssets: ['favicon.png', 'apple-touch-icon.png'],
+  workbox: {
+    // Every screen's code, so any screen opens offline; the pictures the frame and the three tabs
+    // show at start. Screens reached only online (sign-in art, the wheel, payment) load their
+    // pictures when they open.
+    globPatterns: ['**/*.{js,css,html}', 'static/images/{common,index,tab,public,user,product}/*.png'],
+    // The server's compressed copies: the browser gets those by Accept-Encoding anyway.
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', '**/node_modules/**'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: SERVER_NAVIGATIONS,
+    // Hashed names are their own revision; no `?__WB_REVISION__` on them.
+    dontCacheBustURLsMatching: /^assets\//,
+    cleanupOutdatedCaches: true,
+    // The first visit is served by the worker as soon as it is active, so a deep link opened later
+    // the same visit already works offline. An update still waits (no skipWaiting).
+    clientsClaim: true,
+    // API answers, the goods pictures and uploads are never stored by the worker.
+    runtimeCaching: [],
+  },
+}
+
+/** The worker and the manifest, built with the app. */
+export function pwa(): Plugin[] {
+  return VitePWA(PWA_OPTIONS)
+}

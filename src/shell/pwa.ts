@@ -1,0 +1,52 @@
+// The offline worker: registered once the page is idle, from a chunk of its own, so it never
+// competes with the first paint. A new version waits until the user agrees to reload.
+import type { RegisterSWOptions } from 'virtual:pwa-register'
+import type { Feedback, ModalOptions } from '../platform/feedback/types'
+
+/** The plugin's `registerSW`: registers the worker and returns "activate the waiting version". */
+export type RegisterSW = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>
+
+export const UPDATE_PROMPT: ModalOptions = {
+  title: '更新提示',
+  content: 'Kavlo 有新版本，是否立即更新？',
+  confirmText: '更新',
+  cancelText: '取消',
+  showCancel: true,
+}
+
+/**
+ * Registers the worker through `register`. When a new version is waiting, asks once with the app's
+ * dialog; on yes the new version takes over and the page reloads, on no the running one stays.
+ */
+export function watchForUpdates(register: RegisterSW, feedback: Feedback, log: (e: unknown) => void): void {
+  let asking = false
+  const updateSW = register({
+    onNeedRefresh() {
+      // One dialog at a time, however often the worker reports.
+      if (asking) return
+      asking = true
+      feedback
+        .modal(UPDATE_PROMPT)
+        .then(({ confirm }) => (confirm ? updateSW(true) : undefined))
+        .catch(log)
+        .finally(() => {
+          asking = false
+        })
+    },
+    onRegisterError: log,
+  })
+}
+
+const loadRegister = async (): Promise<RegisterSW> => (await import('virtual:pwa-register')).registerSW
+
+/** Waits for an idle moment after load (at most a few seconds), then registers the worker. */
+export function startPwa(feedback: Feedback, log: (e: unknown) => void, load = loadRegister): void {
+  if (!('serviceWorker' in navigator)) return
+  const run = () => {
+    load()
+      .then((register) => watchForUpdates(register, feedback, log))
+      .catch(log)
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 200)
+}
