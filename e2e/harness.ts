@@ -63,6 +63,11 @@ export interface BrowserOptions {
   fakeCamera?: string
   /** Show the window (needs a display); handy when writing a journey. */
   headed?: boolean
+  /**
+   * Whether pages may install the app's service worker. Blocked unless a journey asks: a worker
+   * hides requests from `page.route` and fetches in the background.
+   */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
@@ -89,9 +94,15 @@ export interface PageProblem {
  * A phone-shaped page in a context of its own (own storage and cache), with clipboard access
  * granted for `origin`. Problems are pushed to `errors`.
  */
-export async function newPhonePage(browser: Browser, origin: string, errors: PageProblem[]): Promise<Page> {
+export async function newPhonePage(
+  browser: Browser,
+  origin: string,
+  errors: PageProblem[],
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<Page> {
   const major = browser.version().split('.')[0] ?? '130'
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -227,6 +238,7 @@ class StackImpl implements Stack {
   constructor(
     private readonly server: RunningServer,
     readonly browser: Browser,
+    private readonly serviceWorkers: 'allow' | 'block' = 'block',
   ) {}
 
   get app(): FastifyInstance {
@@ -242,7 +254,7 @@ class StackImpl implements Stack {
   }
 
   async newPage(): Promise<Page> {
-    const page = await newPhonePage(this.browser, this.baseUrl, this.errors)
+    const page = await newPhonePage(this.browser, this.baseUrl, this.errors, this.serviceWorkers)
     const context = page.context()
     this.contexts.add(context)
     context.on('close', () => this.contexts.delete(context))
@@ -335,7 +347,7 @@ export async function stackOn(server: RunningServer, opts: BrowserOptions = {}):
     await server.close()
     throw err
   }
-  const stack = new StackImpl(server, browser)
+  const stack = new StackImpl(server, browser, opts.serviceWorkers)
   live.add(stack)
   current?.started.add(stack)
   return stack
