@@ -51,6 +51,17 @@ describe('demo pictures and pages', () => {
     }
   })
 
+  it('answers a picture the browser already has with a 304', async () => {
+    const first = await app.inject('/demo/banner/1.svg')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^".+"$/)
+    const again = await app.inject({ url: '/demo/banner/1.svg', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+    const other = await app.inject({ url: '/demo/banner/2.svg', headers: { 'if-none-match': etag } })
+    expect(other.statusCode).toBe(200)
+  })
+
   it.each([
     '/demo/cover/0.svg',
     '/demo/cover/abc.svg',

@@ -1,19 +1,25 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { PICTURES } from '../plugins/web'
 import { articlesById, bannersById, categoriesById, detailCount, goodsById, lottery } from './catalog'
 import { pages } from './pages'
 import { articleCover, banner, categoryIcon, goodsCover, goodsDetail, lotteryBackground } from './svg'
 
 // Drawing is cheap but not free; the set of pictures is small and fixed, so keep each one.
-const drawn = new Map<string, string>()
+const drawn = new Map<string, { body: string; etag: string }>()
 
-function picture(reply: FastifyReply, key: string, draw: (() => string) | undefined) {
+// Cached like the other pictures; the tag lets a browser's copy be revalidated with a 304.
+function picture(request: FastifyRequest, reply: FastifyReply, key: string, draw: (() => string) | undefined) {
   if (!draw) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-  let body = drawn.get(key)
-  if (body === undefined) {
-    body = draw()
-    drawn.set(key, body)
+  let pic = drawn.get(key)
+  if (pic === undefined) {
+    const body = draw()
+    pic = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` }
+    drawn.set(key, pic)
   }
-  return reply.header('Cache-Control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(body)
+  reply.header('Cache-Control', PICTURES).header('ETag', pic.etag)
+  if (request.headers['if-none-match'] === pic.etag) return reply.code(304).send()
+  return reply.type('image/svg+xml; charset=utf-8').send(pic.body)
 }
 
 /** "12.svg" -> 12; anything else -> undefined. */
@@ -33,34 +39,34 @@ type FileParams = { Params: { file: string } }
 export const demoRoutes: FastifyPluginAsync = async (app) => {
   app.get<FileParams>('/cover/:file', (req, reply) => {
     const g = lookup(goodsById, req.params.file)
-    return picture(reply, `cover/${req.params.file}`, g && (() => goodsCover(g)))
+    return picture(req, reply, `cover/${req.params.file}`, g && (() => goodsCover(g)))
   })
 
   app.get<{ Params: { id: string; file: string } }>('/detail/:id/:file', (req, reply) => {
     const g = /^\d{1,6}$/.test(req.params.id) ? goodsById.get(Number(req.params.id)) : undefined
     const n = svgId(req.params.file)
     const ok = g !== undefined && n !== undefined && n >= 1 && n <= Math.max(4, detailCount(g.id))
-    return picture(reply, `detail/${req.params.id}/${req.params.file}`, ok ? () => goodsDetail(g, n) : undefined)
+    return picture(req, reply, `detail/${req.params.id}/${req.params.file}`, ok ? () => goodsDetail(g, n) : undefined)
   })
 
   app.get<FileParams>('/banner/:file', (req, reply) => {
     const b = lookup(bannersById, req.params.file)
-    return picture(reply, `banner/${req.params.file}`, b && (() => banner(b)))
+    return picture(req, reply, `banner/${req.params.file}`, b && (() => banner(b)))
   })
 
   app.get<FileParams>('/article/:file', (req, reply) => {
     const a = lookup(articlesById, req.params.file)
-    return picture(reply, `article/${req.params.file}`, a && (() => articleCover(a)))
+    return picture(req, reply, `article/${req.params.file}`, a && (() => articleCover(a)))
   })
 
   app.get<FileParams>('/category/:file', (req, reply) => {
     const c = lookup(categoriesById, req.params.file)
-    return picture(reply, `category/${req.params.file}`, c && (() => categoryIcon(c)))
+    return picture(req, reply, `category/${req.params.file}`, c && (() => categoryIcon(c)))
   })
 
   app.get<FileParams>('/lottery/:file', (req, reply) => {
     const ok = svgId(req.params.file) === lottery.id
-    return picture(reply, `lottery/${req.params.file}`, ok ? () => lotteryBackground(lottery.name) : undefined)
+    return picture(req, reply, `lottery/${req.params.file}`, ok ? () => lotteryBackground(lottery.name) : undefined)
   })
 
   app.get<{ Params: { name: string } }>('/pages/:name', (req, reply) => {
