@@ -237,7 +237,10 @@ async function workerControls(page: Page): Promise<'none' | 'controls' | 'regist
     .catch(() => 'registered' as const)
 }
 
-async function round(stack: Stack, meter: WireMeter): Promise<{ cold: Visit; warm: Visit; worker: string }> {
+async function round(
+  stack: Stack,
+  meter: WireMeter,
+): Promise<{ cold: Visit; warm: Visit; worker: keyof typeof WORKER_SEEN }> {
   const page = await stack.newPage()
   try {
     const cdp = await page.context().newCDPSession(page)
@@ -259,6 +262,31 @@ async function round(stack: Stack, meter: WireMeter): Promise<{ cold: Visit; war
 
 const ms = (xs: number[]) => xs.map((x) => (Number.isNaN(x) ? 'none' : x.toFixed(0))).join(', ')
 
+function timeFigure(label: string, xs: number[], budget?: number): Figure {
+  const seen = xs.filter((x) => !Number.isNaN(x))
+  return {
+    label,
+    value: seen.length ? median(seen) : NaN,
+    unit: 'ms',
+    budget: budget === undefined ? undefined : { atMost: budget },
+    note: seen.length < xs.length ? `not shown in ${xs.length - seen.length} of ${xs.length}` : undefined,
+  }
+}
+
+/** Every visit's times, then the medians: the first goods card (against `budget`) and feed item. */
+function timeFigures(when: string, visits: Visit[], budget: number): Figure[] {
+  const card = visits.map((v) => v.cardMs)
+  const feed = visits.map((v) => v.feedMs)
+  console.log(`    ${when} first card: ${ms(card)} ms; feed item: ${ms(feed)} ms`)
+  return [timeFigure(`${when}: first goods card`, card, budget), timeFigure(`${when}: first feed item`, feed)]
+}
+
+const WORKER_SEEN = {
+  none: 'none registered',
+  controls: 'controls the page',
+  registered: 'registered, not controlling',
+}
+
 /** Median bytes and counts of several visits, kind by kind. */
 export function medianTraffic(visits: Traffic[]): Traffic {
   const out = emptyTraffic()
@@ -270,7 +298,7 @@ export function medianTraffic(visits: Traffic[]): Traffic {
   return out
 }
 
-function trafficFigures(label: string, visits: Visit[]): Figure[] {
+function trafficFigures(when: string, visits: Visit[]): Figure[] {
   const t = medianTraffic(visits.map((v) => v.traffic))
   const total = KINDS.reduce((n, k) => n + t.bytes[k], 0)
   const split = KINDS.filter((k) => t.counts[k] > 0)
@@ -280,15 +308,15 @@ function trafficFigures(label: string, visits: Visit[]): Figure[] {
   const cached = median(visits.map((v) => v.fromCache))
   const worker = median(visits.map((v) => v.fromWorker))
   return [
-    { label: `${label} bytes on the wire`, value: total / KB, unit: 'KB', note: split || 'nothing' },
+    { label: `${when}: bytes on the wire`, value: total / KB, unit: 'KB', note: split || 'nothing' },
     {
-      label: `${label} requests on the wire`,
+      label: `${when}: requests on the wire`,
       value: t.requests,
       unit: '',
       note: `the page asked ${asked}: ${cached} from its cache, ${worker} from the worker`,
     },
     ...(['js', 'css', 'image', 'api'] as const).map((k) => ({
-      label: `${label} ${k === 'image' ? 'images' : k === 'api' ? 'API' : k.toUpperCase()}`,
+      label: `${when}: ${k === 'image' ? 'images' : k === 'api' ? 'API' : k.toUpperCase()}`,
       value: t.bytes[k] / KB,
       unit: 'KB',
       note: `${t.counts[k]} requests`,
@@ -298,61 +326,29 @@ function trafficFigures(label: string, visits: Visit[]): Figure[] {
 
 export const homeFeedTime: Benchmark = {
   name: 'home-feed',
-  title: `First goods card on home, ${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms RTT, 1.44 Mbps; median of ${ROUNDS} cold and warm visits`,
+  title: `First goods card on home, ${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms RTT, 1.44 Mbps; medians of cold and warm visits`,
   needsBuild: true,
   async run({ dist, runs }) {
     const n = runs ?? ROUNDS
     const stack = await startStack({ demo: true, distDir: dist })
     const meter = new WireMeter(stack.app.server)
     try {
+      console.log(`    ${n} rounds, each a cold visit and a warm one`)
       const rounds = []
       for (let i = 0; i < n; i++) rounds.push(await round(stack, meter))
+      const workers = [...new Set(rounds.map((r) => WORKER_SEEN[r.worker]))]
       const cold = rounds.map((r) => r.cold)
       const warm = rounds.map((r) => r.warm)
-      const workers = [...new Set(rounds.map((r) => r.worker))]
-      console.log(
-        `    cold first card: ${ms(cold.map((v) => v.cardMs))} ms; feed item: ${ms(cold.map((v) => v.feedMs))} ms`,
-      )
-      console.log(
-        `    warm first card: ${ms(warm.map((v) => v.cardMs))} ms; feed item: ${ms(warm.map((v) => v.feedMs))} ms`,
-      )
-      console.log(
-        `    service worker before the warm visit: ${workers.map((w) => (w === 'none' ? 'none registered' : w === 'controls' ? 'controls the page' : 'registered, not controlling')).join(' / ')}`,
-      )
+      const figures = [
+        ...timeFigures('cold', cold, 1500),
+        ...timeFigures('warm', warm, 900),
+        ...trafficFigures('cold', cold),
+        ...trafficFigures('warm', warm),
+      ]
+      console.log(`    service worker before the warm visit: ${workers.join(' / ')}`)
       if (stack.errors.length)
         console.log(`    page problems: ${stack.errors.length}, first: ${stack.errors[0].text.split('\n')[0]}`)
-      const figure = (label: string, xs: number[], budget?: number): Figure => {
-        const seen = xs.filter((x) => !Number.isNaN(x))
-        return {
-          label,
-          value: seen.length ? median(seen) : NaN,
-          unit: 'ms',
-          budget: budget === undefined ? undefined : { atMost: budget },
-          note: seen.length < xs.length ? `not shown in ${xs.length - seen.length} of ${xs.length}` : undefined,
-        }
-      }
-      return [
-        figure(
-          'cold: first goods card',
-          cold.map((v) => v.cardMs),
-          1500,
-        ),
-        figure(
-          'cold: first feed item',
-          cold.map((v) => v.feedMs),
-        ),
-        figure(
-          'warm: first goods card',
-          warm.map((v) => v.cardMs),
-          900,
-        ),
-        figure(
-          'warm: first feed item',
-          warm.map((v) => v.feedMs),
-        ),
-        ...trafficFigures('cold:', cold),
-        ...trafficFigures('warm:', warm),
-      ]
+      return figures
     } finally {
       meter.stop()
       await stack.close()
