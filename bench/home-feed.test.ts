@@ -1,5 +1,6 @@
+import { createServer } from 'node:http'
 import { describe, expect, it } from 'vitest'
-import { kindOf, medianTraffic, type Traffic } from './home-feed'
+import { WireMeter, kindOf, medianTraffic, type Traffic } from './home-feed'
 
 describe('kindOf', () => {
   it.each([
@@ -33,5 +34,48 @@ describe('medianTraffic', () => {
     expect(m.bytes.js).toBe(120)
     expect(m.bytes.api).toBe(10)
     expect(m.counts.api).toBe(1)
+  })
+})
+
+describe('WireMeter', () => {
+  it('counts each response by kind with its headers, 304s and answers written in one go included', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/assets/a.js') {
+        res.setHeader('content-type', 'text/javascript')
+        res.end('x'.repeat(1000))
+      } else if (req.url === '/demo/cover/1.svg') {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg/>'.repeat(100))
+      } else if (req.url?.startsWith('/api/')) {
+        res.setHeader('content-type', 'application/json')
+        res.end('{"code":0}')
+      } else {
+        res.statusCode = 304
+        res.end()
+      }
+    })
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    const meter = new WireMeter(server)
+    try {
+      const { port } = server.address() as { port: number }
+      for (const path of ['/assets/a.js', '/demo/cover/1.svg', '/api/goods/list?page=1', '/'])
+        await (await fetch(`http://127.0.0.1:${port}${path}`)).arrayBuffer()
+      const t = meter.traffic
+      expect(t.requests).toBe(4)
+      expect(t.counts).toEqual({ document: 1, js: 1, css: 0, image: 1, api: 1, other: 0 })
+      // Body plus status line and headers, nothing of the other responses on the same connection.
+      expect(t.bytes.js).toBeGreaterThan(1000)
+      expect(t.bytes.js).toBeLessThan(1300)
+      expect(t.bytes.image).toBeGreaterThan(600)
+      expect(t.bytes.image).toBeLessThan(900)
+      expect(t.bytes.document).toBeGreaterThan(0)
+      expect(t.bytes.document).toBeLessThan(300)
+      expect(meter.inFlight).toBe(0)
+
+      meter.reset()
+      expect(meter.traffic.requests).toBe(0)
+    } finally {
+      meter.stop()
+      await new Promise((done) => server.close(done))
+    }
   })
 })

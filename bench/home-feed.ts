@@ -102,7 +102,7 @@ const emptyTraffic = (): Traffic => ({
  * Counts what the backend sends: bytes written to the socket per response (status line, headers
  * and the body as sent, compressed or not), by kind, and the requests still open.
  */
-class WireMeter {
+export class WireMeter {
   traffic = emptyTraffic()
   inFlight = 0
   lastActivity = Date.now()
