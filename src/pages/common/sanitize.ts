@@ -1,4 +1,6 @@
 import createPurifier, { type DOMPurify, type UponSanitizeAttributeHookEvent } from 'dompurify'
+import { cutAtTagBoundary, nestsDeeperThan, RICH_TEXT_MAX_DEPTH, RICH_TEXT_MAX_LENGTH, textOnly } from './html-bounds'
+import type { PictureSize } from './picture-sizes'
 
 /** rpx: the design unit in which the window width measures 750. */
 const DESIGN_WIDTH = 750
@@ -85,9 +87,26 @@ function cleanStyle(style: string, windowWidth: number): string {
   return rpxToPx(noBadUrls, windowWidth)
 }
 
+/** How the pictures of one text load and what is known of their sizes. */
+export interface PictureOptions {
+  /** The first picture loads at once and before others (true when the text leads its screen). */
+  firstEager?: boolean
+  /** A size to hold for the picture at this address while it loads. */
+  sizeOf?: (src: string) => PictureSize | undefined
+}
+
+// An alt text that says nothing: none at all, blanks, or the picture's file name.
+const FILE_NAME = /^[^\s/\\]+\.(?:avif|bmp|gif|jpe?g|png|svg|webp)$/i
+const meaningless = (alt: string | null) => !alt || !alt.trim() || FILE_NAME.test(alt.trim())
+
+/** Marks a picture whose width and height the sanitizer set from `sizeOf`. */
+export const HELD_SIZE = 'data-held-size'
+
 let purifier: DOMPurify | undefined
-// The hooks read the width of the call in progress; sanitizing is synchronous.
+// The hooks read the state of the call in progress; sanitizing is synchronous.
 let width = DESIGN_WIDTH
+let pictures: PictureOptions = {}
+let picturesSeen = 0
 
 function instance(): DOMPurify {
   if (purifier) return purifier
@@ -106,8 +125,24 @@ function instance(): DOMPurify {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     } else if (tag === 'img') {
-      node.setAttribute('loading', 'lazy')
-      node.setAttribute('decoding', 'async')
+      if (picturesSeen++ === 0 && pictures.firstEager !== false) {
+        node.setAttribute('loading', 'eager')
+        node.setAttribute('fetchpriority', 'high')
+      } else {
+        node.setAttribute('loading', 'lazy')
+        node.setAttribute('decoding', 'async')
+      }
+      if (meaningless(node.getAttribute('alt'))) node.setAttribute('alt', '')
+      // With both sizes set, the box has its height before the picture arrives (height stays auto).
+      const src = node.getAttribute('src')
+      const size =
+        src && !node.hasAttribute('width') && !node.hasAttribute('height') ? pictures.sizeOf?.(src) : undefined
+      if (size) {
+        node.setAttribute('width', String(size.width))
+        node.setAttribute('height', String(size.height))
+        // Ours, not the content's: the view may replace them with the size the picture loads at.
+        node.setAttribute(HELD_SIZE, '')
+      }
       // Last and important, so no width the content sets can make a picture wider than the view.
       const style = (node.getAttribute('style') ?? '').trim()
       node.setAttribute('style', (style && !style.endsWith(';') ? style + ';' : style) + 'max-width:100% !important;')
@@ -121,13 +156,21 @@ function instance(): DOMPurify {
  * Backend HTML made safe to show inside the app: no scripts, event handlers, frames, forms,
  * style sheets, or javascript:/data: addresses; style attributes stay, with rpx lengths turned
  * into pixels for a window `windowWidth` px wide; links open in a new window without an opener;
- * pictures load lazily and never grow past the view.
+ * pictures never grow past the view, the first loads at once and the others lazily, each has an
+ * alt text (empty where it had none worth reading) and the size `sizeOf` knows for it.
+ *
+ * Only bounded work reaches the parser: HTML longer than RICH_TEXT_MAX_LENGTH is cut at the last
+ * tag boundary before it, and HTML nested deeper than RICH_TEXT_MAX_DEPTH shows as its text only.
  */
-export function sanitizeRichText(html: string, windowWidth: number): string {
+export function sanitizeRichText(html: string, windowWidth: number, options: PictureOptions = {}): string {
+  const text = cutAtTagBoundary(String(html ?? ''), RICH_TEXT_MAX_LENGTH)
+  if (nestsDeeperThan(text, RICH_TEXT_MAX_DEPTH)) return textOnly(text)
   const p = instance()
   width = windowWidth
+  pictures = options
+  picturesSeen = 0
   try {
-    return p.sanitize(String(html ?? ''), {
+    return p.sanitize(text, {
       FORBID_TAGS,
       FORBID_ATTR,
       ALLOW_DATA_ATTR: false,
@@ -135,5 +178,6 @@ export function sanitizeRichText(html: string, windowWidth: number): string {
     })
   } finally {
     width = DESIGN_WIDTH
+    pictures = {}
   }
 }
