@@ -1,5 +1,6 @@
 import { Screen } from '../../app/screen'
 import { formatRichText } from '../../lib/rich-text'
+import { notePictureSizes } from './picture-sizes'
 import type { RouteQuery } from '../../platform/navigation/types'
 
 /** What the screen reads of the record: both fields are checked, as the wire may send anything. */
@@ -24,6 +25,8 @@ export abstract class RichDetailScreen extends Screen {
     if (!record) return
     this.title = typeof record.title === 'string' ? record.title : ''
     this.content = typeof record.content === 'string' ? record.content : ''
+    // The clean-up drops the sizes the pictures declare; the view holds their space by them.
+    notePictureSizes(this.content)
   }
 
   formatRichText(html: string) {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, nextTick, type App } from 'vue'
-import { isSafeUrl, rpxToPx, sanitizeRichText } from './sanitize'
+import { HELD_SIZE, isSafeUrl, rpxToPx, sanitizeRichText } from './sanitize'
+import { RICH_TEXT_MAX_DEPTH, RICH_TEXT_MAX_LENGTH } from './html-bounds'
+import { notePictureSizes } from './picture-sizes'
 import RichText from './RichText.vue'
 import { PAGE_HOST } from '../../app/use-page'
 import type { AppContext } from '../../app/context'
@@ -84,16 +86,94 @@ describe('sanitizeRichText: hostile HTML', () => {
     expect(box.querySelector('img')!.getAttribute('src')).toBe('https://cdn.test/a.png')
   })
 
-  it('opens links in a new window without an opener, and loads pictures lazily within the box', () => {
+  it('opens links in a new window without an opener, and loads later pictures lazily within the box', () => {
     const box = dom(
-      '<a href="https://shop.test/">x</a><img src="https://cdn.test/a.png" style="max-width:none !important;width:2000px">',
+      '<a href="https://shop.test/">x</a><img src="https://cdn.test/0.png"><img src="https://cdn.test/a.png" style="max-width:none !important;width:2000px">',
     )
     const a = box.querySelector('a')!
     expect([a.getAttribute('target'), a.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer'])
-    const img = box.querySelector('img')!
+    const img = box.querySelectorAll('img')[1]
     expect(img.getAttribute('loading')).toBe('lazy')
     // The last important declaration wins over the content's own.
     expect(img.getAttribute('style')).toMatch(/max-width:100% !important;$/)
+  })
+})
+
+describe('sanitizeRichText: bounded work', () => {
+  const nested = (n: number) =>
+    '<div>'.repeat(n) + '<img src="x.png" onerror="alert(1)">深<script>x()</script>' + '</div>'.repeat(n)
+
+  it('parses nesting up to the limit as usual', () => {
+    const box = dom(nested(RICH_TEXT_MAX_DEPTH - 1))
+    expect(box.querySelectorAll('div')).toHaveLength(RICH_TEXT_MAX_DEPTH - 1)
+    expect(box.querySelector('img')!.hasAttribute('onerror')).toBe(false)
+  })
+
+  it.each([
+    ['one level past the limit', RICH_TEXT_MAX_DEPTH + 1],
+    ['100 000 nested divs', 100_000],
+  ])('shows %s as its text only', (_, depth) => {
+    expect(clean(nested(depth))).toBe('深')
+  })
+
+  it('shows a 5 MB description cut at the limit, at a tag boundary', () => {
+    const para = (i: number) => `<p style="margin:10rpx">${i}:${'权益说明'.repeat(500)}</p><img src="/d/${i}.png">`
+    const html = Array.from({ length: 2600 }, (_, i) => para(i)).join('')
+    expect(html.length).toBeGreaterThan(5 * 1024 * 1024)
+    const box = dom(html)
+    const paras = box.querySelectorAll('p')
+    // Each paragraph is 2 KB: the cut keeps all whole ones that fit, and nothing half-written.
+    expect(paras.length).toBeGreaterThan(RICH_TEXT_MAX_LENGTH / para(0).length - 2)
+    expect(paras.length).toBeLessThan(RICH_TEXT_MAX_LENGTH / para(0).length + 1)
+    expect(paras[0].getAttribute('style')).toBe('margin:5px')
+    expect(box.textContent).not.toMatch(/[<>]/)
+  })
+})
+
+describe('sanitizeRichText: pictures', () => {
+  const pictures = (html: string, options = {}) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeRichText(html, 375, options)
+    return [...box.querySelectorAll('img')]
+  }
+  const attrs = (img: Element, names: string[]) => names.map((n) => img.getAttribute(n))
+
+  it('loads the first picture at once and first, the others lazily', () => {
+    const [first, second, third] = pictures('<p><img src="/1.png"></p><img src="/2.png"><img src="/3.png">')
+    const names = ['loading', 'fetchpriority', 'decoding']
+    expect(attrs(first, names)).toEqual(['eager', 'high', null])
+    expect(attrs(second, names)).toEqual(['lazy', null, 'async'])
+    expect(attrs(third, names)).toEqual(['lazy', null, 'async'])
+  })
+
+  it("loads every picture lazily for a text below the screen's main picture", () => {
+    const imgs = pictures('<img src="/1.png"><img src="/2.png">', { firstEager: false })
+    expect(imgs.map((img) => attrs(img, ['loading', 'fetchpriority']))).toEqual([
+      ['lazy', null],
+      ['lazy', null],
+    ])
+  })
+
+  it.each([
+    ['none', '<img src="/a.png">', ''],
+    ['blanks', '<img src="/a.png" alt="  ">', ''],
+    ['a file name', '<img src="/a.png" alt="IMG_0423.JPG">', ''],
+    ['words', '<img src="/a.png" alt="月卡权益">', '月卡权益'],
+    ['words that end in a dot', '<img src="/a.png" alt="see more.">', 'see more.'],
+  ])('an alt text of %s', (_, html, alt) => {
+    expect(pictures(html)[0].getAttribute('alt')).toBe(alt)
+  })
+
+  it('holds the size known for an address and keeps sizes the content gives', () => {
+    const sizes: Record<string, { width: number; height: number }> = { '/k.png': { width: 750, height: 420 } }
+    const sizeOf = (src: string) => sizes[src]
+    const [known, unknown, own] = pictures('<img src="/k.png"><img src="/u.png"><img src="/k.png" width="10">', {
+      sizeOf,
+    })
+    const names = ['width', 'height', HELD_SIZE]
+    expect(attrs(known, names)).toEqual(['750', '420', ''])
+    expect(attrs(unknown, names)).toEqual([null, null, null])
+    expect(attrs(own, names)).toEqual(['10', null, null])
   })
 })
 
@@ -169,5 +249,35 @@ describe('RichText view', () => {
   it('shows the content sanitized, with rpx at the window width', async () => {
     const { box } = await mount('<p style="margin:30rpx" onclick="alert(1)">文</p><script>x()</script>')
     expect(box.innerHTML).toBe('<p style="margin:15px">文</p>')
+  })
+
+  const loaded = (img: HTMLImageElement, width: number, height: number) => {
+    Object.defineProperty(img, 'naturalWidth', { value: width })
+    Object.defineProperty(img, 'naturalHeight', { value: height })
+    img.dispatchEvent(new Event('load'))
+  }
+
+  it('gives a loaded picture its size, and the next view of it that size from the start', async () => {
+    const html = '<p>a</p><img src="/v/1.png"><img src="/v/2.png" width="30">'
+    const first = await mount(html)
+    const [img, sized] = first.box.querySelectorAll('img')
+    loaded(img, 640, 360)
+    loaded(sized, 640, 360)
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['640', '360'])
+    // The content's own width stays.
+    expect([sized.getAttribute('width'), sized.getAttribute('height')]).toEqual(['30', null])
+    app!.unmount()
+    const again = await mount(html)
+    const [img2] = again.box.querySelectorAll('img')
+    expect([img2.getAttribute('width'), img2.getAttribute('height')]).toEqual(['640', '360'])
+  })
+
+  it('replaces a declared size by the one the picture loads at', async () => {
+    notePictureSizes('<img src="/v/3.png" width="300" height="200">')
+    const { box } = await mount('<img src="/v/3.png">')
+    const img = box.querySelector('img')!
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['300', '200'])
+    loaded(img, 600, 450)
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['600', '450'])
   })
 })
