@@ -1,11 +1,17 @@
 // Throughput of the rich-text clean-up filter on a large goods description, as editors write
-// them: styled paragraphs and blocks, pictures with fixed sizes, line breaks of both kinds.
+// them: styled paragraphs and blocks, pictures with fixed sizes, line breaks of both kinds; then
+// of the filter and the sanitizer on broken and hostile HTML, where a backtracking pattern or an
+// unbounded parse would take seconds.
 import { formatRichText } from '../src/lib/rich-text'
-import { median, type Benchmark } from './types'
+import { median, type Benchmark, type Figure } from './types'
 
 const TARGET_BYTES = 200 * 1024
 const ROUNDS = 7
 const MIN_ROUND_MS = 200
+const HOSTILE_ROUNDS = 5
+const HOSTILE_COUNT = 100_000
+// Broken or hostile HTML must go through at least this fast: linear, whatever the input.
+const HOSTILE_BUDGET = { atLeast: 50 }
 
 function section(i: number): string {
   return [
@@ -30,34 +36,54 @@ function description(bytes: number): string {
   return parts.join('\n')
 }
 
+/** Median MB/s of `fn` on `input` over `rounds` rounds of at least MIN_ROUND_MS each. */
+function rate(fn: (html: string) => string, input: string, rounds: number, warmups: number) {
+  const bytes = Buffer.byteLength(input)
+  let sink = 0
+  for (let i = 0; i < warmups; i++) sink += fn(input).length
+  const rates: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    let runs = 0
+    const start = performance.now()
+    let elapsed = 0
+    while (elapsed < MIN_ROUND_MS) {
+      sink += fn(input).length
+      runs++
+      elapsed = performance.now() - start
+    }
+    rates.push((bytes * runs) / (elapsed / 1000) / (1024 * 1024))
+  }
+  if (sink === 0) console.log('    (no output)')
+  return { bytes, rates, mbs: median(rates) }
+}
+
+// The sanitizer needs a DOM: DOMPurify takes jsdom's window when its instance is first made.
+async function sanitizer(): Promise<(html: string) => string> {
+  const { JSDOM } = await import('jsdom')
+  const g = globalThis as { window?: unknown }
+  const had = 'window' in g
+  g.window = new JSDOM('').window
+  try {
+    const { sanitizeRichText } = await import('../src/pages/common/sanitize')
+    sanitizeRichText('<p>x</p>', 375)
+    return (html) => sanitizeRichText(html, 375)
+  } finally {
+    if (!had) delete g.window
+  }
+}
+
 export const richTextThroughput: Benchmark = {
   name: 'rich-text',
-  title: `formatRichText on a ${TARGET_BYTES / 1024} KB goods description`,
+  title: `formatRichText on a ${TARGET_BYTES / 1024} KB goods description, and on hostile HTML`,
   needsBuild: false,
   async run() {
     const html = description(TARGET_BYTES)
-    const bytes = Buffer.byteLength(html)
-    let sink = 0
-    // Warm up the regular expressions and the JIT before timing.
-    for (let i = 0; i < 20; i++) sink += formatRichText(html).length
-    const rates: number[] = []
-    for (let r = 0; r < ROUNDS; r++) {
-      let runs = 0
-      const start = performance.now()
-      let elapsed = 0
-      while (elapsed < MIN_ROUND_MS) {
-        sink += formatRichText(html).length
-        runs++
-        elapsed = performance.now() - start
-      }
-      rates.push((bytes * runs) / (elapsed / 1000) / (1024 * 1024))
-    }
-    if (sink === 0) console.log('    (no output)')
-    const mbs = median(rates)
+    // Warm up the scanners and the JIT before timing.
+    const { bytes, rates, mbs } = rate(formatRichText, html, ROUNDS, 20)
     console.log(
       `    input ${(bytes / 1024).toFixed(1)} KB; ${ROUNDS} rounds of >= ${MIN_ROUND_MS} ms: ${rates.map((x) => x.toFixed(0)).join(', ')} MB/s`,
     )
-    return [
+    const figures: Figure[] = [
       { label: 'throughput (median)', value: mbs, unit: 'MB/s', budget: { atLeast: 5 } },
       {
         label: 'one description',
@@ -66,5 +92,26 @@ export const richTextThroughput: Benchmark = {
         note: `${(bytes / 1024).toFixed(0)} KB`,
       },
     ]
+    const n = HOSTILE_COUNT
+    const sanitize = await sanitizer()
+    const hostile: [string, (html: string) => string, string][] = [
+      ['filter: bare <img', formatRichText, '<img'.repeat(n)],
+      ['filter: <img style=" never closed', formatRichText, '<img style="'.repeat(n)],
+      ['filter: style=" fragments', formatRichText, 'style="width:'.repeat(n)],
+      ['filter: width: in one style', formatRichText, `style="${'width:'.repeat(n)}"`],
+      ['filter: <br without />', formatRichText, '<br'.repeat(n) + '>'],
+      ['sanitizer: nested <div>', sanitize, '<div>'.repeat(n) + 'x'],
+    ]
+    for (const [label, fn, input] of hostile) {
+      const r = rate(fn, input, HOSTILE_ROUNDS, 2)
+      figures.push({
+        label,
+        value: r.mbs,
+        unit: 'MB/s',
+        budget: HOSTILE_BUDGET,
+        note: `${n / 1000}k times, ${(r.bytes / 1024).toFixed(0)} KB`,
+      })
+    }
+    return figures
   },
 }
