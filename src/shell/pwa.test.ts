@@ -16,17 +16,32 @@ function fakeRegister() {
   return { register, updates, options: () => options! }
 }
 
+/** A page whose takeover the test triggers; records reloads. */
+function fakeHost() {
+  const waiting: (() => void)[] = []
+  const host = {
+    reloads: 0,
+    onNextTakeover: (fn: () => void) => waiting.push(fn),
+    reload: () => {
+      host.reloads++
+    },
+    takeOver: () => waiting.splice(0).forEach((fn) => fn()),
+  }
+  return host
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('watchForUpdates', () => {
   it.each([
-    { answer: true, updates: [true] },
-    { answer: false, updates: [] },
-  ])('a waiting version asks with the app dialog; yes=$answer activates it: $updates', async ({ answer, updates }) => {
+    { answer: true, updates: [true], reloads: 1 },
+    { answer: false, updates: [], reloads: 0 },
+  ])('a waiting version asks with the app dialog; yes=$answer activates it', async ({ answer, updates, reloads }) => {
     const sw = fakeRegister()
     const feedback = new FakeFeedback()
+    const host = fakeHost()
     feedback.modalAnswer = answer
-    watchForUpdates(sw.register, feedback, () => {})
+    watchForUpdates(sw.register, feedback, () => {}, host)
     expect(feedback.modals).toEqual([])
 
     sw.options().onNeedRefresh!()
@@ -41,6 +56,13 @@ describe('watchForUpdates', () => {
       },
     ])
     expect(sw.updates).toEqual(updates)
+    // The page reloads once the new version controls it, not before: else it would load the old one.
+    expect(host.reloads).toBe(0)
+    host.takeOver()
+    expect(host.reloads).toBe(reloads)
+    // The plugin's own reload is left out, so a page that had a worker reloads once, not twice.
+    sw.options().onNeedReload!()
+    expect(host.reloads).toBe(reloads)
   })
 
   it('shows one dialog while it is open, and asks again after it was answered no', async () => {
@@ -51,7 +73,7 @@ describe('watchForUpdates', () => {
       feedback.modals.push(o)
       return new Promise((resolve) => answers.push(resolve))
     }
-    watchForUpdates(sw.register, feedback, () => {})
+    watchForUpdates(sw.register, feedback, () => {}, fakeHost())
 
     sw.options().onNeedRefresh!()
     sw.options().onNeedRefresh!()
@@ -74,7 +96,7 @@ describe('watchForUpdates', () => {
     feedback.modal = async () => {
       throw new Error('no dialog')
     }
-    watchForUpdates(sw.register, feedback, (e) => logged.push(e))
+    watchForUpdates(sw.register, feedback, (e) => logged.push(e), fakeHost())
     sw.options().onRegisterError!(new Error('refused'))
     sw.options().onNeedRefresh!()
     await settle()

@@ -14,11 +14,28 @@ export const UPDATE_PROMPT: ModalOptions = {
   showCancel: true,
 }
 
+/** The page around the worker: who controls it, and reloading it. */
+export interface PageHost {
+  /** Calls `fn` once, when another worker next takes the page over. */
+  onNextTakeover(fn: () => void): void
+  reload(): void
+}
+
+const browserHost: PageHost = {
+  onNextTakeover: (fn) => navigator.serviceWorker.addEventListener('controllerchange', fn, { once: true }),
+  reload: () => location.reload(),
+}
+
 /**
  * Registers the worker through `register`. When a new version is waiting, asks once with the app's
  * dialog; on yes the new version takes over and the page reloads, on no the running one stays.
  */
-export function watchForUpdates(register: RegisterSW, feedback: Feedback, log: (e: unknown) => void): void {
+export function watchForUpdates(
+  register: RegisterSW,
+  feedback: Feedback,
+  log: (e: unknown) => void,
+  host: PageHost = browserHost,
+): void {
   let asking = false
   const updateSW = register({
     onNeedRefresh() {
@@ -27,12 +44,19 @@ export function watchForUpdates(register: RegisterSW, feedback: Feedback, log: (
       asking = true
       feedback
         .modal(UPDATE_PROMPT)
-        .then(({ confirm }) => (confirm ? updateSW(true) : undefined))
+        .then(({ confirm }) => {
+          if (!confirm) return
+          // The reload is ours: the plugin reloads only pages that had a worker when they opened,
+          // so a first visit would keep running the old code under the new worker.
+          host.onNextTakeover(() => host.reload())
+          return updateSW(true)
+        })
         .catch(log)
         .finally(() => {
           asking = false
         })
     },
+    onNeedReload: () => {},
     onRegisterError: log,
   })
 }
