@@ -1,9 +1,13 @@
 // Journey: a visitor opens the app once online; the browser can install it, and afterwards it starts
 // without a network, on home and on a product's address. Whatever is offline, the API is never
-// answered from a stored copy, and the server's own invitation page stays the server's.
+// answered from a stored copy, and the server's own invitation page stays the server's. When a new
+// version is put up, the app asks before it takes over.
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startStack, type PageProblem, type Stack } from './harness'
+import { ROOT, startStack, type PageProblem, type Stack } from './harness'
 
 let stack: Stack
 let page: Page
@@ -154,5 +158,50 @@ describe('installed and offline', () => {
     expect(res?.fromServiceWorker()).toBe(false)
     expect(await page.locator('main .card').innerText()).toContain('下载 Kavlo')
     expect(await page.locator('#app').count()).toBe(0)
+  })
+})
+
+describe('a new version', () => {
+  let work: string
+  let dist: string
+  let updated: Stack
+
+  beforeAll(async () => {
+    // A copy of the build whose worker can be changed, as putting up a new version changes it.
+    work = await mkdtemp(join(tmpdir(), 'kavlo-sw-'))
+    dist = join(work, 'dist')
+    await cp(process.env.KAVLO_E2E_DIST ?? join(ROOT, 'dist'), dist, { recursive: true })
+    await rm(join(dist, 'sw.js.br'), { force: true })
+    await rm(join(dist, 'sw.js.gz'), { force: true })
+    updated = await startStack({ demo: true, serviceWorkers: 'allow', distDir: dist })
+  })
+  afterAll(async () => {
+    await updated?.close()
+    if (work) await rm(work, { recursive: true, force: true })
+  })
+
+  it('is taken only when the user agrees, and then the page reloads under it', async () => {
+    const p = await updated.newPage()
+    await p.goto(updated.url('/'))
+    await p.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    // A page that reloads loses this.
+    await p.evaluate(() => Object.assign(window, { oldPage: true }))
+
+    await appendFile(join(dist, 'sw.js'), '\n// next version\n')
+    await p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+    await expect.poll(() => p.locator('.van-dialog__message').innerText()).toBe('Kavlo 有新版本，是否立即更新？')
+    expect(await p.locator('.van-dialog__header').innerText()).toBe('更新提示')
+    expect(await p.locator('.van-dialog__cancel').innerText()).toBe('取消')
+    expect(await p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(true)
+
+    await p.locator('.van-dialog__confirm', { hasText: '更新' }).click()
+    await p.waitForFunction(() => !('oldPage' in window))
+    await p.locator('[data-test="tabbar"]').waitFor()
+    const state = await p.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration()
+      return { waiting: !!r?.waiting, controlled: navigator.serviceWorker.controller !== null }
+    })
+    expect(state).toEqual({ waiting: false, controlled: true })
+    expect(updated.errors).toEqual([])
   })
 })
