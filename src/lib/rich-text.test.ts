@@ -105,6 +105,8 @@ describe('formatRichText matches the patterns exactly', () => {
     ['surrogate pairs in values', '<img alt="😀" style="😀">'],
     ['only openers', '<img<img<img'],
     ['a lone <', '<'],
+    ['width runs without a semicolon', `<p style="${'width:'.repeat(20)}">`],
+    ['width runs closed by one semicolon', `<p style="${'width:'.repeat(5)};">`],
   ])('%s', (_, html) => {
     expect(formatRichText(html)).toBe(byPatterns(html))
   })
