@@ -37,6 +37,16 @@ const cachedUrls = () =>
 /** What a network without a connection makes the browser log; anything else is a fault. */
 const offlineNoise = (p: PageProblem) => p.kind === 'console' && /ERR_INTERNET_DISCONNECTED/.test(p.text)
 
+/** Runs `steps` with the network cut, and gives it back whatever happens. */
+async function offline(steps: () => Promise<void>): Promise<void> {
+  await context.setOffline(true)
+  try {
+    await steps()
+  } finally {
+    await context.setOffline(false)
+  }
+}
+
 describe('installed and offline', () => {
   it('is controlled by the worker after the first visit and can be installed', async () => {
     await page.goto(stack.url('/'))
@@ -98,8 +108,7 @@ describe('installed and offline', () => {
   })
 
   it('starts offline on home: the frame draws, the splash goes, the feed says the network failed', async () => {
-    await context.setOffline(true)
-    try {
+    await offline(async () => {
       await page.reload()
       await page.locator(`${HOME} .header`).waitFor()
       await page.locator('[data-test="tabbar"]').waitFor()
@@ -107,26 +116,21 @@ describe('installed and offline', () => {
       expect(await page.locator('[data-test="tabbar"] .is-selected').innerText()).toBe('首页')
       await expect.poll(() => page.locator('.kv-toast').allInnerTexts()).toContain('网络连接失败，请稍后重试')
       expect(await feedItems().count()).toBe(0)
-    } finally {
-      await context.setOffline(false)
-    }
+    })
     expect(stack.errors.filter((p) => !offlineNoise(p))).toEqual([])
   })
 
   it('starts offline on a product address', async () => {
     await page.goto(stack.url('/'))
     await expect.poll(() => feedItems().count()).toBe(10)
-    await context.setOffline(true)
-    try {
+    await offline(async () => {
       await page.goto('about:blank')
       await page.goto(stack.url('/#/pages/product/detail?id=1'))
       await page.locator(DETAIL).waitFor()
       await expect.poll(() => page.locator('#splash').count()).toBe(0)
       await expect.poll(() => page.locator('.kv-toast').allInnerTexts()).toContain('网络连接失败，请稍后重试')
       expect(await page.locator(`${DETAIL} [data-test="detail-title"]`).innerText()).toBe('')
-    } finally {
-      await context.setOffline(false)
-    }
+    })
     expect(stack.errors.filter((p) => !offlineNoise(p))).toEqual([])
   })
 
@@ -135,9 +139,8 @@ describe('installed and offline', () => {
     await expect.poll(() => feedItems().count()).toBe(10)
     const feed = '/api/goods/list?page=1'
     expect(await page.evaluate((u) => fetch(u).then((r) => r.status), feed)).toBe(200)
-    await context.setOffline(true)
-    try {
-      const offline = await page.evaluate(
+    await offline(async () => {
+      const answer = await page.evaluate(
         (u) =>
           fetch(u).then(
             (r) => `answered ${r.status}`,
@@ -145,10 +148,8 @@ describe('installed and offline', () => {
           ),
         feed,
       )
-      expect(offline).toBe('failed')
-    } finally {
-      await context.setOffline(false)
-    }
+      expect(answer).toBe('failed')
+    })
   })
 
   it('leaves the invitation page to the server', async () => {
