@@ -55,7 +55,7 @@ function atRest(page: Page) {
   return expect
     .poll(() =>
       page
-        .locator(`${HOME} .recs .two-up__track`)
+        .locator(`${HOME} .recs .carousel__track`)
         .evaluate((el) => (el as HTMLElement).style.transitionDuration === '0ms' && !el.getAnimations().length),
     )
     .toBe(true)
@@ -114,7 +114,7 @@ describe('home fixes', () => {
       '/api/article/rec',
       '/api/goods/list?page=1&limit=10',
     ])
-    expect(await page.locator(`${HOME} [data-test="home-banner"] .van-swipe-item`).count()).toBe(5)
+    expect(await page.locator(`${HOME} [data-test="home-banner"] .carousel__item`).count()).toBe(5)
     expect(await page.locator(`${HOME} .ticker__line`).count()).toBeGreaterThan(0)
     expect(await page.locator(`${HOME} .card`).count()).toBe(8)
     expect(await page.locator(`${HOME} .counter`).innerText()).toBe('1/8')
@@ -123,7 +123,7 @@ describe('home fixes', () => {
     // A second pull shows the feed's first page once more, in place of the one shown.
     await pullDown(page)
     await expect.poll(() => asked.filter((a) => a.startsWith('/api/goods/list')).length).toBe(2)
-    await expect.poll(() => page.locator(`${HOME} .van-pull-refresh__head`).innerText()).toBe('')
+    await expect.poll(() => page.locator(`${HOME} .pull-refresh__head`).innerText()).toBe('')
     expect(await page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(10)
     await page.close()
     // The browser reports each request cut off above, and nothing else went wrong.

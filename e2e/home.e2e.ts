@@ -31,7 +31,7 @@ describe('home', () => {
     await expect.poll(() => feedItems().count()).toBe(10)
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
 
-    const banners = page.locator(`${home} [data-test="home-banner"] .van-swipe-item`)
+    const banners = page.locator(`${home} [data-test="home-banner"] .carousel__item`)
     expect(await banners.count()).toBe(5)
     const dots = page.locator(`${home} .dot`)
     expect(await dots.count()).toBe(5)
