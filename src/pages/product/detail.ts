@@ -5,6 +5,7 @@ import { openAd } from '../../app/ads'
 import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
 import { formatRichText } from '../../lib/rich-text'
+import { notePictureSizes } from '../common/picture-sizes'
 import type { RouteQuery } from '../../platform/navigation/types'
 
 const DETAIL_AD_PLACE = 'goods_detail_top'
@@ -82,6 +83,8 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     this.productImageList = String(goods.images ?? '').split(',')
     this.productImagelength = this.productImageList.length
     this.productDetail = typeof goods.content === 'string' ? goods.content : ''
+    // The clean-up drops the sizes the pictures declare; the view holds their space by them.
+    notePictureSizes(this.productDetail)
     // The carousel keeps its slide across a reload but cannot stand past the last one.
     if (this.productCurrent > this.productImagelength - 1) this.productCurrent = this.productImagelength - 1
   }
