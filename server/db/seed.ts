@@ -31,7 +31,7 @@ function goodsContent(g: DemoGoods): string {
   const brand = brands[g.brand]
   return [
     `<p style="font-size:32rpx;font-weight:bold;color:#222;margin:24rpx 0 12rpx">${g.title}</p>`,
-    `<p style="font-size:26rpx;color:#999;margin:0 0 24rpx">${g.sub} · ${brand.name}官方授权</p>`,
+    `<p style="font-size:26rpx;color:#6b6b6b;margin:0 0 24rpx">${g.sub} · ${brand.name}官方授权</p>`,
     picture(first, 750, 750),
     `<div style="padding:24rpx;margin:24rpx 0;background:${brand.colors[2]};border-radius:16rpx">`,
     `<p style="font-size:28rpx;color:#333;line-height:1.8;margin:0"><strong style="color:${brand.colors[1]}">商品权益</strong><br>`,
@@ -39,7 +39,7 @@ function goodsContent(g: DemoGoods): string {
     `</p></div>`,
     ...more.map((src) => picture(src, 750, 750)),
     `<p style="font-size:28rpx;color:#333;line-height:1.8">购买说明：<br>1. ${buyTips[g.kind]}<br>2. 支付成功后一般10分钟内到账<br>3. 到账后可在${brand.name}中查看</p>`,
-    `<p style="font-size:24rpx;color:#999;text-align:center;margin-top:30px">虚拟商品一经充值成功，不支持退款</p>`,
+    `<p style="font-size:24rpx;color:#6b6b6b;text-align:center;margin-top:30px">虚拟商品一经充值成功，不支持退款</p>`,
   ].join('\n')
 }
 
@@ -51,7 +51,7 @@ function articleContent(a: DemoArticle): string {
       .slice(1)
       .map((p) => `<p style="font-size:28rpx;color:#333;line-height:1.8;text-indent:2em">${p}</p>`),
     ...a.goodsIds.map((id) => picture(`/demo/cover/${id}.svg`, 400, 400).replace('width:100%', 'width:60%')),
-    `<p style="font-size:24rpx;color:#999">更多优惠，尽在 Kavlo。<br>本文由 Kavlo 编辑部整理。</p>`,
+    `<p style="font-size:24rpx;color:#6b6b6b">更多优惠，尽在 Kavlo。<br>本文由 Kavlo 编辑部整理。</p>`,
   ].join('\n')
 }
 
@@ -60,7 +60,7 @@ const lotteryIntro = [
   `<p style="font-size:28rpx;color:#333;line-height:1.8">1. 购买指定商品即可获得抽奖券，每张抽奖券可抽奖一次；<br>`,
   `2. 扫描抽奖券上的二维码进入抽奖；<br>3. 会员与现金红包奖品由官方在7个工作日内发放，现金红包发放后存入账户余额，`,
   `发放进度可在“奖励”记录中查看。</p>`,
-  `<p style="font-size:24rpx;color:#999">本活动最终解释权归 Kavlo 所有。</p>`,
+  `<p style="font-size:24rpx;color:#6b6b6b">本活动最终解释权归 Kavlo 所有。</p>`,
 ].join('\n')
 
 const isEmpty = (db: Db): boolean =>
@@ -115,7 +115,7 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
         notice.run(
           n.title,
           `<p style="font-size:28rpx;color:#333;line-height:1.8">${n.body}</p>\n` +
-            `<p style="font-size:24rpx;color:#999;text-align:right">Kavlo 运营团队<br>感谢您的支持</p>`,
+            `<p style="font-size:24rpx;color:#6b6b6b;text-align:right">Kavlo 运营团队<br>感谢您的支持</p>`,
           n.recommended ? 1 : 0,
           now - i * DAY,
         ),

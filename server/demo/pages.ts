@@ -15,7 +15,7 @@ const page = (title: string, body: string): string => `<!doctype html>
   .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px}
   .card b{color:#e8262d}
   a.btn{display:block;text-align:center;background:#e8262d;color:#fff;text-decoration:none;padding:12px;border-radius:24px;margin-top:16px}
-  small{color:#999}
+  small{color:#6b6b6b}
 </style>
 </head>
 <body>
