@@ -227,14 +227,24 @@ async function visit(page: Page, stack: Stack, meter: WireMeter, seen: PageReque
   }
 }
 
-/** Whether the page has a service worker, after waiting for it to take control if it has one. */
+/**
+ * Whether a service worker is active for the page, after waiting for the app to register one (it
+ * does so once the page is idle after load). A worker installed on a first visit controls the next
+ * navigation, which is the warm one.
+ */
 async function workerControls(page: Page): Promise<'none' | 'controls' | 'registered'> {
+  const active = await page.evaluate(
+    (ms) =>
+      new Promise<boolean>((resolve) => {
+        if (!navigator.serviceWorker) return resolve(false)
+        void navigator.serviceWorker.ready.then(() => resolve(true))
+        setTimeout(() => resolve(false), ms)
+      }),
+    WORKER_WAIT_MS,
+  )
+  if (active) return 'controls'
   const registered = await page.evaluate(async () => !!(await navigator.serviceWorker?.getRegistration()))
-  if (!registered) return 'none'
-  return page
-    .waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 10_000, polling: 100 })
-    .then(() => 'controls' as const)
-    .catch(() => 'registered' as const)
+  return registered ? 'registered' : 'none'
 }
 
 async function round(
@@ -281,10 +291,13 @@ function timeFigures(when: string, visits: Visit[], budget: number): Figure[] {
   return [timeFigure(`${when}: first goods card`, card, budget), timeFigure(`${when}: first feed item`, feed)]
 }
 
+/** How long a cold visit may take to get its worker going before the warm visit starts anyway. */
+const WORKER_WAIT_MS = 15_000
+
 const WORKER_SEEN = {
   none: 'none registered',
-  controls: 'controls the page',
-  registered: 'registered, not controlling',
+  controls: 'active, serves the warm visit',
+  registered: 'registered, not yet active',
 }
 
 /** Median bytes and counts of several visits, kind by kind. */
@@ -330,7 +343,8 @@ export const homeFeedTime: Benchmark = {
   needsBuild: true,
   async run({ dist, runs }) {
     const n = runs ?? ROUNDS
-    const stack = await startStack({ demo: true, distDir: dist })
+    // Workers allowed: a warm visit is what a returning phone gets, worker and all.
+    const stack = await startStack({ demo: true, distDir: dist, serviceWorkers: 'allow' })
     const meter = new WireMeter(stack.app.server)
     try {
       console.log(`    ${n} rounds, each a cold visit and a warm one`)
