@@ -25,7 +25,8 @@ const bundle = {
   'logo.png': { type: 'asset' as const },
 }
 
-const links = (tags: ReturnType<typeof preloadTags>) => tags.map((t) => `${t.attrs!.rel} ${t.attrs!.href}`)
+const links = (tags: ReturnType<typeof preloadTags>) =>
+  tags.map((t) => `${t.attrs!.rel}${t.attrs!.as ? ' as=' + t.attrs!.as : ''} ${t.attrs!.href}`)
 
 describe('preloadTags', () => {
   it.each([
@@ -34,8 +35,8 @@ describe('preloadTags', () => {
       '/app/src/home.vue',
       './',
       [
-        'stylesheet ./home.css',
-        'stylesheet ./swipe.css',
+        'preload as=style ./home.css',
+        'preload as=style ./swipe.css',
         'modulepreload ./home.js',
         'modulepreload ./swipe.js',
         'modulepreload ./touch.js',
@@ -46,7 +47,7 @@ describe('preloadTags', () => {
       '/app/src/other.vue',
       '/shop/',
       [
-        'stylesheet /shop/swipe.css',
+        'preload as=style /shop/swipe.css',
         'modulepreload /shop/other.js',
         'modulepreload /shop/swipe.js',
         'modulepreload /shop/touch.js',

@@ -42,7 +42,9 @@ export function preloadTags(
       .filter((f) => !loadedCss.has(f))
       .map((f) => ({
         tag: 'link',
-        attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
+        // Fetched now but not applied: a stylesheet link would hold the first paint (the splash)
+        // back until it arrived, also on a link to another screen. The screen's import applies it.
+        attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f },
         injectTo: 'head' as const,
       })),
     ...files.map((f) => ({
