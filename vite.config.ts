@@ -3,11 +3,18 @@ import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress'
 import { pwa } from './build/pwa'
 import { preloadScreen } from './build/preload-screen'
+import { nativeSettings } from './build/native-settings'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // precompress stays last: it compresses what every other plugin wrote.
   // Every component, Vant's too, is written with setup(): the options API's code is left out.
-  plugins: [vue({ features: { optionsAPI: false } }), preloadScreen('src/pages/index/index.vue'), pwa(), precompress()],
+  // The phone shells carry the app in their package: no offline worker there.
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    preloadScreen('src/pages/index/index.vue'),
+    mode === 'native' ? nativeSettings() : pwa(),
+    precompress(),
+  ],
   base: './',
   build: {
     outDir: 'dist',
@@ -25,4 +32,4 @@ export default defineConfig({
       '/demo': 'http://127.0.0.1:8080',
     },
   },
-})
+}))
