@@ -26,6 +26,35 @@ interface Picture {
 
 // One row per picture. Icons are drawn on a viewBox equal to their CSS display size.
 const X3 = 3
+// Android's density buckets and their scale over mdpi (1 dp = 1 px).
+const ANDROID_DENSITIES: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+]
+// Launch screens: source, drawable folder, pixels; one source per aspect ratio.
+const ANDROID_SPLASHES: [string, string, number, number][] = [
+  ['splash-3x2.svg', 'drawable', 480, 320],
+  ['splash-2x3.svg', 'drawable-port-mdpi', 320, 480],
+  ['splash-3x5.svg', 'drawable-port-hdpi', 480, 800],
+  ['splash-9x16.svg', 'drawable-port-xhdpi', 720, 1280],
+  ['splash-3x5.svg', 'drawable-port-xxhdpi', 960, 1600],
+  ['splash-2x3.svg', 'drawable-port-xxxhdpi', 1280, 1920],
+  ['splash-3x2.svg', 'drawable-land-mdpi', 480, 320],
+  ['splash-5x3.svg', 'drawable-land-hdpi', 800, 480],
+  ['splash-16x9.svg', 'drawable-land-xhdpi', 1280, 720],
+  ['splash-5x3.svg', 'drawable-land-xxhdpi', 1600, 960],
+  ['splash-3x2.svg', 'drawable-land-xxxhdpi', 1920, 1280],
+]
+const ANDROID_RES = 'android/app/src/main/res'
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets'
+
+function androidPicture(src: string, out: string, width: number, height: number): Picture {
+  return { src, out: `${ANDROID_RES}/${out}`, width, height, format: 'png' }
+}
+
 const PICTURES: Picture[] = [
   {
     src: 'common/placeholder.svg',
@@ -365,6 +394,29 @@ const PICTURES: Picture[] = [
     height: 48,
     format: 'png',
   },
+  // The phone shells' launcher icons and launch screens, at the sizes the generated projects name.
+  ...ANDROID_DENSITIES.flatMap(([dpi, scale]): Picture[] => [
+    androidPicture('native/icon-legacy.svg', `mipmap-${dpi}/ic_launcher.png`, 48 * scale, 48 * scale),
+    androidPicture('native/icon-round.svg', `mipmap-${dpi}/ic_launcher_round.png`, 48 * scale, 48 * scale),
+    androidPicture('native/icon-foreground.svg', `mipmap-${dpi}/ic_launcher_foreground.png`, 108 * scale, 108 * scale),
+  ]),
+  ...ANDROID_SPLASHES.map(([src, folder, width, height]) =>
+    androidPicture(`native/${src}`, `${folder}/splash.png`, width, height),
+  ),
+  {
+    src: 'native/icon-ios.svg',
+    out: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`,
+    width: 1024,
+    height: 1024,
+    format: 'png',
+  },
+  ...['', '-1', '-2'].map((suffix): Picture => ({
+    src: 'native/splash-square.svg',
+    out: `${IOS_ASSETS}/Splash.imageset/splash-2732x2732${suffix}.png`,
+    width: 2732,
+    height: 2732,
+    format: 'png',
+  })),
 ]
 
 const JPEG_QUALITY = 85
