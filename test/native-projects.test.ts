@@ -24,7 +24,7 @@ const manifest = read('android/app/src/main/AndroidManifest.xml')
 const gradle = read(ANDROID_GRADLE)
 const pbxproj = read(IOS_PROJECT)
 const plist = read('ios/App/App/Info.plist')
-const appId = config.appId
+const appId = config.appId ?? ''
 
 /** The `<activity ...>` start tag whose name is `name` (full or relative to the package), or "". */
 function activityTag(name: string): string {
