@@ -1,5 +1,5 @@
 // The one place that picks the phone services' implementations: the browser build uses the web
-// ones; the native shells swap in theirs here.
+// ones; a `--mode native` build swaps in the shells' from a module the browser build never holds.
 import type { Platform } from './types'
 import { createWebStorage } from './storage/web'
 import { createWebFeedback } from './feedback/web'
@@ -14,14 +14,20 @@ import { createEdgeSwipe } from './navigation/swipe'
 
 export interface PlatformParts extends Omit<Platform, 'nav'> {
   nav: NavStack
+  /** The first screen has drawn: a shell closes its splash. */
+  firstRendered?: () => void
 }
 
-export function createPlatform(options: {
+export interface PlatformOptions {
   versionCode: number
-  /** The API base, for the simulators of the browser build. */
+  /** The API base, for the simulators of the browser build and the shells' WeChat sign-in. */
   baseUri: string
+  /** The key names a shell keeps in the Keychain / Keystore rather than its plain preferences. */
+  secureKeys: readonly string[]
   nav: Omit<NavStackOptions, 'onUnknown'>
-}): PlatformParts {
+}
+
+export function createWebPlatform(options: PlatformOptions): PlatformParts {
   const feedback = createWebFeedback()
   const nav = new NavStack({
     ...options.nav,
@@ -40,6 +46,16 @@ export function createPlatform(options: {
     media: createWebMedia(),
     canvas: createWebCanvas(),
   }
+}
+
+/**
+ * The platform of this build. A shell's storage is read into memory first, so this resolves before
+ * the first screen may mount. The mode is a constant of the build: the browser build drops the
+ * native branch and its import.
+ */
+export async function createPlatform(options: PlatformOptions): Promise<PlatformParts> {
+  if (import.meta.env.MODE === 'native') return (await import('./native')).createNativePlatform(options)
+  return createWebPlatform(options)
 }
 
 /** Starts the stack from the address and keeps the two in line; wires the back key and the edge swipe. */

@@ -18,24 +18,6 @@ import './global.css'
 const log = (e: unknown) => console.warn('[kavlo]', e)
 
 const settings = loadSettings(import.meta.env, window.location.origin)
-const platform = createPlatform({
-  versionCode: settings.versionCode,
-  baseUri: settings.BASEURI,
-  nav: { routes: ROUTES, hasScreen, log },
-})
-const api = new ApiClient({
-  baseUri: settings.BASEURI,
-  readToken: () => {
-    const t = platform.storage.getSync(KEYS.tokenCode)
-    return typeof t === 'string' ? t : ''
-  },
-  feedback: platform.feedback,
-  navigator: platform.nav,
-  transport: fetchTransport(),
-})
-const ctx = markRaw(createAppContext(api, platform, settings))
-
-void startUp(platform.storage, new SessionStore())
 
 // iOS web views apply :active (the pressed state of .tap) only in documents that listen for touches.
 document.addEventListener('touchstart', () => {}, { passive: true })
@@ -51,9 +33,37 @@ installPictureFallback(document.body, {
   avatar: defaultAvatar(settings),
 })
 
-const app = createApp(Shell, { ctx, nav: markRaw(platform.nav) })
-app.config.errorHandler = (e) => log(e)
-app.mount('#app')
-startNavigation(platform.nav, document.getElementById('app')!)
-// The offline worker registers after load, from a chunk of its own.
-addEventListener('load', () => import('./pwa').then((m) => m.startPwa(platform.feedback, log), log), { once: true })
+async function start() {
+  // In a phone shell this waits for storage to be read into memory: screens read it synchronously.
+  const platform = await createPlatform({
+    versionCode: settings.versionCode,
+    baseUri: settings.BASEURI,
+    secureKeys: [KEYS.tokenCode],
+    nav: { routes: ROUTES, hasScreen, log },
+  })
+  const api = new ApiClient({
+    baseUri: settings.BASEURI,
+    readToken: () => {
+      const t = platform.storage.getSync(KEYS.tokenCode)
+      return typeof t === 'string' ? t : ''
+    },
+    feedback: platform.feedback,
+    navigator: platform.nav,
+    transport: fetchTransport(),
+  })
+  const ctx = markRaw(createAppContext(api, platform, settings))
+
+  void startUp(platform.storage, new SessionStore())
+
+  const app = createApp(Shell, { ctx, nav: markRaw(platform.nav), onFirstRender: platform.firstRendered })
+  app.config.errorHandler = (e) => log(e)
+  app.mount('#app')
+  startNavigation(platform.nav, document.getElementById('app')!)
+  // The offline worker registers after load, from a chunk of its own; the shells carry the app in their package.
+  // The platform is ready in the browser before the page has loaded: the load event is still to come.
+  if (import.meta.env.MODE !== 'native') {
+    addEventListener('load', () => import('./pwa').then((m) => m.startPwa(platform.feedback, log), log), { once: true })
+  }
+}
+
+start().catch(log)

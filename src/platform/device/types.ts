@@ -15,4 +15,9 @@ export interface DeviceService {
   origin(): string
   /** Opens an outside address outside the app. */
   openUrl(url: string): void
+  /**
+   * Shows a web address in the in-app browser, which has no bridge to the app; resolves once the user
+   * has closed it. Only the phone shells have one: in the browser the web page screen frames the page.
+   */
+  openWebView?(url: string): Promise<void>
 }

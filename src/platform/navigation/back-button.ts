@@ -1,0 +1,29 @@
+/** What the back key needs of the navigation stack. */
+export interface BackStack {
+  readonly stack: readonly unknown[]
+  back(n?: number): void
+}
+
+/** What the back key uses of `@capacitor/app`. */
+export interface BackButtonApp {
+  addListener(event: 'backButton', fn: () => void): Promise<unknown>
+  minimizeApp(): Promise<void>
+  exitApp(): Promise<void>
+}
+
+/**
+ * Android's back key: one screen back; on a tab screen with nothing over it the app leaves the
+ * screen, sent to the background as the launcher's apps are, or closed where it cannot be.
+ */
+export function backButtonStep(nav: BackStack, app: BackButtonApp, log: (e: unknown) => void): void {
+  if (nav.stack.length > 1) {
+    nav.back(1)
+    return
+  }
+  app.minimizeApp().catch(() => app.exitApp().catch(log))
+}
+
+/** Listens for the back key; a listener replaces the web view's own going back through its history. */
+export function listenBackButton(nav: BackStack, app: BackButtonApp, log: (e: unknown) => void): void {
+  app.addListener('backButton', () => backButtonStep(nav, app, log)).catch(log)
+}
