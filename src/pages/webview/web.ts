@@ -28,10 +28,31 @@ export class WebPage extends Screen {
   allowed = false
   /** The frame has finished loading: the progress bar goes. */
   loaded = false
+  /** In a phone shell the page shows in the in-app browser, over this screen, never in a frame of the app. */
+  inApp = false
+  /** The in-app browser did not open: the screen offers the system browser instead. */
+  failed = false
+  private gone = false
 
   onLoad(query: RouteQuery, rawQuery = '') {
     this.url = addressFromQuery(query, rawQuery)
     this.allowed = isWebAddress(this.url)
+    const device = this.ctx.platform.device
+    if (!this.allowed || !device.openWebView) return
+    this.inApp = true
+    device.openWebView(this.url).then(
+      // Closing the browser is leaving the page: the screen behind it goes too.
+      () => {
+        if (!this.gone) this.ctx.platform.nav.back(1)
+      },
+      () => {
+        this.failed = true
+      },
+    )
+  }
+
+  onUnload() {
+    this.gone = true
   }
 
   /** The frame's sandbox: same-origin rights only for pages of another origin than the app's own. */
