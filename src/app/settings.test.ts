@@ -31,16 +31,6 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    [{}, { wechatAppId: '', wechatUniversalLink: '' }],
-    [
-      { VITE_WECHAT_APPID: ' wx0123456789abcdef ', VITE_WECHAT_UNIVERSAL_LINK: 'https://kavlo.test/app/' },
-      { wechatAppId: 'wx0123456789abcdef', wechatUniversalLink: 'https://kavlo.test/app/' },
-    ],
-  ])('WeChat settings from %o', (env, expected) => {
-    expect(loadSettings(env, 'http://x')).toMatchObject(expected)
-  })
-
-  it.each([
     [{}, 100],
     [{ VITE_VERSION_CODE: '207' }, 207],
   ])('version code from %o is %d', (env, code) => {

@@ -10,9 +10,6 @@ export interface Settings {
   versionName: string
   /** The one-tap searches the search screen offers, in order. */
   hotKeywords: readonly string[]
-  /** The app's WeChat app id and its iOS universal link, for the phone shells' WeChat SDK; "" in the browser. */
-  wechatAppId: string
-  wechatUniversalLink: string
 }
 
 export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>
@@ -47,7 +44,5 @@ export function loadSettings(env: SettingsEnv, origin: string): Settings {
     versionCode: Number(text('VITE_VERSION_CODE') ?? 100),
     versionName: text('VITE_VERSION_NAME') ?? '1.0.0',
     hotKeywords: keywordList(text('VITE_HOT_KEYWORDS')) ?? DEFAULT_HOT_KEYWORDS,
-    wechatAppId: text('VITE_WECHAT_APPID') ?? '',
-    wechatUniversalLink: text('VITE_WECHAT_UNIVERSAL_LINK') ?? '',
   }
 }
