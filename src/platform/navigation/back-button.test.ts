@@ -20,9 +20,11 @@ function fakeApp(refuseMinimize = false) {
   return { app, calls, press: () => listener?.() }
 }
 
-function fakeStack(depth: number) {
+function fakeStack(depth: number, bottom = 'pages/index/index') {
   const backs: number[] = []
-  return { stack: Array.from({ length: depth }), back: (n = 1) => void backs.push(n), backs }
+  const tabs: string[] = []
+  const stack = Array.from({ length: depth }, (_, i) => ({ route: i === 0 ? bottom : 'pages/product/detail' }))
+  return { stack, back: (n = 1) => void backs.push(n), switchTab: (url: string) => void tabs.push(url), backs, tabs }
 }
 
 const settle = async () => {
@@ -31,16 +33,17 @@ const settle = async () => {
 
 describe('the back key', () => {
   it.each([
-    ['a pushed screen', 3, false, [1], []],
-    ['one screen over the tab', 2, false, [1], []],
-    ['a tab screen alone', 1, false, [], ['minimize']],
-    ['a tab screen alone, where minimizing is refused', 1, true, [], ['minimize', 'exit']],
-  ])('on %s', async (_, depth, refuse, backs, appCalls) => {
-    const nav = fakeStack(depth)
+    ['a pushed screen', 3, 'pages/index/index', false, [1], [], []],
+    ['one screen over the tab', 2, 'pages/user/user', false, [1], [], []],
+    ['the home tab alone', 1, 'pages/index/index', false, [], [], ['minimize']],
+    ['the home tab alone, where minimizing is refused', 1, 'pages/index/index', true, [], [], ['minimize', 'exit']],
+    ['another tab alone', 1, 'pages/category/category', false, [], ['/pages/index/index'], []],
+  ])('on %s', async (_, depth, bottom, refuse, backs, tabs, appCalls) => {
+    const nav = fakeStack(depth, bottom)
     const { app, calls } = fakeApp(refuse)
     backButtonStep(nav, app, () => {})
     await settle()
-    expect([nav.backs, calls]).toEqual([backs, appCalls])
+    expect([nav.backs, nav.tabs, calls]).toEqual([backs, tabs, appCalls])
   })
 
   it('is heard once listened for', async () => {

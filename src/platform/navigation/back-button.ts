@@ -1,8 +1,12 @@
 /** What the back key needs of the navigation stack. */
 export interface BackStack {
-  readonly stack: readonly unknown[]
+  readonly stack: readonly { readonly route: string }[]
   back(n?: number): void
+  switchTab(url: string): void
 }
+
+/** The tab the app starts on: the back key leaves the app only from there. */
+export const HOME_ROUTE = 'pages/index/index'
 
 /** What the back key uses of `@capacitor/app`. */
 export interface BackButtonApp {
@@ -12,12 +16,17 @@ export interface BackButtonApp {
 }
 
 /**
- * Android's back key: one screen back; on a tab screen with nothing over it the app leaves the
- * screen, sent to the background as the launcher's apps are, or closed where it cannot be.
+ * Android's back key: one screen back; on another tab with nothing over it, back to the home tab;
+ * on the home tab the app leaves the screen, sent to the background as the launcher's apps are, or
+ * closed where it cannot be.
  */
 export function backButtonStep(nav: BackStack, app: BackButtonApp, log: (e: unknown) => void): void {
   if (nav.stack.length > 1) {
     nav.back(1)
+    return
+  }
+  if (nav.stack[0] && nav.stack[0].route !== HOME_ROUTE) {
+    nav.switchTab('/' + HOME_ROUTE)
     return
   }
   app.minimizeApp().catch(() => app.exitApp().catch(log))
