@@ -46,6 +46,8 @@ async function enterMobileAndCode(page: Page, mobile: string) {
   await page.locator(`${numberScreen} [data-test="get-code"]`).click()
   await page.locator(screen('pages/public/regcode')).waitFor()
   await expect.poll(() => lastSmsCode(stack.app, mobile)).toMatch(/^\d{6}$/)
+  // Keys typed before the screen has put the focus in its input would go to the screen below.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('code-input')
   await page.keyboard.type(lastSmsCode(stack.app, mobile)!)
   await page.locator(`${screen('pages/public/regcode')} [data-test="code-submit"]`).click()
 }
