@@ -24,7 +24,14 @@ function fakeStack(depth: number, bottom = 'pages/index/index') {
   const backs: number[] = []
   const tabs: string[] = []
   const stack = Array.from({ length: depth }, (_, i) => ({ route: i === 0 ? bottom : 'pages/product/detail' }))
-  return { stack, back: (n = 1) => void backs.push(n), switchTab: (url: string) => void tabs.push(url), backs, tabs }
+  return {
+    stack,
+    homeRoute: 'pages/index/index',
+    back: (n = 1) => void backs.push(n),
+    switchTab: (url: string) => void tabs.push(url),
+    backs,
+    tabs,
+  }
 }
 
 const settle = async () => {

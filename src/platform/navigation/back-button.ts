@@ -1,12 +1,11 @@
 /** What the back key needs of the navigation stack. */
 export interface BackStack {
   readonly stack: readonly { readonly route: string }[]
+  /** The tab the app starts on: the back key leaves the app only from there. */
+  readonly homeRoute: string | undefined
   back(n?: number): void
   switchTab(url: string): void
 }
-
-/** The tab the app starts on: the back key leaves the app only from there. */
-export const HOME_ROUTE = 'pages/index/index'
 
 /** What the back key uses of `@capacitor/app`. */
 export interface BackButtonApp {
@@ -25,8 +24,9 @@ export function backButtonStep(nav: BackStack, app: BackButtonApp, log: (e: unkn
     nav.back(1)
     return
   }
-  if (nav.stack[0] && nav.stack[0].route !== HOME_ROUTE) {
-    nav.switchTab('/' + HOME_ROUTE)
+  const home = nav.homeRoute
+  if (home && nav.stack[0] && nav.stack[0].route !== home) {
+    nav.switchTab('/' + home)
     return
   }
   app.minimizeApp().catch(() => app.exitApp().catch(log))

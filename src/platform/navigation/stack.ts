@@ -122,10 +122,10 @@ export class NavStack implements Navigator {
    * is used and the route is pushed over it). Unknown routes are left out.
    */
   start(urls: readonly string[]): void {
-    const first = this.options.routes.find((r) => r.tab === 1)
+    const first = this.homeRoute
     const list = [...urls]
     if (!list.length || !this.isTab(parseRoute(resolveRoute(list[0], undefined)).path)) {
-      if (first) list.unshift(first.route)
+      if (first) list.unshift(first)
     }
     const [root, ...rest] = list
     this.building = true
@@ -136,6 +136,11 @@ export class NavStack implements Navigator {
       this.building = false
     }
     this.emit()
+  }
+
+  /** The first tab: where the app starts, and the one the back key leaves the app from. */
+  get homeRoute(): string | undefined {
+    return this.options.routes.find((r) => r.tab === 1)?.route
   }
 
   push(url: string): void {
