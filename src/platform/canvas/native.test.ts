@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CanvasService, DrawingBatch } from './types'
-import { base64Of, createNativeCanvas, type NativeCanvasDeps } from './native'
+import { createNativeCanvas, type NativeCanvasDeps } from './native'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -113,16 +113,5 @@ describe('the native canvas', () => {
     const options = { size: 200, dark: '#000000', light: '#ffffff' }
     expect(await canvas.qrCode('https://share.test/user/share?code=7', options)).toBe('data:image/png;base64,QR')
     expect(web.qrCode).toHaveBeenCalledWith('https://share.test/user/share?code=7', options)
-  })
-})
-
-describe('base64Of', () => {
-  it.each([
-    ['no bytes', 0],
-    ['a few bytes', 5],
-    ['more bytes than one slice', 0x8000 * 2 + 17],
-  ])('encodes %s as Node does', async (_name, size) => {
-    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256)
-    expect(await base64Of(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'))
   })
 })

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { CanvasService, DrawingBatch } from './types'
+import { base64Of, readLocal } from '../local-file'
 import { createWebCanvas } from './web'
 
 /** What the native canvas needs besides the web drawing; tests hand in fakes. */
@@ -25,24 +26,9 @@ const defaultDeps = (given: Partial<NativeCanvasDeps>): NativeCanvasDeps => ({
   web: given.web ?? createWebCanvas(),
   files: Filesystem,
   convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
-  read: async (address) => {
-    const res = await fetch(address)
-    if (!res.ok) throw new Error(`picture answered HTTP ${res.status}`)
-    return res.blob()
-  },
+  read: readLocal,
   fileName: () => `kavlo-poster-${Date.now()}-${++posterCount}.png`,
 })
-
-/** The blob's bytes in base64, as the plugins take binary data over the bridge. */
-export async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let text = ''
-  // In slices: one call with every byte as an argument overflows the stack on a large picture.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(text)
-}
 
 /**
  * The browser's canvas and QR codes, but the exported poster is kept as a file in the app's cache:

@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Camera, MediaTypeSelection } from '@capacitor/camera'
+import { readLocal } from '../local-file'
 import type { ImageInfo, MediaService, PickResult } from './types'
 
 /** What the native media service needs; tests hand in fakes. */
@@ -29,11 +30,7 @@ const defaultDeps = (): NativeMediaDeps => ({
   camera: Camera,
   convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
   http: CapacitorHttp,
-  read: async (address) => {
-    const res = await fetch(address)
-    if (!res.ok) throw new Error(`picture answered HTTP ${res.status}`)
-    return res.blob()
-  },
+  read: readLocal,
   sizeOf: async (path) => {
     const img = new Image()
     img.src = path

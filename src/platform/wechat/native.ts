@@ -1,6 +1,6 @@
 import { CapacitorWechat, type CapacitorWechatPlugin } from '@capgo/capacitor-wechat'
 import { Share } from '@capacitor/share'
-import { base64Of } from '../canvas/native'
+import { base64Of, readLocal } from '../local-file'
 import type { WechatResult, WechatService, WeixinUserInfo } from './types'
 
 /** What the WeChat service needs; tests hand in fakes. */
@@ -34,11 +34,7 @@ const defaultDeps = (): NativeWechatDeps => ({
   wechat: CapacitorWechat,
   share: Share,
   identify: async (baseUri, code) => (await import('./web-auth')).identify(baseUri, code),
-  read: async (address) => {
-    const res = await fetch(address)
-    if (!res.ok) throw new Error(`picture answered HTTP ${res.status}`)
-    return res.blob()
-  },
+  read: readLocal,
   appId: '',
   universalLink: '',
   state: () => Math.random().toString(36).slice(2) + Date.now().toString(36),
