@@ -64,6 +64,11 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     }
   }
 
+  /** The feed is drawn once the goods (or the feed itself) has come, not over an empty screen. */
+  get feedShown() {
+    return this.goodsShown || this.dataList.length > 0
+  }
+
   /** "券后价: ¥19.9元", or nothing while no goods record has arrived. */
   get priceText() {
     return this.goodsShown ? '券后价: ¥' + this.product.discountPrice + '元' : ''
