@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { listeningUrl, type Config } from './config'
-import { isMemory, migrate, openDatabase } from './db'
+import { openStore } from './db'
 import { seedDemo } from './db/seed'
 import { demoRoutes } from './demo/routes'
 import { authPlugin } from './plugins/auth'
@@ -32,21 +32,28 @@ const CDN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'static'
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // A copy: the public address may follow the listening port, and the caller's object stays as it was.
   const config: Config = { ...opts.config }
-  const db = openDatabase(config.dbFile)
+  const store = await openStore({
+    dbFile: config.dbFile,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+  })
   try {
-    migrate(db)
-    if (opts.seed ?? config.demo) seedDemo(db)
+    if (opts.seed ?? config.demo) await seedDemo(store.db)
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
 
-  // Uploads live beside the database file, so one folder holds all the data.
-  let uploadsDir: string | undefined
-  if (!isMemory(config.dbFile)) {
-    uploadsDir = join(dirname(resolve(config.dbFile)), 'uploads')
-    mkdirSync(uploadsDir, { recursive: true })
-  }
+  // Uploads live beside the SQLite file, so one folder holds all the data; servers sharing
+  // PostgreSQL share a folder too (data/uploads unless set).
+  const uploadsDir = config.uploadsDir
+    ? resolve(config.uploadsDir)
+    : store.file
+      ? join(dirname(resolve(store.file)), 'uploads')
+      : store.kind === 'postgres'
+        ? resolve('data', 'uploads')
+        : undefined
+  if (uploadsDir) mkdirSync(uploadsDir, { recursive: true })
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -57,7 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(securityPlugin)
     // Before every route; WeChat Pay's notice is answered in its own plain format.
     await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH] })
-    await app.register(dbPlugin, { db, demo: config.demo, tokenTtlMs: config.tokenTtlMs })
+    await app.register(dbPlugin, { store, demo: config.demo, tokenTtlMs: config.tokenTtlMs, uploadsDir })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)
     await app.register(authPlugin)
@@ -78,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.ready()
   } catch (err) {
     await app.close().catch(() => {})
-    if (db.open) db.close()
+    await store.close().catch(() => {})
     throw err
   }
   return app

@@ -10,7 +10,14 @@ import type { WeixinConfig } from './weixin/config'
 export interface Config {
   port: number
   host: string
+  /** The SQLite file, when no PostgreSQL database is set. */
   dbFile: string
+  /** A PostgreSQL database (`postgres://...`) that several servers can share; unset: the SQLite file. */
+  databaseUrl?: string
+  /** Connections this server keeps open to PostgreSQL at most. */
+  dbPoolSize: number
+  /** Where uploaded pictures are kept; several servers must share it. Unset: `uploads` beside the SQLite file. */
+  uploadsDir?: string
   /** Demo mode: demo data, and simulated WeChat, WeChat Pay and SMS in place of the real ones. */
   demo: boolean
   distDir: string
@@ -56,6 +63,9 @@ const SCHEMA = {
     PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 },
     HOST: { type: 'string', default: '127.0.0.1' },
     KAVLO_DB: { type: 'string', default: 'data/kavlo.db' },
+    KAVLO_DATABASE_URL: text,
+    KAVLO_DB_POOL: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
+    KAVLO_UPLOADS: text,
     KAVLO_DEMO: { type: 'string', pattern: '^(1|0|true|false|yes|no|on|off)$', default: '1' },
     KAVLO_DIST: { type: 'string', default: 'dist' },
     KAVLO_PUBLIC_URL: text,
@@ -186,6 +196,10 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     else invalid.push('KAVLO_PUBLIC_URL must be an origin such as https://kavlo.example (plain http only on loopback)')
   }
 
+  const databaseUrl = str('KAVLO_DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/[^\s]+$/.test(databaseUrl))
+    invalid.push('KAVLO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/kavlo')
+
   const smsKey = str('KAVLO_SMS_KEY')
   if (!demo && smsKey !== undefined && smsKey.length < 32)
     invalid.push('KAVLO_SMS_KEY must have at least 32 characters')
@@ -194,6 +208,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dbFile: String(env.KAVLO_DB),
+    databaseUrl,
+    dbPoolSize: Number(env.KAVLO_DB_POOL),
+    uploadsDir: str('KAVLO_UPLOADS'),
     demo,
     distDir: String(env.KAVLO_DIST),
     publicUrl,

@@ -2,15 +2,21 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Database as Tables } from './schema'
 
-export type Db = Database.Database
+/** The database as the repositories speak to it: one query builder over SQLite or PostgreSQL. */
+export type Db = Kysely<Tables>
+export type DbKind = 'sqlite' | 'postgres'
+export type SqliteFile = Database.Database
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 export const isMemory = (file: string): boolean => file === ':memory:' || file === ''
 
-/** Opens (and creates, with its folder) the database file, in WAL mode with foreign keys on. */
-export function openDatabase(file: string): Db {
+/** Opens (and creates, with its folder) the SQLite file, in WAL mode with foreign keys on. */
+export function openDatabase(file: string): SqliteFile {
   if (!isMemory(file)) mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -24,16 +30,16 @@ export interface Migration {
   sql: string
 }
 
-/** The numbered migrations shipped with the server, in order ("001_init.sql", "002_...", ...). */
-export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
+/** The numbered migrations of one database kind, in order ("001_init.sql", "002_...", ...). */
+export function loadMigrations(kind: DbKind = 'sqlite', dir = join(MIGRATIONS_DIR, kind)): Migration[] {
   return readdirSync(dir)
     .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
     .sort()
     .map((name) => ({ version: name.replace(/\.sql$/, ''), sql: readFileSync(join(dir, name), 'utf8') }))
 }
 
-/** Applies the migrations not applied yet, each in its own transaction; returns the versions it applied. */
-export function migrate(db: Db, migrations: Migration[] = loadMigrations()): string[] {
+/** Applies the SQLite migrations not applied yet, each in its own transaction; returns the versions it applied. */
+export function migrate(db: SqliteFile, migrations: Migration[] = loadMigrations('sqlite')): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    TEXT    PRIMARY KEY,
     applied_at INTEGER NOT NULL
@@ -52,4 +58,141 @@ export function migrate(db: Db, migrations: Migration[] = loadMigrations()): str
     }).immediate()
   }
   return done
+}
+
+// Any fixed number, the same in every server: the lock that setting up the database takes.
+const SETUP_LOCK = 4_805_211
+
+/**
+ * Inside a transaction: waits until no other server is setting up the database, and holds it off
+ * until this transaction ends. SQLite's transactions here take the write lock already.
+ */
+export async function lockForSetup(trx: Db): Promise<void> {
+  if (kindOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
+}
+
+/**
+ * Applies the PostgreSQL migrations not applied yet, all in one transaction under the setup lock,
+ * so two servers starting together migrate once; returns the versions it applied.
+ */
+export async function migratePostgres(db: Db, migrations: Migration[] = loadMigrations('postgres')): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await lockForSetup(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    TEXT   PRIMARY KEY,
+      applied_at BIGINT NOT NULL
+    )`.execute(trx)
+    const applied = new Set((await trx.selectFrom('schemaMigrations').select('version').execute()).map((r) => r.version))
+    const done: string[] = []
+    for (const m of migrations) {
+      if (applied.has(m.version)) continue
+      await sql.raw(m.sql).execute(trx)
+      await trx.insertInto('schemaMigrations').values({ version: m.version, appliedAt: Date.now() }).execute()
+      done.push(m.version)
+    }
+    return done
+  })
+}
+
+export const kindOf = (db: Db): DbKind => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+// Connections of SQLite that are inside a transaction begun here.
+const inTransaction = new WeakSet<object>()
+
+/**
+ * Runs `fn` in one transaction and gives its result; inside a transaction already, `fn` joins it.
+ * On SQLite the transaction is IMMEDIATE, so it holds the write lock from its first statement and
+ * two servers on one file wait for each other instead of failing. On PostgreSQL it reads committed
+ * rows: every rule that must hold under concurrent requests is a conditional update.
+ */
+export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || inTransaction.has(db)) return fn(db)
+  if (kindOf(db) === 'postgres') return db.transaction().execute(fn)
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    inTransaction.add(conn)
+    try {
+      const result = await fn(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn).catch(() => {})
+      throw err
+    } finally {
+      inTransaction.delete(conn)
+    }
+  })
+}
+
+export interface StoreOptions {
+  /** The SQLite file, used when no PostgreSQL address is given. */
+  dbFile: string
+  /** `postgres://user:password@host:port/database`: several servers share it. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL this server keeps open at most. */
+  poolSize?: number
+}
+
+/** An open, migrated database. */
+export interface Store {
+  db: Db
+  kind: DbKind
+  /** The SQLite file's path; undefined in memory and on PostgreSQL. */
+  file?: string
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+// PostgreSQL sends 64-bit integers and sums as text; every one here (ids, cents, milliseconds) is
+// far below 2^53, so numbers are exact.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+const plugins = [new CamelCasePlugin()]
+
+/** Opens the configured database and applies its migrations. */
+export async function openStore(o: StoreOptions): Promise<Store> {
+  if (o.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes })
+    // An idle connection the server drops must not take this process down.
+    pool.on('error', () => {})
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins })
+    const store: Store = {
+      db,
+      kind: 'postgres',
+      ping: async () => void (await sql`SELECT 1`.execute(db)),
+      close: () => db.destroy(),
+    }
+    try {
+      await migratePostgres(db)
+    } catch (err) {
+      await db.destroy()
+      throw err
+    }
+    return store
+  }
+  const file = openDatabase(o.dbFile)
+  try {
+    migrate(file)
+  } catch (err) {
+    file.close()
+    throw err
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }), plugins })
+  return {
+    db,
+    kind: 'sqlite',
+    file: isMemory(o.dbFile) ? undefined : o.dbFile,
+    ping: async () => void (await sql`SELECT 1`.execute(db)),
+    close: async () => {
+      if (file.open) await db.destroy()
+    },
+  }
 }

@@ -1,4 +1,5 @@
-import type { Db } from './index'
+import { sql } from 'kysely'
+import { kindOf, lockForSetup, transaction, type Db } from './index'
 import { cents } from '../lib/money'
 import {
   articles,
@@ -63,32 +64,40 @@ const lotteryIntro = [
   `<p style="font-size:24rpx;color:#6b6b6b">本活动最终解释权归 Kavlo 所有。</p>`,
 ].join('\n')
 
-const isEmpty = (db: Db): boolean =>
-  !db
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM goods) OR EXISTS (SELECT 1 FROM categories) OR EXISTS (SELECT 1 FROM users)
-        OR EXISTS (SELECT 1 FROM advertisements) OR EXISTS (SELECT 1 FROM lotteries)`,
-    )
-    .pluck()
-    .get()
+const isEmpty = async (db: Db): Promise<boolean> => {
+  for (const table of ['goods', 'categories', 'users', 'advertisements', 'lotteries'] as const) {
+    if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return false
+  }
+  return true
+}
 
-/** Fills an empty database with the demo shop; does nothing (and returns false) otherwise. */
-export function seedDemo(db: Db, now = Date.now()): boolean {
-  return db
-    .transaction(() => {
-      if (!isEmpty(db)) return false
+// Tables the seed fills with ids of its own: PostgreSQL's id sequences must then start above them.
+const FIXED_IDS = ['categories', 'goods', 'advertisements', 'articles', 'lotteries'] as const
 
-      const category = db.prepare('INSERT INTO categories (id, parent_id, name, icon, sort) VALUES (?, ?, ?, ?, ?)')
-      categories.forEach((c, i) => category.run(c.id, c.parentId, c.name, `/demo/category/${c.id}.svg`, i * 10))
+/** Fills an empty database with the demo shop; does nothing (and gives false) otherwise. */
+export function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    // Two servers starting together on one empty database: one seeds, the other then finds it full.
+    await lockForSetup(trx)
+    if (!(await isEmpty(trx))) return false
 
-      const item = db.prepare(
-        `INSERT INTO goods (id, category_id, title, cover, images, content, price, discount_price, reward_money,
-           buy_tips, sort, on_sale, recommended, created_at)
-         VALUES (@id, @categoryId, @title, @cover, @images, @content, @price, @discountPrice, @rewardMoney,
-           @buyTips, @sort, 1, @recommended, @createdAt)`,
+    await trx
+      .insertInto('categories')
+      .values(
+        categories.map((c, i) => ({
+          id: c.id,
+          parentId: c.parentId,
+          name: c.name,
+          icon: `/demo/category/${c.id}.svg`,
+          sort: i * 10,
+        })),
       )
-      for (const g of goods) {
-        item.run({
+      .execute()
+
+    await trx
+      .insertInto('goods')
+      .values(
+        goods.map((g) => ({
           id: g.id,
           categoryId: g.categoryId,
           title: g.title,
@@ -100,162 +109,234 @@ export function seedDemo(db: Db, now = Date.now()): boolean {
           rewardMoney: cents(g.reward),
           buyTips: buyTips[g.kind],
           sort: g.id * 10,
+          onSale: 1,
           recommended: g.recommended ? 1 : 0,
           createdAt: now - g.id * 60_000,
-        })
-      }
-
-      const ad = db.prepare(
-        'INSERT INTO advertisements (id, place, image, type, content, sort, active) VALUES (?, ?, ?, ?, ?, ?, 1)',
+        })),
       )
-      banners.forEach((b, i) => ad.run(b.id, b.place, `/demo/banner/${b.id}.svg`, b.type, b.content, i * 10))
+      .execute()
 
-      const notice = db.prepare('INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, ?, ?)')
-      notices.forEach((n, i) =>
-        notice.run(
-          n.title,
-          `<p style="font-size:28rpx;color:#333;line-height:1.8">${n.body}</p>\n` +
+    await trx
+      .insertInto('advertisements')
+      .values(
+        banners.map((b, i) => ({
+          id: b.id,
+          place: b.place,
+          image: `/demo/banner/${b.id}.svg`,
+          type: b.type,
+          content: b.content,
+          sort: i * 10,
+          active: 1,
+        })),
+      )
+      .execute()
+
+    await trx
+      .insertInto('notices')
+      .values(
+        notices.map((n, i) => ({
+          title: n.title,
+          content:
+            `<p style="font-size:28rpx;color:#333;line-height:1.8">${n.body}</p>\n` +
             `<p style="font-size:24rpx;color:#6b6b6b;text-align:right">Kavlo 运营团队<br>感谢您的支持</p>`,
-          n.recommended ? 1 : 0,
-          now - i * DAY,
-        ),
+          recommended: n.recommended ? 1 : 0,
+          createdAt: now - i * DAY,
+        })),
       )
+      .execute()
 
-      const article = db.prepare(
-        'INSERT INTO articles (id, title, cover, content, recommended, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    await trx
+      .insertInto('articles')
+      .values(
+        articles.map((a, i) => ({
+          id: a.id,
+          title: a.title,
+          cover: `/demo/article/${a.id}.svg`,
+          content: articleContent(a),
+          recommended: a.recommended ? 1 : 0,
+          createdAt: now - i * DAY,
+        })),
       )
-      articles.forEach((a, i) =>
-        article.run(
-          a.id,
-          a.title,
-          `/demo/article/${a.id}.svg`,
-          articleContent(a),
-          a.recommended ? 1 : 0,
-          now - i * DAY,
-        ),
+      .execute()
+
+    await trx
+      .insertInto('appVersions')
+      .values({
+        code: 100,
+        content: '1. 新增扫码抽奖\n2. 修复已知问题',
+        androidUrl: '/demo/pages/download.html?os=android',
+        iosUrl: '/demo/pages/download.html?os=ios',
+        createdAt: now,
+      })
+      .execute()
+
+    // Open-ended, so a demo database kept for months still has a running lottery.
+    await trx
+      .insertInto('lotteries')
+      .values({
+        id: lottery.id,
+        name: lottery.name,
+        backgroundImage: `/demo/lottery/${lottery.id}.svg`,
+        intro: lotteryIntro,
+        startsAt: now - DAY,
+        endsAt: null,
+        active: 1,
+      })
+      .execute()
+
+    await trx
+      .insertInto('prizes')
+      .values(
+        prizes.map((p, i) => ({
+          lotteryId: lottery.id,
+          name: p.name,
+          type: p.type,
+          tips: p.tips,
+          content: p.content,
+          weight: p.weight,
+          stock: p.stock,
+          sort: i * 10,
+        })),
       )
+      .execute()
 
-      db.prepare(
-        'INSERT INTO app_versions (code, content, android_url, ios_url, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        100,
-        '1. 新增扫码抽奖\n2. 修复已知问题',
-        '/demo/pages/download.html?os=android',
-        '/demo/pages/download.html?os=ios',
-        now,
-      )
+    await trx
+      .insertInto('tickets')
+      .values(demoTickets.map((text) => ({ text, lotteryId: lottery.id, createdAt: now })))
+      .execute()
 
-      // Open-ended, so a demo database kept for months still has a running lottery.
-      db.prepare(
-        'INSERT INTO lotteries (id, name, background_image, intro, starts_at, ends_at, active) VALUES (?, ?, ?, ?, ?, NULL, 1)',
-      ).run(lottery.id, lottery.name, `/demo/lottery/${lottery.id}.svg`, lotteryIntro, now - DAY)
+    const { id: member } = await trx
+      .insertInto('users')
+      .values({
+        username: '演示会员',
+        avatar: '/cdn/avatar/default.jpg',
+        inviteCode: 'KV8D2M4Q',
+        mobile: '13800000000',
+        balance: cents(268.5),
+        userType: 1,
+        parentId: null,
+        createdAt: now - 30 * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await seedMemberLists(trx, member, lottery.id, now)
 
-      const prize = db.prepare(
-        'INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      prizes.forEach((p, i) => prize.run(lottery.id, p.name, p.type, p.tips, p.content, p.weight, p.stock, i * 10))
-
-      const ticket = db.prepare('INSERT INTO tickets (text, lottery_id, created_at) VALUES (?, ?, ?)')
-      for (const text of demoTickets) ticket.run(text, lottery.id, now)
-
-      const member = Number(
-        db
-          .prepare(
-            `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
-          )
-          .run('演示会员', '/cdn/avatar/default.jpg', 'KV8D2M4Q', '13800000000', cents(268.5), 1, now - 30 * DAY)
-          .lastInsertRowid,
-      )
-      seedMemberLists(db, member, lottery.id, now)
-
-      return true
-    })
-    .immediate()
+    if (kindOf(trx) === 'postgres') {
+      for (const table of FIXED_IDS) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(
+          trx,
+        )
+      }
+    }
+    return true
+  })
 }
 
 /**
  * The demo member's own things: a bound WeChat account (so the wheel and the withdrawal open at once),
  * a team, orders in every status, lottery records of every prize type.
  */
-function seedMemberLists(db: Db, member: number, lotteryId: number, now: number): void {
-  db.prepare(
-    'INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(member, 'oKavloDemoMember00000000001', '演示会员', '/cdn/avatar/default.jpg', now - 20 * DAY)
-
-  const invitee = db.prepare(
-    `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
-     VALUES (?, '', ?, ?, 0, 0, ?, ?)`,
-  )
-  const team = ['小雨', '阿杰', '晴天', '木子', '大鹏', '糖糖', '老周', '青青', '小北', '阿宁', '果果', '石头']
-  team.forEach((name, i) =>
-    invitee.run(
-      name,
-      `KVTM${String(i + 1).padStart(4, '0')}`,
-      `1390000${String(1001 + i)}`,
-      member,
-      now - (i + 1) * DAY,
-    ),
-  )
-
-  const goodsRows = db
-    .prepare('SELECT id, title, cover, price, discount_price AS money FROM goods ORDER BY sort, id LIMIT 14')
-    .all() as {
-    id: number
-    title: string
-    cover: string
-    price: number
-    money: number
-  }[]
-  const order = db.prepare(
-    `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
-     VALUES (@orderNo, @member, @goodsId, @cover, @name, '13800000000', @price, @money, @status, @prepayId, @transactionId, @createdAt, @paidAt)`,
-  )
-  goodsRows.forEach((g, i) => {
-    const status = i % 4
-    const createdAt = now - (i + 1) * 6 * 60 * 60 * 1000
-    order.run({
-      orderNo: `KV${String(20261200000000 + i)}`,
-      member,
-      goodsId: g.id,
-      cover: g.cover,
-      name: g.title,
-      price: g.price,
-      money: g.money,
-      status,
-      prepayId: `wx-demo-prepay-${i}`,
-      transactionId: status === 0 ? null : `4200000000${String(i).padStart(8, '0')}`,
-      createdAt,
-      paidAt: status === 0 ? null : createdAt + 60_000,
+async function seedMemberLists(db: Db, member: number, lotteryId: number, now: number): Promise<void> {
+  await db
+    .insertInto('weixinAccounts')
+    .values({
+      userId: member,
+      openId: 'oKavloDemoMember00000000001',
+      nickName: '演示会员',
+      avatarUrl: '/cdn/avatar/default.jpg',
+      boundAt: now - 20 * DAY,
     })
-  })
+    .execute()
 
-  const prizeRows = db
-    .prepare('SELECT id, name, type, tips, content FROM prizes WHERE lottery_id = ? ORDER BY sort, id')
-    .all(lotteryId) as {
-    id: number
-    name: string
-    type: number
-    tips: string
-    content: string
-  }[]
-  const lotteryName = (db.prepare('SELECT name FROM lotteries WHERE id = ?').pluck().get(lotteryId) as string) ?? ''
-  const ticket = db.prepare(
-    'INSERT INTO tickets (text, lottery_id, created_at, spent_at, spent_by, prize_id) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const record = db.prepare(
-    `INSERT INTO lottery_records (user_id, lottery_id, ticket_id, prize_id, lottery_name, prize_name, prize_type, tips, content, record_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const team = ['小雨', '阿杰', '晴天', '木子', '大鹏', '糖糖', '老周', '青青', '小北', '阿宁', '果果', '石头']
+  await db
+    .insertInto('users')
+    .values(
+      team.map((name, i) => ({
+        username: name,
+        avatar: '',
+        inviteCode: `KVTM${String(i + 1).padStart(4, '0')}`,
+        mobile: `1390000${String(1001 + i)}`,
+        balance: 0,
+        userType: 0,
+        parentId: member,
+        createdAt: now - (i + 1) * DAY,
+      })),
+    )
+    .execute()
+
+  const goodsRows = await db
+    .selectFrom('goods')
+    .select(['id', 'title', 'cover', 'price', 'discountPrice as money'])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(14)
+    .execute()
+  await db
+    .insertInto('orders')
+    .values(
+      goodsRows.map((g, i) => {
+        const status = i % 4
+        const createdAt = now - (i + 1) * 6 * 60 * 60 * 1000
+        return {
+          orderNo: `KV${String(20261200000000 + i)}`,
+          userId: member,
+          goodsId: g.id,
+          cover: g.cover,
+          name: g.title,
+          account: '13800000000',
+          price: g.price,
+          money: g.money,
+          status,
+          prepayId: `wx-demo-prepay-${i}`,
+          transactionId: status === 0 ? null : `4200000000${String(i).padStart(8, '0')}`,
+          createdAt,
+          paidAt: status === 0 ? null : createdAt + 60_000,
+        }
+      }),
+    )
+    .execute()
+
+  const prizeRows = await db
+    .selectFrom('prizes')
+    .select(['id', 'name', 'type', 'tips', 'content'])
+    .where('lotteryId', '=', lotteryId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const lotteryName =
+    (await db.selectFrom('lotteries').select('name').where('id', '=', lotteryId).executeTakeFirst())?.name ?? ''
   // Every prize type, some handed out and some not, a page and a half of them.
   for (let i = 0; i < 14; i++) {
     const p = prizeRows[i % prizeRows.length]
     const at = now - (i + 1) * 8 * 60 * 60 * 1000
-    const ticketId = Number(
-      ticket.run(`KAVLO-SPENT-${String(i + 1).padStart(4, '0')}`, lotteryId, at - DAY, at, member, p.id)
-        .lastInsertRowid,
-    )
-    const status = p.type === 0 ? 1 : i % 3 === 0 ? 1 : 0
-    record.run(member, lotteryId, ticketId, p.id, lotteryName, p.name, p.type, p.tips, p.content, status, at)
+    const { id: ticketId } = await db
+      .insertInto('tickets')
+      .values({
+        text: `KAVLO-SPENT-${String(i + 1).padStart(4, '0')}`,
+        lotteryId,
+        createdAt: at - DAY,
+        spentAt: at,
+        spentBy: member,
+        prizeId: p.id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('lotteryRecords')
+      .values({
+        userId: member,
+        lotteryId,
+        ticketId,
+        prizeId: p.id,
+        lotteryName,
+        prizeName: p.name,
+        prizeType: p.type,
+        tips: p.tips,
+        content: p.content,
+        recordStatus: p.type === 0 ? 1 : i % 3 === 0 ? 1 : 0,
+        createdAt: at,
+      })
+      .execute()
   }
 }

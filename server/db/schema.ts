@@ -1,0 +1,245 @@
+// The tables as the query builder sees them. Names are camelCase here and snake_case in the
+// database (the builder converts both ways), so rows arrive with the names the code uses.
+// Times are milliseconds since the epoch; money is in cents; flags are 0 or 1.
+import type { ColumnType, Generated } from 'kysely'
+
+/** A column the database fills when the insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  avatar: Defaulted<string>
+  inviteCode: string
+  mobile: string | null
+  balance: Defaulted<number>
+  userType: Defaulted<number>
+  parentId: number | null
+  createdAt: number
+}
+
+export interface TokensTable {
+  hash: string
+  userId: number
+  createdAt: number
+  lastUsedAt: Defaulted<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  parentId: number | null
+  name: string
+  icon: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  categoryId: number | null
+  title: string
+  cover: Defaulted<string>
+  images: Defaulted<string>
+  content: Defaulted<string>
+  price: number
+  discountPrice: number
+  rewardMoney: Defaulted<number>
+  buyTips: Defaulted<string>
+  sort: Defaulted<number>
+  onSale: Defaulted<number>
+  recommended: Defaulted<number>
+  createdAt: number
+}
+
+export interface AdvertisementsTable {
+  id: Generated<number>
+  place: string
+  image: string
+  type: Defaulted<string>
+  content: Defaulted<string>
+  sort: Defaulted<number>
+  active: Defaulted<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: Defaulted<string>
+  recommended: Defaulted<number>
+  createdAt: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  title: string
+  cover: Defaulted<string>
+  content: Defaulted<string>
+  recommended: Defaulted<number>
+  createdAt: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  code: number
+  content: Defaulted<string>
+  androidUrl: Defaulted<string>
+  iosUrl: Defaulted<string>
+  createdAt: number
+}
+
+export interface LotteriesTable {
+  id: Generated<number>
+  name: string
+  backgroundImage: Defaulted<string>
+  intro: Defaulted<string>
+  startsAt: number
+  endsAt: number | null
+  active: Defaulted<number>
+}
+
+export interface PrizesTable {
+  id: Generated<number>
+  lotteryId: number
+  name: string
+  type: Defaulted<number>
+  tips: Defaulted<string>
+  content: Defaulted<string>
+  weight: Defaulted<number>
+  stock: number | null
+  sort: Defaulted<number>
+}
+
+export interface TicketsTable {
+  id: Generated<number>
+  text: string
+  lotteryId: number
+  createdAt: number
+  spentAt: number | null
+  spentBy: number | null
+  prizeId: number | null
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  orderNo: string
+  userId: number
+  goodsId: number | null
+  cover: Defaulted<string>
+  name: string
+  account: string
+  price: number
+  money: number
+  status: Defaulted<number>
+  prepayId: string | null
+  transactionId: string | null
+  createdAt: number
+  paidAt: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  codeHash: string
+  createdAt: number
+  expiresAt: number
+  failures: Defaulted<number>
+  closedAt: number | null
+}
+
+export interface WeixinAccountsTable {
+  userId: number
+  openId: string
+  nickName: Defaulted<string>
+  avatarUrl: Defaulted<string>
+  boundAt: number
+}
+
+export interface WeixinGrantsTable {
+  codeHash: string
+  openId: string
+  expiresAt: number
+  nickName: Defaulted<string>
+  avatarUrl: Defaulted<string>
+}
+
+export interface WeixinSimAccountsTable {
+  openId: string
+  secretHash: string
+  nickName: string
+  avatar: string
+  createdAt: number
+}
+
+export interface WeixinSimCodesTable {
+  codeHash: string
+  openId: string
+  expiresAt: number
+  usedAt: number | null
+}
+
+export interface WeixinSimTokensTable {
+  tokenHash: string
+  openId: string
+  expiresAt: number
+}
+
+export interface LotteryRecordsTable {
+  id: Generated<number>
+  userId: number
+  lotteryId: number
+  ticketId: number
+  prizeId: number | null
+  lotteryName: string
+  prizeName: string
+  prizeType: number
+  tips: Defaulted<string>
+  content: Defaulted<string>
+  recordStatus: Defaulted<number>
+  createdAt: number
+}
+
+export interface PayoutsTable {
+  id: Generated<number>
+  userId: number
+  amount: number
+  openId: string
+  status: Defaulted<number>
+  createdAt: number
+  settledAt: number | null
+}
+
+/** Request counts of the rate limits, shared by every server on the database. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  resetAt: number
+}
+
+export interface SchemaMigrationsTable {
+  version: string
+  appliedAt: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  advertisements: AdvertisementsTable
+  notices: NoticesTable
+  articles: ArticlesTable
+  appVersions: AppVersionsTable
+  lotteries: LotteriesTable
+  prizes: PrizesTable
+  tickets: TicketsTable
+  orders: OrdersTable
+  smsCodes: SmsCodesTable
+  weixinAccounts: WeixinAccountsTable
+  weixinGrants: WeixinGrantsTable
+  weixinSimAccounts: WeixinSimAccountsTable
+  weixinSimCodes: WeixinSimCodesTable
+  weixinSimTokens: WeixinSimTokensTable
+  lotteryRecords: LotteryRecordsTable
+  payouts: PayoutsTable
+  rateLimits: RateLimitsTable
+  schemaMigrations: SchemaMigrationsTable
+}
