@@ -1,5 +1,7 @@
 // Helpers for the server's tests: a fresh app per test file and envelope-aware requests.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp } from './app'
 import { demoConfig, type Config } from './config'
 import type { TestMerchant } from './pay/testing'
@@ -11,14 +13,44 @@ export type Answer = { code: number; msg: string } & Record<string, any>
 export const TEST_PUBLIC_URL = 'http://localhost:80'
 
 /**
- * A demo app (simulated providers) on a fresh in-memory database with the demo shop; `seed: false`
- * leaves the database empty, and `over` changes settings.
+ * The PostgreSQL cluster the server's tests run on, when they run on PostgreSQL (its address, as
+ * the cluster's superuser); unset: they run on SQLite.
  */
-export function makeApp({ seed, ...over }: Partial<Config> & { seed?: boolean } = {}): Promise<FastifyInstance> {
+export const testPostgresUrl = (): string | undefined => process.env.KAVLO_TEST_DATABASE_URL || undefined
+
+/**
+ * A fresh, empty database on the test cluster, as an address for `databaseUrl`: a schema of its own
+ * (far quicker to make than a database), chosen by the connections' search path.
+ */
+export async function freshPostgres(admin = testPostgresUrl()): Promise<string> {
+  if (!admin) throw new Error('no test PostgreSQL cluster (KAVLO_TEST_DATABASE_URL)')
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(admin)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+/**
+ * A demo app (simulated providers) on a fresh database with the demo shop: in memory on SQLite, or
+ * a fresh schema when the tests run on PostgreSQL. `seed: false` leaves the database empty, and
+ * `over` changes settings (a `dbFile` or `databaseUrl` given there is used as it is).
+ */
+export async function makeApp({ seed, ...over }: Partial<Config> & { seed?: boolean } = {}): Promise<FastifyInstance> {
+  const onPostgres = testPostgresUrl() && over.dbFile === undefined && over.databaseUrl === undefined
   return buildApp({
     seed,
     config: demoConfig({
       dbFile: ':memory:',
+      databaseUrl: onPostgres ? await freshPostgres() : undefined,
+      // A few connections: test files run side by side on one cluster.
+      dbPoolSize: 4,
       distDir: '/nonexistent-kavlo-dist',
       publicUrl: TEST_PUBLIC_URL,
       publicUrlSet: true,
@@ -49,8 +81,8 @@ export async function post(app: FastifyInstance, url: string, payload: unknown, 
 }
 
 /** A signed-in user's token. */
-export function signIn(app: FastifyInstance): string {
-  const user = app.repos.users.create({ username: '测试用户' })
+export async function signIn(app: FastifyInstance): Promise<string> {
+  const user = await app.repos.users.create({ username: '测试用户' })
   return app.repos.tokens.issue(user.id)
 }
 
