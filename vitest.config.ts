@@ -33,6 +33,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: ['server/**/*.test.ts'],
                 globalSetup: ['test/postgres-setup.ts'],
+                env: { KAVLO_TEST_DB: 'postgres' },
               },
             },
           ]

@@ -16,7 +16,8 @@ export const TEST_PUBLIC_URL = 'http://localhost:80'
  * The PostgreSQL cluster the server's tests run on, when they run on PostgreSQL (its address, as
  * the cluster's superuser); unset: they run on SQLite.
  */
-export const testPostgresUrl = (): string | undefined => process.env.KAVLO_TEST_DATABASE_URL || undefined
+export const testPostgresUrl = (): string | undefined =>
+  (process.env.KAVLO_TEST_DB === 'postgres' && process.env.KAVLO_TEST_DATABASE_URL) || undefined
 
 /**
  * A fresh, empty database on the test cluster, as an address for `databaseUrl`: a schema of its own
