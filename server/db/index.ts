@@ -196,3 +196,13 @@ export async function openStore(o: StoreOptions): Promise<Store> {
     },
   }
 }
+
+/** Whether a failed statement broke a UNIQUE or PRIMARY KEY constraint, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The rows an update, delete or insert changed, as a plain number (the builder gives a bigint). */
+export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
+  Number(r.numUpdatedRows ?? r.numDeletedRows ?? r.numInsertedOrUpdatedRows ?? 0n)
