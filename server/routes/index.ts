@@ -1,11 +1,13 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
+import { databaseStore } from '../plugins/rate-limit-store'
 import type { Services } from '../services'
 import { accountRoutes } from './account'
 import { advertiseRoutes } from './advertise'
 import { articleRoutes } from './article'
 import { goodsRoutes } from './goods'
 import { goodsDetailRoutes } from './goods/detail'
+import { healthRoutes } from './health'
 import { listRoutes } from './lists'
 import { signInRoutes } from './login'
 import { lotteryRoutes } from './lottery'
@@ -16,8 +18,10 @@ import { versionRoutes } from './version'
 
 /** Every API group; registered under /api. */
 export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  // One limiter for the API; only the routes that name a limit (`config.rateLimit`) have one.
-  await app.register(rateLimit, { global: false })
+  // One limiter for the API; only the routes that name a limit (`config.rateLimit`) have one. Its
+  // counts are in the database, shared by every server on it.
+  await app.register(rateLimit, { global: false, store: databaseStore(app.db) })
+  await app.register(healthRoutes)
   await app.register(advertiseRoutes)
   await app.register(noticeRoutes)
   await app.register(goodsRoutes)
