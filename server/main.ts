@@ -21,9 +21,19 @@ if (config.demo) {
 }
 
 const app = await buildApp({ config, logger: true })
+// A stop waits this long for the requests in flight, then the process goes anyway.
+const STOP_GRACE_MS = 10_000
+
 // Handlers first: a stop asked for as soon as the server says it runs must find them in place.
+// On a stop the server takes no new requests (a load balancer's health probe gets 503), answers
+// those in flight, then closes its database.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    const late = setTimeout(() => {
+      console.error(`Kavlo: requests still running after ${STOP_GRACE_MS / 1000} s, stopping anyway`)
+      process.exit(1)
+    }, STOP_GRACE_MS)
+    late.unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
