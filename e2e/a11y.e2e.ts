@@ -29,7 +29,7 @@ type Who = 'visitor' | 'member' | 'newcomer' | 'player'
 
 interface ScreenCase {
   route: string
-  query?: () => string
+  query?: () => string | Promise<string>
   who: Who
 }
 
@@ -37,14 +37,14 @@ const firstId = (list: { id: number }[]) => {
   if (!list[0]) throw new Error('the demo shop is missing a record a screen needs')
   return String(list[0].id)
 }
-const goodsId = () => firstId(stack.app.repos.goods.page(0, 1).list)
-const ticket = () => {
-  const lottery = stack.app.repos.lotteries.current()
+const goodsId = async () => firstId((await stack.app.repos.goods.page(0, 1)).list)
+const ticket = async () => {
+  const lottery = await stack.app.repos.lotteries.current()
   if (!lottery) throw new Error('the demo shop runs no lottery')
-  return stack.app.repos.tickets.mint(lottery.id, 1)[0]
+  return (await stack.app.repos.tickets.mint(lottery.id, 1))[0]
 }
-const category = () => {
-  const child = stack.app.repos.categories.all().find((c) => c.parentId !== 0)
+const category = async () => {
+  const child = (await stack.app.repos.categories.all()).find((c) => c.parentId !== 0)
   if (!child) throw new Error('the demo shop has no goods category')
   return `catid=${child.id}&name=${encodeURIComponent(child.name)}`
 }
@@ -58,11 +58,11 @@ const SCREENS: ScreenCase[] = [
   { route: 'pages/category/category', who: 'visitor' },
   { route: 'pages/user/user', who: 'member' },
   { route: 'pages/product/product_list', query: category, who: 'visitor' },
-  { route: 'pages/product/detail', query: () => 'id=' + goodsId(), who: 'visitor' },
+  { route: 'pages/product/detail', query: async () => 'id=' + (await goodsId()), who: 'visitor' },
   { route: 'pages/article/list', who: 'visitor' },
   {
     route: 'pages/article/detail',
-    query: () => 'id=' + firstId(stack.app.repos.articles.page(0, 1).list),
+    query: async () => 'id=' + firstId((await stack.app.repos.articles.page(0, 1)).list),
     who: 'visitor',
   },
   {
@@ -70,10 +70,10 @@ const SCREENS: ScreenCase[] = [
     query: () => 'url=' + stack.url('/demo/pages/spring.html?from=banner'),
     who: 'visitor',
   },
-  { route: 'pages/lottery/lottery', query: () => 'ticket=' + encodeURIComponent(ticket()), who: 'player' },
+  { route: 'pages/lottery/lottery', query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
   {
     route: 'pages/notice/detail',
-    query: () => 'id=' + firstId(stack.app.repos.notices.page(0, 1).list),
+    query: async () => 'id=' + firstId((await stack.app.repos.notices.page(0, 1)).list),
     who: 'visitor',
   },
   { route: 'pages/user/team', who: 'member' },
@@ -81,13 +81,13 @@ const SCREENS: ScreenCase[] = [
   { route: 'pages/user/record', who: 'member' },
   { route: 'pages/user/share', who: 'member' },
   { route: 'pages/user/setting', who: 'member' },
-  { route: 'pages/product/buy', query: () => 'id=' + goodsId(), who: 'member' },
+  { route: 'pages/product/buy', query: async () => 'id=' + (await goodsId()), who: 'member' },
   { route: 'pages/search/search', who: 'visitor' },
   { route: 'pages/search/list', query: () => 'keyword=' + encodeURIComponent('会员'), who: 'visitor' },
   { route: 'pages/user/withdraw', who: 'member' },
   { route: 'pages/user/name', who: 'member' },
   { route: 'pages/notice/list', who: 'visitor' },
-  { route: 'pages/lottery/detail', query: () => 'ticket=' + encodeURIComponent(ticket()), who: 'player' },
+  { route: 'pages/lottery/detail', query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
   { route: 'pages/user/bind', who: 'newcomer' },
 ]
 
@@ -104,7 +104,7 @@ async function openAs(who: Who, address: string): Promise<Page> {
     [stack.baseUrl, STORAGE_PREFIX + 'OldKeys', JSON.stringify(['会员', '话费充值'])],
   )
   if (who === 'member') {
-    const member = stack.app.repos.users.byMobile('13800000000')
+    const member = await stack.app.repos.users.byMobile('13800000000')
     if (!member) throw new Error('the demo member is not seeded')
     await stack.signIn(page, { userId: member.id })
   } else if (who === 'newcomer') {
@@ -112,7 +112,7 @@ async function openAs(who: Who, address: string): Promise<Page> {
   } else if (who === 'player') {
     const { id } = await stack.signIn(page, { username: '转盘玩家' })
     const openId = `o-a11y-player-${++players}`.padEnd(28, '0')
-    stack.app.repos.weixin.bind(id, { openId, nickName: '转盘玩家', avatarUrl: '' })
+    await stack.app.repos.weixin.bind(id, { openId, nickName: '转盘玩家', avatarUrl: '' })
   }
   await page.goto(stack.url(address))
   return page
@@ -199,7 +199,7 @@ function sweep(page: Page, route: string): Promise<string[]> {
 describe('every screen, for thumbs and screen readers', () => {
   it.each(SCREENS)('$route', async ({ route, query, who }) => {
     const seen = stack.errors.length
-    const page = await openAs(who, `/#/${route}${query ? '?' + query() : ''}`)
+    const page = await openAs(who, `/#/${route}${query ? '?' + (await query()) : ''}`)
     await page.locator(`.page--active[data-route="${route}"]`).waitFor()
     await page.waitForLoadState('networkidle')
     const offenders: string[] = []

@@ -31,7 +31,11 @@ let seq = 0
 async function member(username: string): Promise<Member> {
   const page = await stack.newPage()
   const { id, user } = await stack.signIn(page, { username, fields: { userType: 1, balanceCents: 26850 } })
-  stack.app.repos.weixin.bind(id, { openId: `oAccountE2E${++seq}xxxxxxxx`, nickName: '微信' + username, avatarUrl: '' })
+  await stack.app.repos.weixin.bind(id, {
+    openId: `oAccountE2E${++seq}xxxxxxxx`,
+    nickName: '微信' + username,
+    avatarUrl: '',
+  })
   await page.goto(stack.url('/#/pages/user/user'))
   await page.locator(`${USER} [data-test="user-name"]:has-text("${username}")`).waitFor()
   return { page, id, inviteCode: user.inviteCode }
@@ -59,7 +63,7 @@ describe('a member’s account', () => {
       .toMatch(new RegExp(`^${stack.baseUrl}/uploads/[0-9a-f]{32}\\.png$`))
     await expect.poll(() => loaded(page, avatar)).toBeGreaterThan(0)
     const uploaded = await page.locator(avatar).getAttribute('src')
-    expect(stack.app.repos.users.byId(id)!.avatar).toBe(new URL(uploaded!).pathname)
+    expect((await stack.app.repos.users.byId(id))!.avatar).toBe(new URL(uploaded!).pathname)
 
     await page.locator(`${SETTING} [data-test="setting-name"]`).click()
     const NAME = screen('pages/user/name')
@@ -68,7 +72,7 @@ describe('a member’s account', () => {
     await page.locator(toast('更新昵称成功')).waitFor()
     await page.locator(SETTING).waitFor()
     expect(await page.locator(`${SETTING} [data-test="setting-name-value"]`).textContent()).toBe('  新昵称  ')
-    expect(stack.app.repos.users.byId(id)!.username).toBe('  新昵称  ')
+    expect((await stack.app.repos.users.byId(id))!.username).toBe('  新昵称  ')
 
     await page.locator(`${SETTING} [data-test="titlebar-back"]`).click()
     await page.locator(USER).waitFor()
@@ -94,8 +98,8 @@ describe('a member’s account', () => {
 
     await page.locator(toast('提现成功等待打款')).waitFor()
     expect(await page.locator(`${WITHDRAW} [data-test="withdraw-balance"]`).innerText()).toBe('¥168.5')
-    expect(stack.app.repos.users.byId(id)!.balanceCents).toBe(16850)
-    expect(stack.app.repos.payouts.byUser(id)).toMatchObject([{ amountCents: 10000, status: 0 }])
+    expect((await stack.app.repos.users.byId(id))!.balanceCents).toBe(16850)
+    expect(await stack.app.repos.payouts.byUser(id)).toMatchObject([{ amountCents: 10000, status: 0 }])
     expect(stack.errors).toEqual([])
   })
 

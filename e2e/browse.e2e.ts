@@ -15,21 +15,25 @@ const EXTRA = 12
 
 beforeAll(async () => {
   stack = await startStack({ demo: true })
-  const insert = stack.app.db.prepare(
-    `INSERT INTO goods (category_id, title, cover, price, discount_price, reward_money, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (let i = 1; i <= EXTRA; i++)
-    insert.run(
-      SUB_ID,
-      `${SUB_NAME}体验卡${i}天`,
-      '/demo/cover/1.svg',
-      500 + i * 100,
-      290 + i * 50,
-      10,
-      9000 + i,
-      Date.now(),
+  const now = Date.now()
+  await stack.app.db
+    .insertInto('goods')
+    .values(
+      Array.from({ length: EXTRA }, (_, k) => {
+        const i = k + 1
+        return {
+          categoryId: SUB_ID,
+          title: `${SUB_NAME}体验卡${i}天`,
+          cover: '/demo/cover/1.svg',
+          price: 500 + i * 100,
+          discountPrice: 290 + i * 50,
+          rewardMoney: 10,
+          sort: 9000 + i,
+          createdAt: now,
+        }
+      }),
     )
+    .execute()
 })
 afterAll(() => stack?.close())
 
@@ -69,9 +73,12 @@ describe('browsing a category', () => {
     expect(await firstRow.locator('.row__list').innerText()).toMatch(/^原价：¥[\d.]+元$/)
     expect(await firstRow.locator('img').getAttribute('loading')).toBe('lazy')
 
-    const total = Number(
-      stack.app.db.prepare('SELECT count(*) FROM goods WHERE on_sale = 1 AND category_id = ?').pluck().get(SUB_ID),
-    )
+    const { total } = await stack.app.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('onSale', '=', 1)
+      .where('categoryId', '=', SUB_ID)
+      .executeTakeFirstOrThrow()
     await scrollToBottom(page, LIST)
     await expect.poll(() => page.locator(`${screen(LIST)} [data-test="product-item"]`).count()).toBe(total)
     expect(

@@ -26,7 +26,7 @@ beforeAll(async () => {
 })
 afterAll(() => stack?.close())
 
-const orders = () => stack.app.repos.orders.pageForUser(userId, 0, 50).list
+const orders = async () => (await stack.app.repos.orders.pageForUser(userId, 0, 50)).list
 const scrollTop = () => page.locator(`${DETAIL} .page__scroll`).evaluate((el) => el.scrollTop)
 const feedPages = () =>
   apiCalls.filter((c) => c.startsWith('/api/goods/list?')).map((c) => new URL('http://x' + c).searchParams.get('page'))
@@ -116,7 +116,7 @@ describe('buying a top-up', () => {
     expect(await page.locator(`${BUY} [data-test="buy-success"]`).innerText()).toContain('购买成功')
     expect(await sheet.count()).toBe(0)
 
-    const [order] = orders()
+    const [order] = await orders()
     expect(order).toMatchObject({
       name: title,
       account: ACCOUNT,
@@ -142,7 +142,7 @@ describe('buying a top-up', () => {
     expect(await input.inputValue()).toBe(ACCOUNT + '0')
     expect(await page.locator(`${BUY} [data-test="buy-form"]`).isVisible()).toBe(true)
     expect(await page.locator('[data-test="pay-sheet"]').count()).toBe(0)
-    const [latest, paid] = orders()
+    const [latest, paid] = await orders()
     expect(latest).toMatchObject({ account: ACCOUNT + '0', status: 0, paidAt: null })
     expect(paid.status).toBe(1)
     expect(stack.errors).toEqual([])

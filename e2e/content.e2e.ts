@@ -11,7 +11,7 @@ beforeAll(async () => {
   stack = await startStack({ demo: true })
   page = await stack.newPage()
   // The seeded demo member, whose lists are filled.
-  const member = stack.app.repos.users.byInviteCode('KV8D2M4Q')
+  const member = await stack.app.repos.users.byInviteCode('KV8D2M4Q')
   if (!member) throw new Error('the demo shop has no member with invite code KV8D2M4Q')
   await stack.signIn(page, { userId: member.id })
   await page.goto(stack.url('/'))

@@ -43,9 +43,9 @@ const GATED: Gated[] = [
     route: 'pages/lottery/lottery',
     from: 'pages/index/index',
     async open(page) {
-      const lottery = stack.app.repos.lotteries.current()
+      const lottery = await stack.app.repos.lotteries.current()
       if (!lottery) throw new Error('the demo shop runs no lottery')
-      const [ticket] = stack.app.repos.tickets.mint(lottery.id, 1)
+      const [ticket] = await stack.app.repos.tickets.mint(lottery.id, 1)
       // An address from outside starts on the home tab with the wheel pushed over it.
       await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
     },
@@ -114,9 +114,9 @@ describe.each(GATED)('the WeChat gate of $route', (gated) => {
   it('a user whose binding is refused, then backs out, lands where they were before', async () => {
     const { page } = await unboundMember()
     // The browser's WeChat account already belongs to another user of the shop.
-    const taken = simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))
-    const holder = stack.app.repos.users.create({ username: '先绑定的人', mobile: `1370000${1000 + seq}` })
-    stack.app.repos.weixin.bind(holder.id, { openId: taken.openId, nickName: taken.nickName, avatarUrl: '' })
+    const taken = await simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))
+    const holder = await stack.app.repos.users.create({ username: '先绑定的人', mobile: `1370000${1000 + seq}` })
+    await stack.app.repos.weixin.bind(holder.id, { openId: taken.openId, nickName: taken.nickName, avatarUrl: '' })
     await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SIM_KEY, JSON.stringify(taken)] as const)
 
     await sentToBind(page, gated)
@@ -135,7 +135,7 @@ describe.each(GATED)('the WeChat gate of $route', (gated) => {
     await page.locator('[data-test="wx-allow"]').click()
     await page.locator(toast('绑定成功')).waitFor()
     await page.locator(screen(gated.route)).waitFor()
-    const account = stack.app.repos.weixin.byUser(id)
+    const account = await stack.app.repos.weixin.byUser(id)
     expect(account).toBeTruthy()
     await gated.bound(page, account!.nickName)
     expect(await routes(page)).not.toContain(BIND)

@@ -269,15 +269,15 @@ class StackImpl implements Stack {
     const { repos, config } = this.app
     let row: User
     if ('userId' in who) {
-      const found = repos.users.byId(who.userId)
+      const found = await repos.users.byId(who.userId)
       if (!found) throw new Error(`no user ${who.userId} to sign in`)
       row = found
     } else {
       const mobile =
         who.mobile ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++this.mobileSeq).padStart(4, '0')}`
-      row = repos.users.create({ ...who.fields, username: who.username, mobile })
+      row = await repos.users.create({ ...who.fields, username: who.username, mobile })
     }
-    const token = repos.tokens.issue(row.id)
+    const token = await repos.tokens.issue(row.id)
     // The server's own presenter, on the origin it answers addresses on: the record a sign-in answers.
     const user = userProfile(config.publicUrl, row)
     await writeSession(page, this.baseUrl, {

@@ -18,25 +18,31 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavlo-lottery-'))
   stack = await startStack({ demo: true })
   const { db, repos } = stack.app
-  const lottery = repos.lotteries.current()
+  const lottery = await repos.lotteries.current()
   if (!lottery) throw new Error('the demo shop runs no lottery')
   // The backend alone picks the prize: weigh the draw so that the first goods prize wins.
-  const firstGoods = db.prepare<[number], { name: string; content: string }>(
-    'SELECT name, content FROM prizes WHERE lottery_id = ? AND type = 1 ORDER BY sort, id LIMIT 1',
-  )
-  const found = firstGoods.get(lottery.id)
+  const found = await db
+    .selectFrom('prizes')
+    .select(['name', 'content'])
+    .where('lotteryId', '=', lottery.id)
+    .where('type', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
   if (!found) throw new Error('the demo lottery has no goods prize')
   goodsPrize = found
-  db.prepare('UPDATE prizes SET weight = CASE WHEN name = ? THEN 1 ELSE 0 END WHERE lottery_id = ?').run(
-    goodsPrize.name,
-    lottery.id,
-  )
-  ;[ticket] = repos.tickets.mint(lottery.id, 1)
+  await db
+    .updateTable('prizes')
+    .set((eb) => ({ weight: eb.case().when('name', '=', goodsPrize.name).then(1).else(0).end() }))
+    .where('lotteryId', '=', lottery.id)
+    .execute()
+  ;[ticket] = await repos.tickets.mint(lottery.id, 1)
   picture = await qrPng(ticket, join(dir, 'ticket.png'))
 
   page = await stack.newPage()
   const { id } = await stack.signIn(page, { username: '抽奖用户' })
-  repos.weixin.bind(id, {
+  await repos.weixin.bind(id, {
     openId: 'o-lottery-journey-000000000001',
     nickName: '抽奖用户',
     avatarUrl: '',

@@ -28,8 +28,15 @@ describe('pictures that fail', () => {
   it('show the default avatar and the placeholder, never a broken picture', async () => {
     const page = await stack.newPage()
     await stack.signIn(page, { username: '丢图的人', fields: { avatar: '/uploads/gone.png' } })
-    const goods = stack.app.db.prepare('SELECT id FROM goods ORDER BY sort, id LIMIT 1').pluck().get() as number
-    stack.app.db.prepare('UPDATE goods SET cover = ? WHERE id = ?').run('/uploads/gone-cover.png', goods)
+    const { db } = stack.app
+    const goods = await db
+      .selectFrom('goods')
+      .select('id')
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    await db.updateTable('goods').set({ cover: '/uploads/gone-cover.png' }).where('id', '=', goods.id).execute()
 
     await page.goto(stack.url('/'))
     const cover = `${screen('pages/index/index')} [data-test="home-feed-item"] .goods__cover`

@@ -54,7 +54,7 @@ async function enterMobileAndCode(page: Page, mobile: string) {
 
 describe('signing in', () => {
   it('a new user sent from the user center to sign in registers under the inviter from the clipboard and lands back there', async () => {
-    const inviter = stack.app.repos.users.create({ username: '邀请好友', mobile: '13700000001' })
+    const inviter = await stack.app.repos.users.create({ username: '邀请好友', mobile: '13700000001' })
     const mobile = '13912340001'
     const page = await stack.newPage()
 
@@ -97,9 +97,9 @@ describe('signing in', () => {
     const user = await stored(page, 'user')
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(user).toMatchObject({ mobile, inviteCode: expect.stringMatching(/^[A-Z2-9]{8}$/) })
-    const created = stack.app.repos.users.byMobile(mobile)!
+    const created = (await stack.app.repos.users.byMobile(mobile))!
     expect(created.parentId).toBe(inviter.id)
-    expect(stack.app.repos.tokens.userIdFor(token)).toBe(created.id)
+    expect(await stack.app.repos.tokens.userIdFor(token)).toBe(created.id)
     await expect
       .poll(() => page.locator(`${screen('pages/user/user')} [data-test="user-invite"]`).innerText())
       .toContain(created.inviteCode)
@@ -108,9 +108,13 @@ describe('signing in', () => {
 
   it('a known WeChat user signs in through the simulator in one step; refusing first changes nothing', async () => {
     // The browser holds a simulated account whose open id a user of the shop is bound to.
-    const who = simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))
-    const known = stack.app.repos.users.create({ username: '老朋友', mobile: '13700000002' })
-    stack.app.repos.weixin.bind(known.id, { openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
+    const who = await simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))
+    const known = await stack.app.repos.users.create({ username: '老朋友', mobile: '13700000002' })
+    await stack.app.repos.weixin.bind(known.id, {
+      openId: who.openId,
+      nickName: who.nickName,
+      avatarUrl: who.avatarUrl,
+    })
     const page = await stack.newPage()
     await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SIM_KEY, JSON.stringify(who)] as const)
     const calls = apiCalls(page)
@@ -143,14 +147,14 @@ describe('signing in', () => {
     const asked = new URL(signIns[0]).searchParams
     expect(asked.get('openId')).toBe(who.openId)
     expect(asked.get('authCode')).toBeTruthy()
-    expect(stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(known.id)
+    expect(await stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(known.id)
     expect(await stored(page, 'user')).toMatchObject({ id: known.id, username: '老朋友' })
     expect(await stored(page, 'wxOpenId')).toBe(who.openId)
     expect(stack.errors).toEqual([])
   })
 
   it('a new WeChat user registers with the identity WeChat gave, under an inviter', async () => {
-    const inviter = stack.app.repos.users.create({ username: '微信邀请人', mobile: '13700000003' })
+    const inviter = await stack.app.repos.users.create({ username: '微信邀请人', mobile: '13700000003' })
     const mobile = '13912340002'
     const page = await stack.newPage()
     await page.goto(stack.url('/#/pages/public/login'))
@@ -172,10 +176,13 @@ describe('signing in', () => {
     await page.locator(`${inviteScreen} [data-test="invite-submit"]`).click()
     await page.locator(screen('pages/index/index')).waitFor()
 
-    const created = stack.app.repos.users.byMobile(mobile)!
+    const created = (await stack.app.repos.users.byMobile(mobile))!
     expect(created).toMatchObject({ username: who.nickName, avatar: who.avatarUrl, parentId: inviter.id })
-    expect(stack.app.repos.weixin.byOpenId(who.openId)).toMatchObject({ userId: created.id, nickName: who.nickName })
-    expect(stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(created.id)
+    expect(await stack.app.repos.weixin.byOpenId(who.openId)).toMatchObject({
+      userId: created.id,
+      nickName: who.nickName,
+    })
+    expect(await stack.app.repos.tokens.userIdFor(await stored(page, 'tokenCode'))).toBe(created.id)
     expect(stack.errors).toEqual([])
   })
 
@@ -189,7 +196,7 @@ describe('signing in', () => {
     await page.locator(screen('pages/index/index')).waitFor()
 
     const who = (await simAccount(page))!
-    expect(stack.app.repos.weixin.byUser(id)).toMatchObject({ openId: who.openId, nickName: who.nickName })
+    expect(await stack.app.repos.weixin.byUser(id)).toMatchObject({ openId: who.openId, nickName: who.nickName })
     const info = await page.evaluate(
       async (t) => (await fetch('/api/user/weixin/info', { headers: { token: t } })).json(),
       token,

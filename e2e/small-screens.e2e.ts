@@ -15,7 +15,7 @@ const screen = (route: string) => `.page--active[data-route="${route}"]`
 async function demoMember(width: number): Promise<Page> {
   const page = await stack.newPage()
   await page.setViewportSize({ width, height: 568 })
-  const member = stack.app.repos.users.byMobile('13800000000')
+  const member = await stack.app.repos.users.byMobile('13800000000')
   if (!member) throw new Error('the demo member is not seeded')
   await stack.signIn(page, { userId: member.id })
   return page

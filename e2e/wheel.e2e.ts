@@ -25,25 +25,41 @@ const NAMES = [
 ]
 
 /** A running lottery of `n` prizes whose draws always award prize `awarded`; gives a ticket of it. */
-function lotteryOf(n: number, awarded: number): string {
+async function lotteryOf(n: number, awarded: number): Promise<string> {
   const { db, repos } = stack.app
-  const now = Date.now()
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO lotteries (name, background_image, intro, starts_at, ends_at, active) VALUES (?, ?, ?, ?, NULL, 1)',
+  const { id: lotteryId } = await db
+    .insertInto('lotteries')
+    .values({
+      name: `${n} 格转盘`,
+      backgroundImage: '/demo/lottery/1.svg',
+      intro: '<p>每张彩票抽一次</p>',
+      startsAt: Date.now() - 1000,
+      endsAt: null,
+      active: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('prizes')
+    .values(
+      NAMES.slice(0, n).map((name, i) => ({
+        lotteryId,
+        name,
+        type: 2,
+        tips: '等待发放',
+        content: '',
+        weight: i === awarded ? 1 : 0,
+        stock: null,
+        sort: i,
+      })),
     )
-    .run(`${n} 格转盘`, '/demo/lottery/1.svg', '<p>每张彩票抽一次</p>', now - 1000)
-  const lotteryId = Number(lastInsertRowid)
-  const prize = db.prepare(
-    'INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, 2, ?, ?, ?, NULL, ?)',
-  )
-  for (let i = 0; i < n; i++) prize.run(lotteryId, NAMES[i], '等待发放', '', i === awarded ? 1 : 0, i)
-  return repos.tickets.mint(lotteryId, 1)[0]
+    .execute()
+  return (await repos.tickets.mint(lotteryId, 1))[0]
 }
 
 async function signedInWithWeixin(page: Page, username: string) {
   const { id } = await stack.signIn(page, { username })
-  stack.app.repos.weixin.bind(id, { openId: `o-wheel-${id}`.padEnd(28, '0'), nickName: username, avatarUrl: '' })
+  await stack.app.repos.weixin.bind(id, { openId: `o-wheel-${id}`.padEnd(28, '0'), nickName: username, avatarUrl: '' })
 }
 
 /** What stands under the pointer once the wheel rests: the sector there and the label nearest it. */
@@ -80,7 +96,7 @@ describe('the wheel', () => {
     [6, 4],
     [8, 6],
   ])('with %i prizes, stops with prize %i under the pointer', async (n, awarded) => {
-    const ticket = lotteryOf(n, awarded)
+    const ticket = await lotteryOf(n, awarded)
     const page = await stack.newPage()
     await signedInWithWeixin(page, `转盘${n}`)
     await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
@@ -98,7 +114,7 @@ describe('the wheel', () => {
   })
 
   it('opens the rules, which do not scroll when they fit', async () => {
-    const ticket = lotteryOf(6, 0)
+    const ticket = await lotteryOf(6, 0)
     const page = await stack.newPage()
     await signedInWithWeixin(page, '看细则')
     await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
@@ -113,10 +129,10 @@ describe('the wheel', () => {
   })
 
   it('opened by its address while signed out, shows the prizes after an SMS sign-in', async () => {
-    const ticket = lotteryOf(5, 0)
+    const ticket = await lotteryOf(5, 0)
     const mobile = '13912345605'
-    const user = stack.app.repos.users.create({ username: '回来抽奖', mobile })
-    stack.app.repos.weixin.bind(user.id, {
+    const user = await stack.app.repos.users.create({ username: '回来抽奖', mobile })
+    await stack.app.repos.weixin.bind(user.id, {
       openId: 'o-wheel-signed-out-00000000001',
       nickName: '回来抽奖',
       avatarUrl: '',

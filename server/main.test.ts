@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { REQUIRED_OUTSIDE_DEMO } from './config'
+import { freshPostgres, testPostgresUrl } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-main-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -15,13 +16,19 @@ interface Run {
   err: string
 }
 
-/** Starts the server; stops it once `until` matches its output (or it exits by itself). */
-function start(env: Record<string, string>, until?: RegExp): Promise<Run> {
+/**
+ * Starts the server on the tests' database (a fresh file, or a fresh PostgreSQL database when the
+ * tests run there); stops it once `until` matches its output (or it exits by itself).
+ */
+async function start(env: Record<string, string>, until?: RegExp): Promise<Run> {
+  const database = testPostgresUrl()
+    ? { KAVLO_DATABASE_URL: await freshPostgres() }
+    : { KAVLO_DB: join(dir, `${Math.random()}.db`) }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         PATH: process.env.PATH ?? '',
-        KAVLO_DB: join(dir, `${Math.random()}.db`),
+        ...database,
         KAVLO_DIST: join(dir, 'no-dist'),
         ...env,
       },
