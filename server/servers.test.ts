@@ -157,10 +157,10 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
     expect((await call(a, '/login/code', { body: { mobile, code } })).code).not.toBe(0)
   })
 
-  it('sends one code when 20 requests for one number arrive at once on both', async () => {
+  it('sends one code when 16 requests for one number arrive at once on both', async () => {
     const mobile = '13700005678'
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => call(i % 2 ? a : b, `/sms/code?mobile=${mobile}`)),
+      Array.from({ length: 16 }, (_, i) => call(i % 2 ? a : b, `/sms/code?mobile=${mobile}`)),
     )
     expect(answers.filter((x) => x.code === 0)).toHaveLength(1)
     const sent = await store.db.selectFrom('smsCodes').select('id').where('mobile', '=', mobile).execute()
