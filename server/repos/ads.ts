@@ -8,17 +8,22 @@ export interface Advertisement {
 }
 
 export function adsRepo(db: Db) {
-  const byPlace = db.prepare<[string, number], Advertisement>(
-    `SELECT id, image, type, content FROM advertisements
-     WHERE place = ? AND active = 1 ORDER BY sort, id LIMIT ?`,
-  )
+  const byPlace = (place: string, amount: number) =>
+    db
+      .selectFrom('advertisements')
+      .select(['id', 'image', 'type', 'content'])
+      .where('place', '=', place)
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(amount)
   return {
     /** The active ads of a place, in their sort order. */
-    list(place: string, amount: number): Advertisement[] {
-      return byPlace.all(place, amount)
+    async list(place: string, amount: number): Promise<Advertisement[]> {
+      return byPlace(place, amount).execute()
     },
-    first(place: string): Advertisement | undefined {
-      return byPlace.get(place, 1)
+    async first(place: string): Promise<Advertisement | undefined> {
+      return byPlace(place, 1).executeTakeFirst()
     },
   }
 }

@@ -7,26 +7,28 @@ export interface ArticleSummary {
 }
 
 export function articlesRepo(db: Db) {
-  const recommendedStmt = db.prepare<[number], ArticleSummary>(
-    'SELECT id, title, cover FROM articles WHERE recommended = 1 ORDER BY created_at DESC, id DESC LIMIT ?',
-  )
-  const pageStmt = db.prepare<[number, number], ArticleSummary>(
-    'SELECT id, title, cover FROM articles ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const countStmt = db.prepare<[], number>('SELECT count(*) FROM articles').pluck()
-  const byIdStmt = db.prepare<[number], ArticleSummary & { content: string }>(
-    'SELECT id, title, cover, content FROM articles WHERE id = ?',
-  )
+  const newestFirst = () => db.selectFrom('articles').orderBy('createdAt', 'desc').orderBy('id', 'desc')
   return {
-    recommended(limit = 5): ArticleSummary[] {
-      return recommendedStmt.all(limit)
+    async recommended(limit = 5): Promise<ArticleSummary[]> {
+      return newestFirst().select(['id', 'title', 'cover']).where('recommended', '=', 1).limit(limit).execute()
     },
     /** Every article, newest first. */
-    page(offset: number, limit: number): { list: ArticleSummary[]; totalCount: number } {
-      return { list: pageStmt.all(limit, offset), totalCount: countStmt.get() ?? 0 }
+    async page(offset: number, limit: number): Promise<{ list: ArticleSummary[]; totalCount: number }> {
+      const [list, total] = await Promise.all([
+        newestFirst().select(['id', 'title', 'cover']).limit(limit).offset(offset).execute(),
+        db
+          .selectFrom('articles')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { list, totalCount: Number(total.n) }
     },
-    byId(id: number) {
-      return byIdStmt.get(id)
+    async byId(id: number): Promise<(ArticleSummary & { content: string }) | undefined> {
+      return db
+        .selectFrom('articles')
+        .select(['id', 'title', 'cover', 'content'])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
   }
 }

@@ -9,14 +9,16 @@ export interface CategoryRow {
 }
 
 export function categoriesRepo(db: Db) {
-  // Top-level ones first, then each level in its shop order; the client builds the tree.
-  const allStmt = db.prepare<[], CategoryRow>(
-    `SELECT id, coalesce(parent_id, 0) AS parentId, name, icon FROM categories
-     ORDER BY parent_id IS NOT NULL, sort, id`,
-  )
   return {
-    all(): CategoryRow[] {
-      return allStmt.all()
+    // Top-level ones first, then each level in its shop order; the client builds the tree.
+    async all(): Promise<CategoryRow[]> {
+      return db
+        .selectFrom('categories')
+        .select((eb) => ['id', eb.fn.coalesce('parentId', eb.lit(0)).as('parentId'), 'name', 'icon'])
+        .orderBy((eb) => eb('parentId', 'is not', null))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     },
   }
 }

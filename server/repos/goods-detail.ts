@@ -10,15 +10,25 @@ export interface GoodsDetail extends GoodsSummary {
 }
 
 export function goodsDetailRepo(db: Db) {
-  // Goods taken off sale are neither shown nor sold.
-  const byId = db.prepare<[number], GoodsDetail>(
-    `SELECT id, title, cover, price AS priceCents, discount_price AS discountPriceCents, images, content,
-       reward_money AS rewardMoneyCents, buy_tips AS buyTips
-     FROM goods WHERE id = ? AND on_sale = 1`,
-  )
   return {
-    onSale(id: number): GoodsDetail | undefined {
-      return byId.get(id)
+    // Goods taken off sale are neither shown nor sold.
+    async onSale(id: number): Promise<GoodsDetail | undefined> {
+      return db
+        .selectFrom('goods')
+        .select([
+          'id',
+          'title',
+          'cover',
+          'price as priceCents',
+          'discountPrice as discountPriceCents',
+          'images',
+          'content',
+          'rewardMoney as rewardMoneyCents',
+          'buyTips',
+        ])
+        .where('id', '=', id)
+        .where('onSale', '=', 1)
+        .executeTakeFirst()
     },
   }
 }

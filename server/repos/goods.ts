@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { sql, type SqlBool } from 'kysely'
+import { kindOf, type Db } from '../db'
 
 /** A goods record as lists show it; money in cents. */
 export interface GoodsSummary {
@@ -9,7 +10,7 @@ export interface GoodsSummary {
   discountPriceCents: number
 }
 
-const SUMMARY = 'id, title, cover, price AS priceCents, discount_price AS discountPriceCents'
+const SUMMARY = ['id', 'title', 'cover', 'price as priceCents', 'discountPrice as discountPriceCents'] as const
 
 /** A search result: the list record and what sharing it earns, in cents. */
 export interface GoodsSearchHit extends GoodsSummary {
@@ -20,42 +21,62 @@ export interface GoodsSearchHit extends GoodsSummary {
 export const containsPattern = (text: string): string => '%' + text.replace(/[\\%_]/g, '\\$&') + '%'
 
 export function goodsRepo(db: Db) {
-  const pageStmt = db.prepare<[number, number], GoodsSummary>(
-    `SELECT ${SUMMARY} FROM goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
-  )
-  const countStmt = db.prepare<[], number>('SELECT count(*) FROM goods WHERE on_sale = 1').pluck()
-  const recommendedStmt = db.prepare<[number], GoodsSummary>(
-    `SELECT ${SUMMARY} FROM goods WHERE on_sale = 1 AND recommended = 1 ORDER BY sort, id LIMIT ?`,
-  )
+  const onSale = () => db.selectFrom('goods').where('onSale', '=', 1)
+  const count = async (q: ReturnType<typeof onSale>): Promise<number> =>
+    Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
   // A category's goods include those of its sub-categories, so a top-level id lists its whole branch.
-  const BRANCH = 'on_sale = 1 AND category_id IN (SELECT id FROM categories WHERE id = @catId OR parent_id = @catId)'
-  const categoryPageStmt = db.prepare<{ catId: number; limit: number; offset: number }, GoodsSummary>(
-    `SELECT ${SUMMARY} FROM goods WHERE ${BRANCH} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-  )
-  const categoryCountStmt = db.prepare<{ catId: number }, number>(`SELECT count(*) FROM goods WHERE ${BRANCH}`).pluck()
-  // LIKE folds ASCII letter case only; the pattern is always bound, never spliced into the SQL.
-  const MATCH = "on_sale = 1 AND title LIKE @pattern ESCAPE '\\'"
-  const searchStmt = db.prepare<{ pattern: string; limit: number; offset: number }, GoodsSearchHit>(
-    `SELECT ${SUMMARY}, reward_money AS rewardMoneyCents FROM goods WHERE ${MATCH} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-  )
-  const searchCountStmt = db.prepare<{ pattern: string }, number>(`SELECT count(*) FROM goods WHERE ${MATCH}`).pluck()
+  const inBranch = (catId: number) =>
+    onSale().where('categoryId', 'in', (eb) =>
+      eb
+        .selectFrom('categories')
+        .select('id')
+        .where((c) => c.or([c('id', '=', catId), c('parentId', '=', catId)])),
+    )
+
+  // SQLite's LIKE folds ASCII letter case and PostgreSQL's does not: there ILIKE does. The escape
+  // character is named on both, so "\" escapes the same way; the pattern is always bound.
+  const like = kindOf(db) === 'postgres' ? sql`ilike` : sql`like`
+  const matching = (pattern: string) => onSale().where(sql<SqlBool>`${sql.ref('title')} ${like} ${pattern} escape '\\'`)
 
   return {
     /** Goods on sale in their stable shop order (sort, then id). */
-    page(offset: number, limit: number): { list: GoodsSummary[]; totalCount: number } {
-      return { list: pageStmt.all(limit, offset), totalCount: countStmt.get() ?? 0 }
+    async page(offset: number, limit: number): Promise<{ list: GoodsSummary[]; totalCount: number }> {
+      const [list, totalCount] = await Promise.all([
+        onSale().select(SUMMARY).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+        count(onSale()),
+      ])
+      return { list, totalCount }
     },
-    recommended(limit = 8): GoodsSummary[] {
-      return recommendedStmt.all(limit)
+    async recommended(limit = 8): Promise<GoodsSummary[]> {
+      return onSale().where('recommended', '=', 1).select(SUMMARY).orderBy('sort').orderBy('id').limit(limit).execute()
     },
     /** Goods on sale of a category and its sub-categories, in shop order; an unknown id has none. */
-    inCategory(catId: number, offset: number, limit: number): { list: GoodsSummary[]; totalCount: number } {
-      return { list: categoryPageStmt.all({ catId, limit, offset }), totalCount: categoryCountStmt.get({ catId }) ?? 0 }
+    async inCategory(
+      catId: number,
+      offset: number,
+      limit: number,
+    ): Promise<{ list: GoodsSummary[]; totalCount: number }> {
+      const [list, totalCount] = await Promise.all([
+        inBranch(catId).select(SUMMARY).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+        count(inBranch(catId)),
+      ])
+      return { list, totalCount }
     },
     /** Goods on sale whose title contains `keyword` literally, in shop order. */
-    search(keyword: string, offset: number, limit: number): { list: GoodsSearchHit[]; totalCount: number } {
+    async search(keyword: string, offset: number, limit: number): Promise<{ list: GoodsSearchHit[]; totalCount: number }> {
       const pattern = containsPattern(keyword)
-      return { list: searchStmt.all({ pattern, limit, offset }), totalCount: searchCountStmt.get({ pattern }) ?? 0 }
+      const [list, totalCount] = await Promise.all([
+        matching(pattern)
+          .select([...SUMMARY, 'rewardMoney as rewardMoneyCents'])
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        count(matching(pattern)),
+      ])
+      return { list, totalCount }
     },
   }
 }

@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import type { ExpressionBuilder } from 'kysely'
+import { changed, transaction, type Db } from '../db'
+import type { Database } from '../db/schema'
 
 export interface LotteryRow {
   id: number
@@ -11,24 +13,29 @@ export interface LotteryRow {
   active: number
 }
 
-const LOTTERY_COLUMNS = `id, name, background_image AS backgroundImage, intro, starts_at AS startsAt,
-  ends_at AS endsAt, active`
-
 // A lottery runs while switched on and inside its time window.
-const RUNNING = 'l.active = 1 AND l.starts_at <= @now AND (l.ends_at IS NULL OR l.ends_at > @now)'
+const running = (eb: ExpressionBuilder<Database & { l: Database['lotteries'] }, 'l'>, now: number) =>
+  eb.and([
+    eb('l.active', '=', 1),
+    eb('l.startsAt', '<=', now),
+    eb.or([eb('l.endsAt', 'is', null), eb('l.endsAt', '>', now)]),
+  ])
 
 export function lotteriesRepo(db: Db) {
-  const byId = db.prepare<[number], LotteryRow>(`SELECT ${LOTTERY_COLUMNS} FROM lotteries WHERE id = ?`)
-  const current = db.prepare<[{ now: number }], LotteryRow>(
-    `SELECT ${LOTTERY_COLUMNS} FROM lotteries l WHERE ${RUNNING} ORDER BY l.starts_at DESC, l.id DESC LIMIT 1`,
-  )
   return {
-    byId(id: number): LotteryRow | undefined {
-      return byId.get(id)
+    async byId(id: number): Promise<LotteryRow | undefined> {
+      return db.selectFrom('lotteries').selectAll().where('id', '=', id).executeTakeFirst()
     },
     /** The running lottery (the most recently started one if several run). */
-    current(now = Date.now()): LotteryRow | undefined {
-      return current.get({ now })
+    async current(now = Date.now()): Promise<LotteryRow | undefined> {
+      return db
+        .selectFrom('lotteries as l')
+        .selectAll('l')
+        .where((eb) => running(eb, now))
+        .orderBy('l.startsAt', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
     },
   }
 }
@@ -48,44 +55,61 @@ function randomTicketText(): string {
   return text
 }
 
+// Tickets written per statement when minting: well inside both databases' limits on bound values.
+const MINT_BATCH = 500
+
 export function ticketsRepo(db: Db) {
-  const insert = db.prepare('INSERT OR IGNORE INTO tickets (text, lottery_id, created_at) VALUES (?, ?, ?)')
-  const check = db.prepare<[{ text: string; now: number }], { spent: number; running: number }>(
-    `SELECT t.spent_at IS NOT NULL AS spent, (${RUNNING}) AS running
-     FROM tickets t JOIN lotteries l ON l.id = t.lottery_id WHERE t.text = @text`,
-  )
-
-  const add = db.transaction((lotteryId: number, texts: string[], now: number) => {
-    for (const text of texts) {
-      if (insert.run(text, lotteryId, now).changes === 0) throw new Error(`ticket ${text} exists already`)
-    }
-  })
-
-  const mint = db.transaction((lotteryId: number, n: number, now: number) => {
-    const texts: string[] = []
-    while (texts.length < n) {
-      const text = randomTicketText()
-      if (insert.run(text, lotteryId, now).changes === 1) texts.push(text)
-    }
-    return texts
-  })
-
   return {
     /** Creates `n` fresh random tickets for a lottery and returns their texts. */
-    mint(lotteryId: number, n: number): string[] {
+    async mint(lotteryId: number, n: number): Promise<string[]> {
       if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new RangeError('n must be 1..100000')
-      return mint(lotteryId, n, Date.now())
+      const now = Date.now()
+      return transaction(db, async (trx) => {
+        const texts: string[] = []
+        while (texts.length < n) {
+          const batch = Array.from({ length: Math.min(MINT_BATCH, n - texts.length) }, () => ({
+            text: randomTicketText(),
+            lotteryId,
+            createdAt: now,
+          }))
+          // A text that exists already (a chance of one in 2^100) is left out, and the loop makes another.
+          const rows = await trx
+            .insertInto('tickets')
+            .values(batch)
+            .onConflict((oc) => oc.column('text').doNothing())
+            .returning('text')
+            .execute()
+          texts.push(...rows.map((r) => r.text))
+        }
+        return texts
+      })
     },
     /** Adds tickets with the given texts (all or none). */
-    add(lotteryId: number, texts: string[]): void {
-      add(lotteryId, texts, Date.now())
+    async add(lotteryId: number, texts: string[]): Promise<void> {
+      const now = Date.now()
+      await transaction(db, async (trx) => {
+        for (const text of texts) {
+          const result = await trx
+            .insertInto('tickets')
+            .values({ text, lotteryId, createdAt: now })
+            .onConflict((oc) => oc.column('text').doNothing())
+            .executeTakeFirst()
+          if (changed(result) === 0) throw new Error(`ticket ${text} exists already`)
+        }
+      })
     },
     /** Whether a ticket can be used for a draw now; does not spend it. */
-    check(text: string, now = Date.now()): TicketCheck {
-      const row = check.get({ text, now })
+    async check(text: string, now = Date.now()): Promise<TicketCheck> {
+      const row = await db
+        .selectFrom('tickets as t')
+        .innerJoin('lotteries as l', 'l.id', 't.lotteryId')
+        .select((eb) => [eb('t.spentAt', 'is not', null).as('spent'), running(eb, now).as('running')])
+        .where('t.text', '=', text)
+        .executeTakeFirst()
       if (!row) return 'unknown'
-      if (row.spent) return 'spent'
-      return row.running ? 'ok' : 'ended'
+      // 0/1 on SQLite, false/true on PostgreSQL.
+      if (Boolean(row.spent)) return 'spent'
+      return Boolean(row.running) ? 'ok' : 'ended'
     },
   }
 }
@@ -124,92 +148,140 @@ export function pickPrize(
   return open[open.length - 1]
 }
 
-const PRIZE_COLUMNS = 'id, name, type, tips, content'
+const PRIZE_COLUMNS = ['id', 'name', 'type', 'tips', 'content'] as const
+
+export interface TicketState {
+  id: number
+  lotteryId: number
+  lotteryName: string
+  spentAt: number | null
+  spentBy: number | null
+  /** 1 while the ticket's lottery runs, else 0. */
+  running: number
+}
+
+// Thrown inside a draw to undo its spend: the prize it picked ran out under another draw, and none is left.
+const SOLD_OUT = Symbol('sold out')
 
 export function drawsRepo(db: Db) {
-  const prizesOf = db.prepare<[number], PrizeRow>(
-    `SELECT ${PRIZE_COLUMNS} FROM prizes WHERE lottery_id = ? ORDER BY sort, id`,
-  )
-  const stockOf = db.prepare<[number], PrizeStock>(
-    `SELECT ${PRIZE_COLUMNS}, weight, stock FROM prizes WHERE lottery_id = ? ORDER BY sort, id`,
-  )
-  const ticketFor = db.prepare<
-    [{ text: string; now: number }],
-    {
-      id: number
-      lotteryId: number
-      lotteryName: string
-      spentAt: number | null
-      spentBy: number | null
-      running: number
-    }
-  >(
-    `SELECT t.id, t.lottery_id AS lotteryId, l.name AS lotteryName, t.spent_at AS spentAt, t.spent_by AS spentBy,
-            (${RUNNING}) AS running
-     FROM tickets t JOIN lotteries l ON l.id = t.lottery_id WHERE t.text = @text`,
-  )
-  // The WHERE spent_at IS NULL makes the spend itself the check: only one draw can ever change the row.
-  const spend = db.prepare(
-    'UPDATE tickets SET spent_at = ?, spent_by = ?, prize_id = ? WHERE id = ? AND spent_at IS NULL',
-  )
-  const takeStock = db.prepare('UPDATE prizes SET stock = stock - 1 WHERE id = ? AND stock IS NOT NULL AND stock > 0')
-  const record = db.prepare(
-    `INSERT INTO lottery_records (user_id, lottery_id, ticket_id, prize_id, lottery_name, prize_name, prize_type,
-       tips, content, record_status, created_at)
-     VALUES (@userId, @lotteryId, @ticketId, @prizeId, @lotteryName, @prizeName, @prizeType, @tips, @content,
-       @status, @now)`,
-  )
+  const stockOf = (trx: Db, lotteryId: number): Promise<PrizeStock[]> =>
+    trx
+      .selectFrom('prizes')
+      .select([...PRIZE_COLUMNS, 'weight', 'stock'])
+      .where('lotteryId', '=', lotteryId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
 
-  const draw = db.transaction(
-    (userId: number, lotteryId: number, text: string, now: number, pick?: (total: number) => number): DrawResult => {
-      const t = ticketFor.get({ text, now })
+  async function ticketFor(trx: Db, text: string, now: number): Promise<TicketState | undefined> {
+    const row = await trx
+      .selectFrom('tickets as t')
+      .innerJoin('lotteries as l', 'l.id', 't.lotteryId')
+      .select((eb) => [
+        't.id',
+        't.lotteryId',
+        'l.name as lotteryName',
+        't.spentAt',
+        't.spentBy',
+        running(eb, now).as('running'),
+      ])
+      .where('t.text', '=', text)
+      .executeTakeFirst()
+    return row && { ...row, running: Number(row.running) }
+  }
+
+  // One prize's unit, unless another draw took the last one first; an unlimited prize always has one.
+  const takeStock = async (trx: Db, prize: PrizeStock): Promise<boolean> =>
+    prize.stock === null ||
+    changed(
+      await trx
+        .updateTable('prizes')
+        .set((eb) => ({ stock: eb('stock', '-', 1) }))
+        .where('id', '=', prize.id)
+        .where('stock', '>', 0)
+        .executeTakeFirst(),
+    ) === 1
+
+  const draw = (userId: number, lotteryId: number, text: string, now: number, pick?: (total: number) => number) =>
+    transaction(db, async (trx): Promise<DrawResult> => {
+      const t = await ticketFor(trx, text, now)
       if (!t || t.lotteryId !== lotteryId) return { ok: false, reason: 'unknown' }
       if (t.spentAt !== null) return { ok: false, reason: 'spent' }
       if (!t.running) return { ok: false, reason: 'ended' }
-      const prize = pickPrize(stockOf.all(lotteryId), pick)
+      let prize = pickPrize(await stockOf(trx, lotteryId), pick)
       if (!prize) return { ok: false, reason: 'empty' }
-      if (spend.run(now, userId, prize.id, t.id).changes !== 1) return { ok: false, reason: 'spent' }
-      takeStock.run(prize.id)
-      const { lastInsertRowid } = record.run({
-        userId,
-        lotteryId,
-        ticketId: t.id,
-        prizeId: prize.id,
-        lotteryName: t.lotteryName,
-        prizeName: prize.name,
-        prizeType: prize.type,
-        tips: prize.tips,
-        content: prize.content,
-        // Nothing to hand out for a blank.
-        status: prize.type === 0 ? 1 : 0,
-        now,
-      })
+      // The spend decides: its WHERE lets one draw alone change the row; a draw of the same ticket
+      // on another server waits for that one to end and then changes nothing.
+      const spent = await trx
+        .updateTable('tickets')
+        .set({ spentAt: now, spentBy: userId, prizeId: prize.id })
+        .where('id', '=', t.id)
+        .where('spentAt', 'is', null)
+        .executeTakeFirst()
+      if (changed(spent) !== 1) return { ok: false, reason: 'spent' }
+      // Only on PostgreSQL can another server take a prize's last unit between the read and here
+      // (SQLite's transaction holds the write lock): then the draw picks again from what is left.
+      while (!(await takeStock(trx, prize))) {
+        prize = pickPrize(await stockOf(trx, lotteryId), pick)
+        if (!prize) throw SOLD_OUT
+        await trx.updateTable('tickets').set({ prizeId: prize.id }).where('id', '=', t.id).execute()
+      }
+      const { id: recordId } = await trx
+        .insertInto('lotteryRecords')
+        .values({
+          userId,
+          lotteryId,
+          ticketId: t.id,
+          prizeId: prize.id,
+          lotteryName: t.lotteryName,
+          prizeName: prize.name,
+          prizeType: prize.type,
+          tips: prize.tips,
+          content: prize.content,
+          // Nothing to hand out for a blank.
+          recordStatus: prize.type === 0 ? 1 : 0,
+          createdAt: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const { weight: _w, stock: _s, ...won } = prize
-      return { ok: true, prize: won, recordId: Number(lastInsertRowid) }
-    },
-  )
+      return { ok: true, prize: won, recordId }
+    })
 
   return {
     /** The prizes of a lottery in wheel order. */
-    prizes(lotteryId: number): PrizeRow[] {
-      return prizesOf.all(lotteryId)
+    async prizes(lotteryId: number): Promise<PrizeRow[]> {
+      return db
+        .selectFrom('prizes')
+        .select(PRIZE_COLUMNS)
+        .where('lotteryId', '=', lotteryId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     },
     /** The ticket's state for this user: usable, or spent by this same user (who may still read the rules). */
-    ticketFor(text: string, now = Date.now()) {
-      return ticketFor.get({ text, now })
+    ticketFor(text: string, now = Date.now()): Promise<TicketState | undefined> {
+      return ticketFor(db, text, now)
     },
     /**
      * Spends the ticket on one draw: checks, picks, spends, takes stock and writes the record in one
-     * IMMEDIATE transaction, so two draws on one ticket can never both win.
+     * transaction, so two draws on one ticket can never both win, on one server or on several. A draw
+     * is a transaction of its own: it is not meant to join a caller's.
      */
-    draw(
+    async draw(
       userId: number,
       lotteryId: number,
       text: string,
       now = Date.now(),
       pick?: (total: number) => number,
-    ): DrawResult {
-      return draw.immediate(userId, lotteryId, text, now, pick)
+    ): Promise<DrawResult> {
+      try {
+        return await draw(userId, lotteryId, text, now, pick)
+      } catch (err) {
+        // Rolled back, ticket unspent: as if the other draw had come first and emptied the wheel.
+        if (err === SOLD_OUT) return { ok: false, reason: 'empty' }
+        throw err
+      }
     },
   }
 }

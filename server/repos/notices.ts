@@ -6,27 +6,25 @@ export interface NoticeHeadline {
 }
 
 export function noticesRepo(db: Db) {
-  const recommendedStmt = db.prepare<[number], NoticeHeadline>(
-    'SELECT id, title FROM notices WHERE recommended = 1 ORDER BY created_at DESC, id DESC LIMIT ?',
-  )
-  const pageStmt = db.prepare<[number, number], NoticeHeadline>(
-    'SELECT id, title FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const countStmt = db.prepare<[], number>('SELECT count(*) FROM notices').pluck()
-  const byIdStmt = db.prepare<[number], NoticeHeadline & { content: string }>(
-    'SELECT id, title, content FROM notices WHERE id = ?',
-  )
+  const newestFirst = () => db.selectFrom('notices').orderBy('createdAt', 'desc').orderBy('id', 'desc')
   return {
     /** Recommended headlines for the home ticker, newest first. */
-    recommended(limit = 10): NoticeHeadline[] {
-      return recommendedStmt.all(limit)
+    async recommended(limit = 10): Promise<NoticeHeadline[]> {
+      return newestFirst().select(['id', 'title']).where('recommended', '=', 1).limit(limit).execute()
     },
     /** Every notice, newest first. */
-    page(offset: number, limit: number): { list: NoticeHeadline[]; totalCount: number } {
-      return { list: pageStmt.all(limit, offset), totalCount: countStmt.get() ?? 0 }
+    async page(offset: number, limit: number): Promise<{ list: NoticeHeadline[]; totalCount: number }> {
+      const [list, total] = await Promise.all([
+        newestFirst().select(['id', 'title']).limit(limit).offset(offset).execute(),
+        db
+          .selectFrom('notices')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { list, totalCount: Number(total.n) }
     },
-    byId(id: number) {
-      return byIdStmt.get(id)
+    async byId(id: number): Promise<(NoticeHeadline & { content: string }) | undefined> {
+      return db.selectFrom('notices').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
     },
   }
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import { changed, type Db } from '../db'
 
 export const ORDER_UNPAID = 0
 export const ORDER_PAID = 1
@@ -34,9 +34,22 @@ export interface NewOrder {
   createdAt?: number
 }
 
-const COLUMNS = `id, order_no AS orderNo, user_id AS userId, goods_id AS goodsId, cover, name, account,
-  price AS priceCents, money AS moneyCents, status, prepay_id AS prepayId, transaction_id AS transactionId,
-  created_at AS createdAt, paid_at AS paidAt`
+const COLUMNS = [
+  'id',
+  'orderNo',
+  'userId',
+  'goodsId',
+  'cover',
+  'name',
+  'account',
+  'price as priceCents',
+  'money as moneyCents',
+  'status',
+  'prepayId',
+  'transactionId',
+  'createdAt',
+  'paidAt',
+] as const
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
@@ -54,74 +67,110 @@ function newOrderNo(at: number): string {
 }
 
 export function ordersRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, goods_id, cover, name, account, price, money, status, created_at)
-     VALUES (@orderNo, @userId, @goodsId, @cover, @name, @account, @priceCents, @moneyCents, 0, @createdAt)`,
-  )
-  const taken = db.prepare<[string], number>('SELECT 1 FROM orders WHERE order_no = ?').pluck()
-  const byId = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
-  const byOrderNo = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
-  // Set once: a later answer for the same order number cannot swap the id the buyer pays with.
-  const setPrepay = db.prepare<[string, number]>('UPDATE orders SET prepay_id = ? WHERE id = ? AND prepay_id IS NULL')
-  const discard = db.prepare<[number]>('DELETE FROM orders WHERE id = ? AND status = 0 AND prepay_id IS NULL')
-  const unpaidStmt = db.prepare<[number, number, number], OrderRow>(
-    `SELECT ${COLUMNS} FROM orders
-     WHERE status = 0 AND prepay_id IS NOT NULL AND created_at >= ? AND created_at <= ?
-     ORDER BY created_at, id LIMIT ?`,
-  )
-  // Only an unpaid order turns paid: a repeated notice finds nothing to change.
-  const pay = db.prepare<[number, string, number]>(
-    'UPDATE orders SET status = 1, paid_at = ?, transaction_id = ? WHERE id = ? AND status = 0',
-  )
-  const pageStmt = db.prepare<[number, number, number], OrderRow>(
-    `SELECT ${COLUMNS} FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const countStmt = db.prepare<[number], number>('SELECT count(*) FROM orders WHERE user_id = ?').pluck()
-
-  const create = db.transaction((input: NewOrder): OrderRow => {
-    const createdAt = input.createdAt ?? Date.now()
-    for (let i = 0; i < 20; i++) {
-      const orderNo = newOrderNo(createdAt)
-      if (taken.get(orderNo)) continue
-      const id = insert.run({ ...input, orderNo, createdAt }).lastInsertRowid
-      return byId.get(Number(id))!
-    }
-    throw new Error('could not find a free order number')
-  })
+  const select = () => db.selectFrom('orders').select(COLUMNS)
 
   return {
     /** A new unpaid order with a fresh order number; its prepay id comes from WeChat Pay afterwards. */
-    create(input: NewOrder): OrderRow {
-      return create.immediate(input)
+    async create(input: NewOrder): Promise<OrderRow> {
+      const createdAt = input.createdAt ?? Date.now()
+      for (let i = 0; i < 20; i++) {
+        // A number another server took at the same moment inserts nothing, and the next one is tried;
+        // no failed statement, so a surrounding transaction stays usable.
+        const row = await db
+          .insertInto('orders')
+          .values({
+            orderNo: newOrderNo(createdAt),
+            userId: input.userId,
+            goodsId: input.goodsId,
+            cover: input.cover,
+            name: input.name,
+            account: input.account,
+            price: input.priceCents,
+            money: input.moneyCents,
+            status: ORDER_UNPAID,
+            createdAt,
+          })
+          .onConflict((oc) => oc.column('orderNo').doNothing())
+          .returning(COLUMNS)
+          .executeTakeFirst()
+        if (row) return row
+      }
+      throw new Error('could not find a free order number')
     },
-    byId(id: number): OrderRow | undefined {
-      return byId.get(id)
+    async byId(id: number): Promise<OrderRow | undefined> {
+      return select().where('id', '=', id).executeTakeFirst()
     },
-    byOrderNo(orderNo: string): OrderRow | undefined {
-      return byOrderNo.get(orderNo)
+    async byOrderNo(orderNo: string): Promise<OrderRow | undefined> {
+      return select().where('orderNo', '=', orderNo).executeTakeFirst()
     },
     /** Stores the prepay id WeChat Pay issued; false when the order has one already. */
-    setPrepayId(id: number, prepayId: string): boolean {
-      return setPrepay.run(prepayId, id).changes === 1
+    async setPrepayId(id: number, prepayId: string): Promise<boolean> {
+      // Set once: a later answer for the same order number cannot swap the id the buyer pays with.
+      const r = await db
+        .updateTable('orders')
+        .set({ prepayId })
+        .where('id', '=', id)
+        .where('prepayId', 'is', null)
+        .executeTakeFirst()
+      return changed(r) === 1
     },
     /**
      * Deletes an order WeChat Pay never issued a prepay id for: nobody can pay it, and it would
      * stand in the buyer's list as unpaid for ever. Paid orders and orders with a prepay id stay.
      */
-    discardUnissued(id: number): boolean {
-      return discard.run(id).changes === 1
+    async discardUnissued(id: number): Promise<boolean> {
+      const r = await db
+        .deleteFrom('orders')
+        .where('id', '=', id)
+        .where('status', '=', ORDER_UNPAID)
+        .where('prepayId', 'is', null)
+        .executeTakeFirst()
+      return changed(r) === 1
     },
     /** Unpaid orders with a prepay id, created between the two times (ms, inclusive), oldest first. */
-    unpaidBetween(from: number, to: number, limit: number): OrderRow[] {
-      return unpaidStmt.all(from, to, limit)
+    async unpaidBetween(from: number, to: number, limit: number): Promise<OrderRow[]> {
+      return select()
+        .where('status', '=', ORDER_UNPAID)
+        .where('prepayId', 'is not', null)
+        .where('createdAt', '>=', from)
+        .where('createdAt', '<=', to)
+        .orderBy('createdAt')
+        .orderBy('id')
+        .limit(limit)
+        .execute()
     },
     /** Marks an unpaid order paid; false when it was paid already (nothing changes then). */
-    markPaid(id: number, transactionId: string, paidAt = Date.now()): boolean {
-      return pay.run(paidAt, transactionId, id).changes === 1
+    async markPaid(id: number, transactionId: string, paidAt = Date.now()): Promise<boolean> {
+      // Only an unpaid order turns paid: of two notices at once, on any server, one changes the row.
+      const r = await db
+        .updateTable('orders')
+        .set({ status: ORDER_PAID, paidAt, transactionId })
+        .where('id', '=', id)
+        .where('status', '=', ORDER_UNPAID)
+        .executeTakeFirst()
+      return changed(r) === 1
     },
     /** The user's orders, newest first. */
-    pageForUser(userId: number, offset: number, limit: number): { list: OrderRow[]; totalCount: number } {
-      return { list: pageStmt.all(userId, limit, offset), totalCount: countStmt.get(userId) ?? 0 }
+    async pageForUser(
+      userId: number,
+      offset: number,
+      limit: number,
+    ): Promise<{ list: OrderRow[]; totalCount: number }> {
+      const [list, count] = await Promise.all([
+        select()
+          .where('userId', '=', userId)
+          .orderBy('createdAt', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('userId', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ])
+      return { list, totalCount: Number(count.n) }
     },
   }
 }

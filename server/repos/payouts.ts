@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { changed, transaction, type Db } from '../db'
 
 export const PAYOUT_PENDING = 0
 
@@ -14,35 +14,40 @@ export interface Payout {
 
 export type PayoutRequest = { ok: true; payout: Payout } | { ok: false; reason: 'balance' }
 
-const COLUMNS = `id, user_id AS userId, amount AS amountCents, open_id AS openId, status,
-  created_at AS createdAt, settled_at AS settledAt`
+const COLUMNS = ['id', 'userId', 'amount as amountCents', 'openId', 'status', 'createdAt', 'settledAt'] as const
 
 export function payoutsRepo(db: Db) {
-  // The balance test and the deduction are one statement: no two requests can both pass it
-  // against the same money, whatever runs between them.
-  const deduct = db.prepare('UPDATE users SET balance = balance - @amount WHERE id = @userId AND balance >= @amount')
-  const insert = db.prepare(
-    'INSERT INTO payouts (user_id, amount, open_id, status, created_at) VALUES (@userId, @amount, @openId, 0, @now) RETURNING ' +
-      COLUMNS,
-  )
-  const byUser = db.prepare<[number], Payout>(
-    `SELECT ${COLUMNS} FROM payouts WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-  )
-
-  const request = db.transaction((userId: number, amount: number, openId: string, now: number): PayoutRequest => {
-    if (deduct.run({ userId, amount }).changes === 0) return { ok: false, reason: 'balance' }
-    return { ok: true, payout: insert.get({ userId, amount, openId, now }) as Payout }
-  })
-
   return {
     /** Takes `amountCents` off the user's balance and records a pending payout to `openId`; refuses when the balance is short. */
-    request(userId: number, amountCents: number, openId: string, now = Date.now()): PayoutRequest {
+    async request(userId: number, amountCents: number, openId: string, now = Date.now()): Promise<PayoutRequest> {
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0)
         throw new Error('payout amount must be positive whole cents')
-      return request.immediate(userId, amountCents, openId, now)
+      return transaction(db, async (trx) => {
+        // The balance test and the deduction are one statement: no two requests, on any server,
+        // can both pass it against the same money.
+        const taken = await trx
+          .updateTable('users')
+          .set((eb) => ({ balance: eb('balance', '-', amountCents) }))
+          .where('id', '=', userId)
+          .where('balance', '>=', amountCents)
+          .executeTakeFirst()
+        if (changed(taken) === 0) return { ok: false, reason: 'balance' } as const
+        const payout = await trx
+          .insertInto('payouts')
+          .values({ userId, amount: amountCents, openId, status: PAYOUT_PENDING, createdAt: now })
+          .returning(COLUMNS)
+          .executeTakeFirstOrThrow()
+        return { ok: true, payout } as const
+      })
     },
-    byUser(userId: number): Payout[] {
-      return byUser.all(userId)
+    async byUser(userId: number): Promise<Payout[]> {
+      return db
+        .selectFrom('payouts')
+        .select(COLUMNS)
+        .where('userId', '=', userId)
+        .orderBy('createdAt', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
     },
   }
 }

@@ -12,15 +12,20 @@ export interface RecordRow {
 
 /** A user's lottery records, newest first. */
 export function recordsRepo(db: Db) {
-  const pageStmt = db.prepare<[number, number, number], RecordRow>(
-    `SELECT lottery_name AS lotteryName, prize_name AS prizeName, tips, created_at AS createdAt,
-            record_status AS recordStatus, prize_type AS prizeType, content
-     FROM lottery_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const countStmt = db.prepare<[number], number>('SELECT count(*) FROM lottery_records WHERE user_id = ?').pluck()
   return {
-    page(userId: number, offset: number, limit: number): { list: RecordRow[]; totalCount: number } {
-      return { list: pageStmt.all(userId, limit, offset), totalCount: countStmt.get(userId) ?? 0 }
+    async page(userId: number, offset: number, limit: number): Promise<{ list: RecordRow[]; totalCount: number }> {
+      const mine = db.selectFrom('lotteryRecords').where('userId', '=', userId)
+      const [list, count] = await Promise.all([
+        mine
+          .select(['lotteryName', 'prizeName', 'tips', 'createdAt', 'recordStatus', 'prizeType', 'content'])
+          .orderBy('createdAt', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { list, totalCount: Number(count.n) }
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { changed, transaction, type Db } from '../db'
 
 /** A sent SMS code as the server keeps it: the code itself only as a hash. */
 export interface SmsCodeRow {
@@ -11,57 +11,90 @@ export interface SmsCodeRow {
   closedAt: number | null
 }
 
-const COLUMNS = `id, mobile, code_hash AS codeHash, created_at AS createdAt, expires_at AS expiresAt,
-  failures, closed_at AS closedAt`
+const COLUMNS = ['id', 'mobile', 'codeHash', 'createdAt', 'expiresAt', 'failures', 'closedAt'] as const
 
 // Rows older than this serve no limit any more.
 const KEEP_MS = 2 * 86_400_000
 
 export function smsRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const closeOpen = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND closed_at IS NULL')
-  const prune = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
-  const live = db.prepare<[string, number], SmsCodeRow>(
-    `SELECT ${COLUMNS} FROM sms_codes WHERE mobile = ? AND closed_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-  )
-  const sentSince = db
-    .prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-    .pluck()
-  const lastSent = db.prepare<[string], number>('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck()
-  const fail = db
-    .prepare<[number], number>('UPDATE sms_codes SET failures = failures + 1 WHERE id = ? RETURNING failures')
-    .pluck()
-  const close = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
-
   return {
     /** Stores a new code for the number; the number's earlier codes stop working. */
-    insert: db.transaction((mobile: string, codeHash: string, now: number, expiresAt: number): number => {
-      prune.run(now - KEEP_MS)
-      closeOpen.run(now, mobile)
-      return Number(insert.run(mobile, codeHash, now, expiresAt).lastInsertRowid)
-    }),
+    insert(mobile: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
+      return transaction(db, async (trx) => {
+        await trx
+          .deleteFrom('smsCodes')
+          .where('createdAt', '<', now - KEEP_MS)
+          .execute()
+        await trx
+          .updateTable('smsCodes')
+          .set({ closedAt: now })
+          .where('mobile', '=', mobile)
+          .where('closedAt', 'is', null)
+          .execute()
+        const { id } = await trx
+          .insertInto('smsCodes')
+          .values({ mobile, codeHash, createdAt: now, expiresAt })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return id
+      })
+    },
     /** The number's code that can still be used, if any. */
-    live(mobile: string, now: number): SmsCodeRow | undefined {
-      return live.get(mobile, now)
+    live(mobile: string, now: number): Promise<SmsCodeRow | undefined> {
+      return db
+        .selectFrom('smsCodes')
+        .select(COLUMNS)
+        .where('mobile', '=', mobile)
+        .where('closedAt', 'is', null)
+        .where('expiresAt', '>', now)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
     },
-    sentSince(mobile: string, since: number): number {
-      return sentSince.get(mobile, since) ?? 0
+    async sentSince(mobile: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('smsCodes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('createdAt', '>=', since)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
     },
-    lastSentAt(mobile: string): number | null {
-      return lastSent.get(mobile) ?? null
+    async lastSentAt(mobile: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('smsCodes')
+        .select((eb) => eb.fn.max('createdAt').as('last'))
+        .where('mobile', '=', mobile)
+        .executeTakeFirst()
+      return row?.last == null ? null : Number(row.last)
     },
-    /** Counts a wrong try; gives the count so far. */
-    countFailure(id: number): number {
-      return fail.get(id) ?? 0
+    /**
+     * Counts a wrong try on a code still open, in the database, so that tries on several servers
+     * add up; gives the count so far (0: the code was closed meanwhile, nothing to count).
+     */
+    async countFailure(id: number): Promise<number> {
+      const row = await db
+        .updateTable('smsCodes')
+        .set((eb) => ({ failures: eb('failures', '+', 1) }))
+        .where('id', '=', id)
+        .where('closedAt', 'is', null)
+        .returning('failures')
+        .executeTakeFirst()
+      return row?.failures ?? 0
     },
     /** Spent or dead: the code never works again. False when it was closed already. */
-    close(id: number, now: number): boolean {
-      return close.run(now, id).changes > 0
+    async close(id: number, now: number): Promise<boolean> {
+      const result = await db
+        .updateTable('smsCodes')
+        .set({ closedAt: now })
+        .where('id', '=', id)
+        .where('closedAt', 'is', null)
+        .executeTakeFirst()
+      return changed(result) > 0
     },
     /** A code that never reached the phone does not count against the number. */
-    remove(id: number): void {
-      remove.run(id)
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('smsCodes').where('id', '=', id).execute()
     },
   }
 }

@@ -9,14 +9,20 @@ export interface TeamRow {
 
 /** The users someone invited, newest first. */
 export function teamRepo(db: Db) {
-  const pageStmt = db.prepare<[number, number, number], TeamRow>(
-    `SELECT avatar, username, mobile, created_at AS createdAt FROM users WHERE parent_id = ?
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const countStmt = db.prepare<[number], number>('SELECT count(*) FROM users WHERE parent_id = ?').pluck()
   return {
-    page(userId: number, offset: number, limit: number): { list: TeamRow[]; totalCount: number } {
-      return { list: pageStmt.all(userId, limit, offset), totalCount: countStmt.get(userId) ?? 0 }
+    async page(userId: number, offset: number, limit: number): Promise<{ list: TeamRow[]; totalCount: number }> {
+      const invited = db.selectFrom('users').where('parentId', '=', userId)
+      const [list, count] = await Promise.all([
+        invited
+          .select(['avatar', 'username', 'mobile', 'createdAt'])
+          .orderBy('createdAt', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        invited.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { list, totalCount: Number(count.n) }
     },
   }
 }

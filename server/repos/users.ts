@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import { changed, type Db } from '../db'
 
 /** A user as the server knows it; money in cents. */
 export interface User {
@@ -38,61 +38,68 @@ function randomInviteCode(): string {
   return code
 }
 
-const USER_COLUMNS = `id, username, avatar, invite_code AS inviteCode, mobile, balance AS balanceCents,
-  user_type AS userType, parent_id AS parentId, created_at AS createdAt`
+const USER_COLUMNS = [
+  'id',
+  'username',
+  'avatar',
+  'inviteCode',
+  'mobile',
+  'balance as balanceCents',
+  'userType',
+  'parentId',
+  'createdAt',
+] as const
 
 export function usersRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO users (username, avatar, invite_code, mobile, balance, user_type, parent_id, created_at)
-     VALUES (@username, @avatar, @inviteCode, @mobile, @balanceCents, @userType, @parentId, @createdAt)`,
-  )
-  const byId = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
-  const inviteTaken = db.prepare<[string], number>('SELECT 1 FROM users WHERE invite_code = ?').pluck()
-  const byMobile = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ?`)
-  const byInviteCode = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE invite_code = ?`)
-  const setName = db.prepare('UPDATE users SET username = ? WHERE id = ?')
-  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
+  const byColumn = (column: 'id' | 'mobile' | 'inviteCode', value: number | string): Promise<User | undefined> =>
+    db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value).executeTakeFirst()
 
-  const uniqueInviteCode = (): string => {
+  const uniqueInviteCode = async (): Promise<string> => {
     // 32^8 codes: a clash is rare, a few retries make it practically impossible.
     for (let i = 0; i < 20; i++) {
       const code = randomInviteCode()
-      if (!inviteTaken.get(code)) return code
+      if (!(await db.selectFrom('users').select('id').where('inviteCode', '=', code).executeTakeFirst())) return code
     }
     throw new Error('could not find a free invite code')
   }
 
+  const setColumn = async (id: number, set: { username: string } | { avatar: string }): Promise<boolean> =>
+    changed(await db.updateTable('users').set(set).where('id', '=', id).executeTakeFirst()) > 0
+
   return {
-    create(input: NewUser): User {
-      const id = insert.run({
-        username: input.username,
-        avatar: input.avatar ?? '',
-        inviteCode: input.inviteCode ?? uniqueInviteCode(),
-        mobile: input.mobile ?? null,
-        balanceCents: input.balanceCents ?? 0,
-        userType: input.userType ?? 0,
-        parentId: input.parentId ?? null,
-        createdAt: input.createdAt ?? Date.now(),
-      }).lastInsertRowid
-      return byId.get(Number(id))!
+    async create(input: NewUser): Promise<User> {
+      return db
+        .insertInto('users')
+        .values({
+          username: input.username,
+          avatar: input.avatar ?? '',
+          inviteCode: input.inviteCode ?? (await uniqueInviteCode()),
+          mobile: input.mobile ?? null,
+          balance: input.balanceCents ?? 0,
+          userType: input.userType ?? 0,
+          parentId: input.parentId ?? null,
+          createdAt: input.createdAt ?? Date.now(),
+        })
+        .returning(USER_COLUMNS)
+        .executeTakeFirstOrThrow()
     },
-    byId(id: number): User | undefined {
-      return byId.get(id)
+    byId(id: number): Promise<User | undefined> {
+      return byColumn('id', id)
     },
-    byMobile(mobile: string): User | undefined {
-      return byMobile.get(mobile)
+    byMobile(mobile: string): Promise<User | undefined> {
+      return byColumn('mobile', mobile)
     },
     /** Codes are handed out in capitals; one typed in small letters finds its user too. */
-    byInviteCode(code: string): User | undefined {
-      return byInviteCode.get(code) ?? byInviteCode.get(code.toUpperCase())
+    async byInviteCode(code: string): Promise<User | undefined> {
+      return (await byColumn('inviteCode', code)) ?? (await byColumn('inviteCode', code.toUpperCase()))
     },
     /** False when there is no such user. */
-    updateName(id: number, username: string): boolean {
-      return setName.run(username, id).changes > 0
+    updateName(id: number, username: string): Promise<boolean> {
+      return setColumn(id, { username })
     },
     /** `avatar` is stored as given: a relative address of an upload. */
-    updateAvatar(id: number, avatar: string): boolean {
-      return setAvatar.run(avatar, id).changes > 0
+    updateAvatar(id: number, avatar: string): Promise<boolean> {
+      return setColumn(id, { avatar })
     },
   }
 }
@@ -110,37 +117,47 @@ export const TOKEN_TOUCH_MS = 3_600_000
 export const DEFAULT_TOKEN_TTL_MS = 30 * 86_400_000
 
 export function tokensRepo(db: Db, ttlMs = DEFAULT_TOKEN_TTL_MS) {
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[string, number], { userId: number; lastUsedAt: number }>(
-    'SELECT user_id AS userId, last_used_at AS lastUsedAt FROM tokens WHERE hash = ? AND last_used_at > ?',
-  )
-  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND last_used_at <= ?')
-  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
-  const prune = db.prepare('DELETE FROM tokens WHERE last_used_at <= ?')
-
   return {
     ttlMs,
     /** Issues a new sign-in token (256 random bits) and returns it raw; only its hash is stored. */
-    issue(userId: number, now = Date.now()): string {
+    async issue(userId: number, now = Date.now()): Promise<string> {
       const raw = randomBytes(32).toString('base64url')
       // Sign-ins are rare next to reads: a good moment to drop the tokens nobody can use any more.
-      prune.run(now - ttlMs)
-      insert.run(hashToken(raw), userId, now, now)
+      await db
+        .deleteFrom('tokens')
+        .where('lastUsedAt', '<=', now - ttlMs)
+        .execute()
+      await db
+        .insertInto('tokens')
+        .values({ hash: hashToken(raw), userId, createdAt: now, lastUsedAt: now })
+        .execute()
       return raw
     },
     /** The user a raw token belongs to, or null when the token is not accepted (unknown, revoked or unused too long). */
-    userIdFor(raw: string | undefined, now = Date.now()): number | null {
+    async userIdFor(raw: string | undefined, now = Date.now()): Promise<number | null> {
       if (!raw || raw.length > MAX_TOKEN_LENGTH) return null
       const hash = hashToken(raw)
-      const row = find.get(hash, now - ttlMs)
+      const row = await db
+        .selectFrom('tokens')
+        .select(['userId', 'lastUsedAt'])
+        .where('hash', '=', hash)
+        .where('lastUsedAt', '>', now - ttlMs)
+        .executeTakeFirst()
       if (!row) return null
-      if (now - row.lastUsedAt >= TOKEN_TOUCH_MS) touch.run(now, hash, now - TOKEN_TOUCH_MS)
+      // Only the first request of the hour writes; the condition keeps two servers from writing both.
+      if (now - row.lastUsedAt >= TOKEN_TOUCH_MS)
+        await db
+          .updateTable('tokens')
+          .set({ lastUsedAt: now })
+          .where('hash', '=', hash)
+          .where('lastUsedAt', '<=', now - TOKEN_TOUCH_MS)
+          .execute()
       return row.userId
     },
     /** Ends the token at once (logout); unknown tokens are no error. */
-    revoke(raw: string | undefined): void {
+    async revoke(raw: string | undefined): Promise<void> {
       if (!raw || raw.length > MAX_TOKEN_LENGTH) return
-      remove.run(hashToken(raw))
+      await db.deleteFrom('tokens').where('hash', '=', hashToken(raw)).execute()
     },
   }
 }

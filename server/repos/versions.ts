@@ -8,14 +8,16 @@ export interface AppVersionRow {
 }
 
 export function versionsRepo(db: Db) {
-  const latestStmt = db.prepare<[], AppVersionRow>(
-    `SELECT code, content, android_url AS androidUrl, ios_url AS iosUrl
-     FROM app_versions ORDER BY code DESC LIMIT 1`,
-  )
   return {
-    /** The release with the highest version code. */
-    latest(): AppVersionRow | undefined {
-      return latestStmt.get()
+    /** The release with the highest version code (of two with one code, the later written). */
+    async latest(): Promise<AppVersionRow | undefined> {
+      return db
+        .selectFrom('appVersions')
+        .select(['code', 'content', 'androidUrl', 'iosUrl'])
+        .orderBy('code', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
     },
   }
 }

@@ -24,50 +24,68 @@ export interface WeixinGrant extends WeixinProfile {
 
 export const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex')
 
-const ACCOUNT_COLUMNS =
-  'user_id AS userId, open_id AS openId, nick_name AS nickName, avatar_url AS avatarUrl, bound_at AS boundAt'
+const ACCOUNT_COLUMNS = ['userId', 'openId', 'nickName', 'avatarUrl', 'boundAt'] as const
 
 export function weixinRepo(db: Db) {
-  const byOpenId = db.prepare<[string], WeixinAccount>(
-    `SELECT ${ACCOUNT_COLUMNS} FROM weixin_accounts WHERE open_id = ?`,
-  )
-  const byUser = db.prepare<[number], WeixinAccount>(`SELECT ${ACCOUNT_COLUMNS} FROM weixin_accounts WHERE user_id = ?`)
-  const upsert = db.prepare(
-    `INSERT INTO weixin_accounts (user_id, open_id, nick_name, avatar_url, bound_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET open_id = excluded.open_id, nick_name = excluded.nick_name,
-       avatar_url = excluded.avatar_url, bound_at = excluded.bound_at`,
-  )
-
-  const insertGrant = db.prepare(
-    'INSERT OR REPLACE INTO weixin_grants (code_hash, open_id, nick_name, avatar_url, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const pruneGrants = db.prepare('DELETE FROM weixin_grants WHERE expires_at < ?')
-  // Deleting the row in the statement that reads it makes a grant good exactly once.
-  const takeGrant = db.prepare<[string, string, number], WeixinGrant>(
-    `DELETE FROM weixin_grants WHERE code_hash = ? AND open_id = ? AND expires_at > ?
-     RETURNING open_id AS openId, nick_name AS nickName, avatar_url AS avatarUrl, expires_at AS expiresAt`,
-  )
+  const account = (column: 'openId' | 'userId', value: string | number): Promise<WeixinAccount | undefined> =>
+    db.selectFrom('weixinAccounts').select(ACCOUNT_COLUMNS).where(column, '=', value).executeTakeFirst()
 
   return {
-    byOpenId(openId: string): WeixinAccount | undefined {
-      return byOpenId.get(openId)
+    byOpenId(openId: string): Promise<WeixinAccount | undefined> {
+      return account('openId', openId)
     },
-    byUser(userId: number): WeixinAccount | undefined {
-      return byUser.get(userId)
+    byUser(userId: number): Promise<WeixinAccount | undefined> {
+      return account('userId', userId)
     },
     /** Binds the WeChat account to the user, in place of one bound before. */
-    bind(userId: number, a: WeixinProfile, now = Date.now()): void {
-      upsert.run(userId, a.openId, a.nickName, a.avatarUrl, now)
+    async bind(userId: number, a: WeixinProfile, now = Date.now()): Promise<void> {
+      await db
+        .insertInto('weixinAccounts')
+        .values({ userId, openId: a.openId, nickName: a.nickName, avatarUrl: a.avatarUrl, boundAt: now })
+        .onConflict((oc) =>
+          oc.column('userId').doUpdateSet((eb) => ({
+            openId: eb.ref('excluded.openId'),
+            nickName: eb.ref('excluded.nickName'),
+            avatarUrl: eb.ref('excluded.avatarUrl'),
+            boundAt: eb.ref('excluded.boundAt'),
+          })),
+        )
+        .execute()
     },
 
     /** Keeps the identity a code was exchanged for, under the code's hash, until `expiresAt`. */
-    saveGrant(code: string, who: WeixinProfile, expiresAt: number, now = Date.now()): void {
-      pruneGrants.run(now)
-      insertGrant.run(hashCode(code), who.openId, who.nickName, who.avatarUrl, expiresAt)
+    async saveGrant(code: string, who: WeixinProfile, expiresAt: number, now = Date.now()): Promise<void> {
+      await db.deleteFrom('weixinGrants').where('expiresAt', '<', now).execute()
+      await db
+        .insertInto('weixinGrants')
+        .values({
+          codeHash: hashCode(code),
+          openId: who.openId,
+          nickName: who.nickName,
+          avatarUrl: who.avatarUrl,
+          expiresAt,
+        })
+        .onConflict((oc) =>
+          oc.column('codeHash').doUpdateSet((eb) => ({
+            openId: eb.ref('excluded.openId'),
+            nickName: eb.ref('excluded.nickName'),
+            avatarUrl: eb.ref('excluded.avatarUrl'),
+            expiresAt: eb.ref('excluded.expiresAt'),
+          })),
+        )
+        .execute()
     },
     /** Spends the grant of the code for the open id; undefined when there is none (or it expired). */
-    takeGrant(code: string, openId: string, now = Date.now()): WeixinGrant | undefined {
-      return takeGrant.get(hashCode(code), openId, now)
+    takeGrant(code: string, openId: string, now = Date.now()): Promise<WeixinGrant | undefined> {
+      // Deleting the row in the statement that reads it makes a grant good exactly once, also
+      // under two servers: only one delete finds the row.
+      return db
+        .deleteFrom('weixinGrants')
+        .where('codeHash', '=', hashCode(code))
+        .where('openId', '=', openId)
+        .where('expiresAt', '>', now)
+        .returning(['openId', 'nickName', 'avatarUrl', 'expiresAt'])
+        .executeTakeFirst()
     },
 
     // The WeChat simulator's own accounts, codes and access tokens (demo mode).
@@ -89,63 +107,76 @@ export interface SimAccountRow {
 // Expired access tokens are kept a day, so that WeChat's "expired" can be told from "unknown".
 const EXPIRED_TOKEN_KEPT_MS = 24 * 60 * 60_000
 
-const SIM_ACCOUNT_COLUMNS = 'open_id AS openId, nick_name AS nickName, avatar, created_at AS createdAt'
+const SIM_ACCOUNT_COLUMNS = ['openId', 'nickName', 'avatar', 'createdAt'] as const
 
 /** Only hashes of the secrets, codes and tokens are stored: a copy of the database acts for nobody. */
 export function weixinSimStore(db: Db) {
-  const insertAccount = db.prepare(
-    'INSERT INTO weixin_sim_accounts (open_id, secret_hash, nick_name, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const bySecret = db.prepare<[string], SimAccountRow>(
-    `SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE secret_hash = ?`,
-  )
-  const byOpenId = db.prepare<[string], SimAccountRow>(
-    `SELECT ${SIM_ACCOUNT_COLUMNS} FROM weixin_sim_accounts WHERE open_id = ?`,
-  )
-
-  const insertCode = db.prepare('INSERT INTO weixin_sim_codes (code_hash, open_id, expires_at) VALUES (?, ?, ?)')
-  const pruneCodes = db.prepare('DELETE FROM weixin_sim_codes WHERE expires_at < ?')
-  // Marking the code used in the statement that reads it makes it good exactly once.
-  const useCode = db
-    .prepare<[number, string, number], string>(
-      'UPDATE weixin_sim_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING open_id',
-    )
-    .pluck()
-
-  const insertToken = db.prepare('INSERT INTO weixin_sim_tokens (token_hash, open_id, expires_at) VALUES (?, ?, ?)')
-  const pruneTokens = db.prepare('DELETE FROM weixin_sim_tokens WHERE expires_at < ?')
-  const token = db.prepare<[string], { openId: string; expiresAt: number }>(
-    'SELECT open_id AS openId, expires_at AS expiresAt FROM weixin_sim_tokens WHERE token_hash = ?',
-  )
+  const simAccount = (column: 'secretHash' | 'openId', value: string): Promise<SimAccountRow | undefined> =>
+    db.selectFrom('weixinSimAccounts').select(SIM_ACCOUNT_COLUMNS).where(column, '=', value).executeTakeFirst()
 
   return {
-    simCreateAccount(secret: string, a: Omit<SimAccountRow, 'createdAt'>, now = Date.now()): SimAccountRow {
-      insertAccount.run(a.openId, hashCode(secret), a.nickName, a.avatar, now)
+    async simCreateAccount(
+      secret: string,
+      a: Omit<SimAccountRow, 'createdAt'>,
+      now = Date.now(),
+    ): Promise<SimAccountRow> {
+      await db
+        .insertInto('weixinSimAccounts')
+        .values({
+          openId: a.openId,
+          secretHash: hashCode(secret),
+          nickName: a.nickName,
+          avatar: a.avatar,
+          createdAt: now,
+        })
+        .execute()
       return { ...a, createdAt: now }
     },
-    simAccountBySecret(secret: string): SimAccountRow | undefined {
-      return bySecret.get(hashCode(secret))
+    simAccountBySecret(secret: string): Promise<SimAccountRow | undefined> {
+      return simAccount('secretHash', hashCode(secret))
     },
-    simAccountByOpenId(openId: string): SimAccountRow | undefined {
-      return byOpenId.get(openId)
+    simAccountByOpenId(openId: string): Promise<SimAccountRow | undefined> {
+      return simAccount('openId', openId)
     },
 
-    simSaveCode(code: string, openId: string, expiresAt: number, now = Date.now()): void {
-      pruneCodes.run(now)
-      insertCode.run(hashCode(code), openId, expiresAt)
+    async simSaveCode(code: string, openId: string, expiresAt: number, now = Date.now()): Promise<void> {
+      await db.deleteFrom('weixinSimCodes').where('expiresAt', '<', now).execute()
+      await db
+        .insertInto('weixinSimCodes')
+        .values({ codeHash: hashCode(code), openId, expiresAt })
+        .execute()
     },
     /** The open id a code was issued for, spending the code; null when unknown, used or expired. */
-    simUseCode(code: string, now = Date.now()): string | null {
-      return useCode.get(now, hashCode(code), now) ?? null
+    async simUseCode(code: string, now = Date.now()): Promise<string | null> {
+      // Marking the code used in the statement that reads it makes it good exactly once.
+      const row = await db
+        .updateTable('weixinSimCodes')
+        .set({ usedAt: now })
+        .where('codeHash', '=', hashCode(code))
+        .where('usedAt', 'is', null)
+        .where('expiresAt', '>', now)
+        .returning('openId')
+        .executeTakeFirst()
+      return row?.openId ?? null
     },
 
-    simSaveToken(accessToken: string, openId: string, expiresAt: number, now = Date.now()): void {
-      pruneTokens.run(now - EXPIRED_TOKEN_KEPT_MS)
-      insertToken.run(hashCode(accessToken), openId, expiresAt)
+    async simSaveToken(accessToken: string, openId: string, expiresAt: number, now = Date.now()): Promise<void> {
+      await db
+        .deleteFrom('weixinSimTokens')
+        .where('expiresAt', '<', now - EXPIRED_TOKEN_KEPT_MS)
+        .execute()
+      await db
+        .insertInto('weixinSimTokens')
+        .values({ tokenHash: hashCode(accessToken), openId, expiresAt })
+        .execute()
     },
     /** The access token's open id and expiry, also for a token that expired lately; undefined when unknown. */
-    simToken(accessToken: string): { openId: string; expiresAt: number } | undefined {
-      return token.get(hashCode(accessToken))
+    simToken(accessToken: string): Promise<{ openId: string; expiresAt: number } | undefined> {
+      return db
+        .selectFrom('weixinSimTokens')
+        .select(['openId', 'expiresAt'])
+        .where('tokenHash', '=', hashCode(accessToken))
+        .executeTakeFirst()
     },
   }
 }

@@ -9,9 +9,9 @@ beforeAll(async () => {
   app = await makeApp({ seed: false })
 })
 afterAll(() => app.close())
-beforeEach(() => {
-  for (const table of ['goods', 'categories', 'advertisements', 'notices', 'articles', 'app_versions']) {
-    app.db.prepare(`DELETE FROM ${table}`).run()
+beforeEach(async () => {
+  for (const table of ['goods', 'categories', 'advertisements', 'notices', 'articles', 'appVersions'] as const) {
+    await app.db.deleteFrom(table).execute()
   }
 })
 
@@ -20,14 +20,14 @@ const HOST = { host: 'shop.example:9000' }
 
 let clock = Date.UTC(2024, 0, 1)
 
-function addAd(
+async function addAd(
   place: string,
   type: string,
   content: string,
   { sort = 0, active = 1, image = '/demo/banner/1.svg' } = {},
-) {
-  const sql = 'INSERT INTO advertisements (place, image, type, content, sort, active) VALUES (?, ?, ?, ?, ?, ?)'
-  return Number(app.db.prepare(sql).run(place, image, type, content, sort, active).lastInsertRowid)
+): Promise<number> {
+  const values = { place, image, type, content, sort, active }
+  return (await app.db.insertInto('advertisements').values(values).returning('id').executeTakeFirstOrThrow()).id
 }
 
 interface GoodsFields {
@@ -40,39 +40,41 @@ interface GoodsFields {
   recommended?: number
 }
 
-function addGoods(fields: GoodsFields = {}): number {
+async function addGoods(fields: GoodsFields = {}): Promise<number> {
   const { title = '商品', cover = '/demo/cover/1.svg', priceCents = 3000, discountCents = 1990 } = fields
   const { sort = 0, onSale = 1, recommended = 0 } = fields
-  const sql = `INSERT INTO goods (title, cover, price, discount_price, sort, on_sale, recommended, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
-  const row = [title, cover, priceCents, discountCents, sort, onSale, recommended, ++clock]
-  return Number(app.db.prepare(sql).run(...row).lastInsertRowid)
+  const values = { title, cover, price: priceCents, discountPrice: discountCents, sort, onSale, recommended }
+  const row = await app.db
+    .insertInto('goods')
+    .values({ ...values, createdAt: ++clock })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-function addNotice(title: string, { recommended = 1, createdAt = ++clock } = {}): number {
-  const sql = 'INSERT INTO notices (title, content, recommended, created_at) VALUES (?, ?, ?, ?)'
-  return Number(app.db.prepare(sql).run(title, '', recommended, createdAt).lastInsertRowid)
+async function addNotice(title: string, { recommended = 1, createdAt = ++clock } = {}): Promise<number> {
+  const values = { title, content: '', recommended, createdAt }
+  return (await app.db.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow()).id
 }
 
-function addArticle(
+async function addArticle(
   title: string,
   { cover = '/demo/article/1.svg', recommended = 1, createdAt = ++clock } = {},
-): number {
-  const sql = 'INSERT INTO articles (title, cover, content, recommended, created_at) VALUES (?, ?, ?, ?, ?)'
-  return Number(app.db.prepare(sql).run(title, cover, '', recommended, createdAt).lastInsertRowid)
+): Promise<number> {
+  const values = { title, cover, content: '', recommended, createdAt }
+  return (await app.db.insertInto('articles').values(values).returning('id').executeTakeFirstOrThrow()).id
 }
 
-function addVersion(code: number, content: string, androidUrl = ''): void {
-  const sql = 'INSERT INTO app_versions (code, content, android_url, created_at) VALUES (?, ?, ?, ?)'
-  app.db.prepare(sql).run(code, content, androidUrl, ++clock)
+async function addVersion(code: number, content: string, androidUrl = ''): Promise<void> {
+  await app.db.insertInto('appVersions').values({ code, content, androidUrl, createdAt: ++clock }).execute()
 }
 
-function addCategory(
+async function addCategory(
   name: string,
   { parentId = null as number | null, sort = 0, icon = '/demo/cat.svg' } = {},
-): number {
-  const sql = 'INSERT INTO categories (parent_id, name, icon, sort) VALUES (?, ?, ?, ?)'
-  return Number(app.db.prepare(sql).run(parentId, name, icon, sort).lastInsertRowid)
+): Promise<number> {
+  const values = { parentId, name, icon, sort }
+  return (await app.db.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()).id
 }
 
 const ids = (list: { id: number }[]) => list.map((x) => x.id)
@@ -81,18 +83,18 @@ describe('advertisements', () => {
   const advs = async (query: string) => (await get(app, `/api/advertise/advs?${query}`)).body
 
   it('lists the active ads of a place in sort order, ties in the order they were added, at most `amount`', async () => {
-    const late = addAd('index_banner', 'goods', '1', { sort: 20 })
-    const first = addAd('index_banner', 'article', '2', { sort: 10 })
-    const tie = addAd('index_banner', 'url', '/demo/a.html', { sort: 20 })
-    const off = addAd('index_banner', 'none', '', { sort: 0, active: 0 })
-    addAd('user_top', 'none', '', { sort: 0 })
+    const late = await addAd('index_banner', 'goods', '1', { sort: 20 })
+    const first = await addAd('index_banner', 'article', '2', { sort: 10 })
+    const tie = await addAd('index_banner', 'url', '/demo/a.html', { sort: 20 })
+    const off = await addAd('index_banner', 'none', '', { sort: 0, active: 0 })
+    await addAd('user_top', 'none', '', { sort: 0 })
 
     expect(ids((await advs('place=index_banner&amount=50')).advs)).toEqual([first, late, tie])
     expect(ids((await advs('place=index_banner&amount=2')).advs)).toEqual([first, late])
 
     // Switched on, re-ordered: the list follows.
-    app.db.prepare('UPDATE advertisements SET active = 1 WHERE id = ?').run(off)
-    app.db.prepare('UPDATE advertisements SET sort = 30 WHERE id = ?').run(first)
+    await app.db.updateTable('advertisements').set({ active: 1 }).where('id', '=', off).execute()
+    await app.db.updateTable('advertisements').set({ sort: 30 }).where('id', '=', first).execute()
     expect(ids((await advs('place=index_banner&amount=50')).advs)).toEqual([off, late, tie, first])
   })
 
@@ -101,13 +103,13 @@ describe('advertisements', () => {
     ['no place', 'amount=5', { code: 400 }],
     ['too many asked for', 'place=index_banner&amount=51', { code: 400 }],
   ])('answers %s', async (_, query, answer) => {
-    addAd('index_banner', 'none', '')
+    await addAd('index_banner', 'none', '')
     expect(await advs(query)).toMatchObject(answer)
   })
 
   it('gives the first ad of a place, or code 1 when there is none', async () => {
-    addAd('index_top', 'article', '5', { sort: 2 })
-    addAd('index_top', 'goods', '7', { sort: 1 })
+    await addAd('index_top', 'article', '5', { sort: 2 })
+    await addAd('index_top', 'goods', '7', { sort: 1 })
     expect((await get(app, '/api/advertise/adv?place=index_top')).body).toMatchObject({
       code: 0,
       adv: { type: 'goods', content: '7' },
@@ -118,10 +120,10 @@ describe('advertisements', () => {
 
 describe('absolute addresses', () => {
   it('builds picture and page addresses on the public origin, whatever Host the request names', async () => {
-    addAd('index_banner', 'goods', '12', { image: '/demo/banner/1.svg' })
-    addAd('index_banner', 'url', '/demo/pages/spring.html?from=banner&x=1#top', { image: '/demo/banner/2.svg' })
-    addGoods({ cover: '/demo/cover/3.svg', recommended: 1 })
-    addVersion(100, '新版本', '/demo/pages/download.html')
+    await addAd('index_banner', 'goods', '12', { image: '/demo/banner/1.svg' })
+    await addAd('index_banner', 'url', '/demo/pages/spring.html?from=banner&x=1#top', { image: '/demo/banner/2.svg' })
+    await addGoods({ cover: '/demo/cover/3.svg', recommended: 1 })
+    await addVersion(100, '新版本', '/demo/pages/download.html')
 
     const advs = (await get(app, '/api/advertise/advs?place=index_banner&amount=5', HOST)).body.advs
     expect(advs).toEqual([
@@ -143,8 +145,8 @@ describe('absolute addresses', () => {
   })
 
   it('keeps stored absolute addresses', async () => {
-    const outside = addArticle('外链封面', { cover: 'https://img.example/a.png' })
-    const ours = addArticle('本站封面', { cover: '/demo/article/2.svg' })
+    const outside = await addArticle('外链封面', { cover: 'https://img.example/a.png' })
+    const ours = await addArticle('本站封面', { cover: '/demo/article/2.svg' })
     const articles = (await get(app, '/api/article/rec')).body.artilces
     const coverOf = (id: number) => articles.find((a: { id: number }) => a.id === id).cover
     expect(coverOf(outside)).toBe('https://img.example/a.png')
@@ -154,10 +156,10 @@ describe('absolute addresses', () => {
 
 describe('home page lists', () => {
   it('gives the recommended notices, newest first, at most 10', async () => {
-    for (let i = 0; i < 12; i++) addNotice(`公告${i}`)
-    addNotice('不推荐的公告', { recommended: 0 })
+    for (let i = 0; i < 12; i++) await addNotice(`公告${i}`)
+    await addNotice('不推荐的公告', { recommended: 0 })
     // Written later but dated earlier: the date decides, not the order of writing.
-    addNotice('补发的旧公告', { createdAt: 0 })
+    await addNotice('补发的旧公告', { createdAt: 0 })
     const notices = (await get(app, '/api/notice/recs')).body.notices
     expect(notices).toHaveLength(10)
     expect(notices[0]).toEqual({ id: expect.any(Number), title: '公告11' })
@@ -167,9 +169,10 @@ describe('home page lists', () => {
   })
 
   it('gives 8 recommended goods on sale in shop order as list items with yuan prices', async () => {
-    const shown = Array.from({ length: 9 }, (_, i) => addGoods({ title: `推荐${i}`, sort: 9 - i, recommended: 1 }))
-    addGoods({ title: '未推荐', sort: -1 })
-    addGoods({ title: '已下架', sort: -1, recommended: 1, onSale: 0 })
+    const shown: number[] = []
+    for (let i = 0; i < 9; i++) shown.push(await addGoods({ title: `推荐${i}`, sort: 9 - i, recommended: 1 }))
+    await addGoods({ title: '未推荐', sort: -1 })
+    await addGoods({ title: '已下架', sort: -1, recommended: 1, onSale: 0 })
     const goods = (await get(app, '/api/goods/rec')).body.goods
     expect(ids(goods)).toEqual(shown.slice(1).reverse())
     for (const g of goods) expect(Object.keys(g).sort()).toEqual(['cover', 'discountPrice', 'id', 'price', 'title'])
@@ -177,8 +180,8 @@ describe('home page lists', () => {
   })
 
   it('gives at most 5 recommended articles under the wire name "artilces"', async () => {
-    for (let i = 0; i < 6; i++) addArticle(`文章${i}`)
-    addArticle('不推荐的文章', { recommended: 0 })
+    for (let i = 0; i < 6; i++) await addArticle(`文章${i}`)
+    await addArticle('不推荐的文章', { recommended: 0 })
     const body = (await get(app, '/api/article/rec')).body
     expect(body.artilces.map((a: { title: string }) => a.title)).toEqual(['文章5', '文章4', '文章3', '文章2', '文章1'])
     expect(Object.keys(body.artilces[0]).sort()).toEqual(['cover', 'id', 'title'])
@@ -187,17 +190,18 @@ describe('home page lists', () => {
 
 describe('goods list paging', () => {
   // 23 on sale, shuffled sorts with ties (ties go by id), and two off sale among them.
-  function addShop(): number[] {
+  async function addShop(): Promise<number[]> {
     const sorts = [5, 3, 3, 9, 1, 7, 3, 2, 8, 6, 4, 0, 5, 9, 1, 2, 6, 7, 4, 8, 0, 3, 5]
-    const onSale = sorts.map((sort, i) => ({ sort, id: addGoods({ title: `商品${i}`, sort }) }))
-    addGoods({ title: '下架一', sort: 0, onSale: 0 })
-    addGoods({ title: '下架二', sort: 4, onSale: 0 })
+    const onSale: { sort: number; id: number }[] = []
+    for (const [i, sort] of sorts.entries()) onSale.push({ sort, id: await addGoods({ title: `商品${i}`, sort }) })
+    await addGoods({ title: '下架一', sort: 0, onSale: 0 })
+    await addGoods({ title: '下架二', sort: 4, onSale: 0 })
     return onSale.sort((a, b) => a.sort - b.sort || a.id - b.id).map((g) => g.id)
   }
   const page = async (query: string) => (await get(app, `/api/goods/list?${query}`)).body.page
 
   it('gives 10 a page by default, in shop order, with the count of all on sale', async () => {
-    const order = addShop()
+    const order = await addShop()
     expect(await page('')).toEqual({
       list: order.slice(0, 10).map((id) => expect.objectContaining({ id })),
       totalCount: 23,
@@ -212,13 +216,13 @@ describe('goods list paging', () => {
     [1, 50, 0, 23],
     [2, 10, 10, 20],
   ])('page %i at %i a page holds the goods from place %i up to %i', async (n, limit, from, to) => {
-    const order = addShop()
+    const order = await addShop()
     expect(ids((await page(`page=${n}&limit=${limit}`)).list)).toEqual(order.slice(from, to))
   })
 
   it('leaves goods off sale out of the list and the count', async () => {
-    const order = addShop()
-    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(order[0])
+    const order = await addShop()
+    await app.db.updateTable('goods').set({ onSale: 0 }).where('id', '=', order[0]).execute()
     const after = await page('limit=50')
     expect(after.totalCount).toBe(22)
     expect(ids(after.list)).toEqual(order.slice(1))
@@ -228,8 +232,8 @@ describe('goods list paging', () => {
 describe('app version', () => {
   it('gives the newest version, and code 1 when there is none', async () => {
     expect((await get(app, '/api/version/appversion/update')).body).toEqual({ code: 1, msg: '暂无版本信息' })
-    addVersion(100, '1. 新增扫码抽奖\n2. 修复已知问题')
-    addVersion(99, 'old')
+    await addVersion(100, '1. 新增扫码抽奖\n2. 修复已知问题')
+    await addVersion(99, 'old')
     const res = (await get(app, '/api/version/appversion/update')).body
     expect(res).toMatchObject({ code: 0, version: { code: 100, content: '1. 新增扫码抽奖\n2. 修复已知问题' } })
   })
@@ -237,11 +241,11 @@ describe('app version', () => {
 
 describe('category list', () => {
   it('gives every category flat, top-level ones first with parent 0, each child naming its parent', async () => {
-    const food = addCategory('美食', { sort: 2 })
-    const video = addCategory('影音', { sort: 1 })
-    const tea = addCategory('茶饮', { parentId: food, sort: 1 })
-    const films = addCategory('电影', { parentId: video, sort: 2, icon: 'https://img.example/film.png' })
-    const music = addCategory('音乐', { parentId: video, sort: 0 })
+    const food = await addCategory('美食', { sort: 2 })
+    const video = await addCategory('影音', { sort: 1 })
+    const tea = await addCategory('茶饮', { parentId: food, sort: 1 })
+    const films = await addCategory('电影', { parentId: video, sort: 2, icon: 'https://img.example/film.png' })
+    const music = await addCategory('音乐', { parentId: video, sort: 0 })
     const res = await app.inject({ url: '/api/goods/category/list' })
     const { cats } = res.json() as { cats: { id: number; parentId: number; name: string; icon: string }[] }
     expect(cats).toEqual([

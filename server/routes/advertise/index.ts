@@ -21,7 +21,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const origin = publicOrigin(req)
-      return ok({ advs: app.repos.ads.list(req.query.place, req.query.amount).map((a) => adv(origin, a)) })
+      return ok({ advs: (await app.repos.ads.list(req.query.place, req.query.amount)).map((a) => adv(origin, a)) })
     },
   )
 
@@ -34,7 +34,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const found = app.repos.ads.first(req.query.place)
+      const found = await app.repos.ads.first(req.query.place)
       if (!found) throw new ApiError(1, '暂无广告')
       return ok({ adv: adv(publicOrigin(req), found) })
     },

@@ -17,7 +17,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
-      const found = app.repos.articles.page((page - 1) * limit, limit)
+      const found = await app.repos.articles.page((page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((a) => articleSummary(origin, a)), totalCount: found.totalCount } })
     },
   )
@@ -37,7 +37,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const a = app.repos.articles.byId(req.query.id)
+      const a = await app.repos.articles.byId(req.query.id)
       if (!a) throw new ApiError(1, '文章不存在')
       const origin = publicOrigin(req)
       return ok({ article: { ...articleSummary(origin, a), content: absoluteHtml(origin, a.content) } })
@@ -64,7 +64,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const origin = publicOrigin(req)
-      return ok({ artilces: app.repos.articles.recommended(5).map((a) => articleSummary(origin, a)) })
+      return ok({ artilces: (await app.repos.articles.recommended(5)).map((a) => articleSummary(origin, a)) })
     },
   )
 }

@@ -5,23 +5,37 @@ import { get, makeApp } from '../../testing'
 let app: FastifyInstance
 beforeAll(async () => {
   app = await makeApp()
-  const add = app.db.prepare(
-    `INSERT INTO goods (id, title, cover, images, content, price, discount_price, reward_money, buy_tips, on_sale, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-  )
-  add.run(
-    9001,
-    '青柚视频月卡',
-    '/demo/cover/9001.svg',
-    '/demo/detail/9001/1.svg, https://cdn.example/b.png',
-    '<p>权益</p><img src="/demo/detail/9001/1.svg" width="750">',
-    3000,
-    1990,
-    150,
-    '请输入青柚账号绑定的手机号',
-    1,
-  )
-  add.run(9002, '已下架', '', '', '', 100, 90, 0, '', 0)
+  await app.db
+    .insertInto('goods')
+    .values([
+      {
+        id: 9001,
+        title: '青柚视频月卡',
+        cover: '/demo/cover/9001.svg',
+        images: '/demo/detail/9001/1.svg, https://cdn.example/b.png',
+        content: '<p>权益</p><img src="/demo/detail/9001/1.svg" width="750">',
+        price: 3000,
+        discountPrice: 1990,
+        rewardMoney: 150,
+        buyTips: '请输入青柚账号绑定的手机号',
+        onSale: 1,
+        createdAt: 0,
+      },
+      {
+        id: 9002,
+        title: '已下架',
+        cover: '',
+        images: '',
+        content: '',
+        price: 100,
+        discountPrice: 90,
+        rewardMoney: 0,
+        buyTips: '',
+        onSale: 0,
+        createdAt: 0,
+      },
+    ])
+    .execute()
 })
 afterAll(() => app.close())
 

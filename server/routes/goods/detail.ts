@@ -17,7 +17,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const found = app.repos.goodsDetail.onSale(req.query.id)
+      const found = await app.repos.goodsDetail.onSale(req.query.id)
       if (!found) throw new ApiError(1, GOODS_UNKNOWN)
       return ok({ goods: goodsDetail(publicOrigin(req), found) })
     },

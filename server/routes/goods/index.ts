@@ -20,7 +20,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const origin = publicOrigin(req)
-      return ok({ goods: app.repos.goods.recommended(8).map((g) => goodsItem(origin, g)) })
+      return ok({ goods: (await app.repos.goods.recommended(8)).map((g) => goodsItem(origin, g)) })
     },
   )
 
@@ -30,7 +30,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
-      const found = app.repos.goods.page((page - 1) * limit, limit)
+      const found = await app.repos.goods.page((page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsItem(origin, g)), totalCount: found.totalCount } })
     },
   )
@@ -45,7 +45,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const origin = publicOrigin(req)
-      return ok({ cats: app.repos.categories.all().map((c) => category(origin, c)) })
+      return ok({ cats: (await app.repos.categories.all()).map((c) => category(origin, c)) })
     },
   )
 
@@ -64,7 +64,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit, catId } = req.query
       const origin = publicOrigin(req)
-      const found = app.repos.goods.inCategory(catId, (page - 1) * limit, limit)
+      const found = await app.repos.goods.inCategory(catId, (page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsItem(origin, g)), totalCount: found.totalCount } })
     },
   )
@@ -86,7 +86,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const key = req.query.key.trim()
       if (!key) return ok({ page: { list: [], totalCount: 0 } })
       const origin = publicOrigin(req)
-      const found = app.repos.goods.search(key, (page - 1) * limit, limit)
+      const found = await app.repos.goods.search(key, (page - 1) * limit, limit)
       return ok({ page: { list: found.list.map((g) => goodsSearchItem(origin, g)), totalCount: found.totalCount } })
     },
   )

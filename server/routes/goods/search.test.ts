@@ -12,32 +12,47 @@ type Item = { id: number; title: string; cover: string; price: number; discountP
 const list = async (url: string) => (await get(app, url)).body
 const ids = (items: Item[]) => items.map((g) => g.id)
 /** Ids of the goods on sale in the given categories, in shop order. */
-const onSale = (catIds: number[]): number[] =>
-  app.db
-    .prepare(
-      `SELECT id FROM goods WHERE on_sale = 1 AND category_id IN (${catIds.map(() => '?').join(',')}) ORDER BY sort, id`,
-    )
-    .pluck()
-    .all(...catIds) as number[]
+const onSale = async (catIds: number[]): Promise<number[]> =>
+  (
+    await app.db
+      .selectFrom('goods')
+      .select('id')
+      .where('onSale', '=', 1)
+      .where('categoryId', 'in', catIds)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  ).map((g) => g.id)
 
-function addGoods(
+async function addGoods(
   categoryId: number,
   title: string,
   extra: { sort?: number; onSale?: number; reward?: number } = {},
-): number {
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO goods (category_id, title, cover, price, discount_price, reward_money, sort, on_sale, created_at)
-         VALUES (?, ?, '/demo/cover/1.svg', 2990, 1990, ?, ?, ?, 0)`,
-      )
-      .run(categoryId, title, extra.reward ?? 59, extra.sort ?? 9000, extra.onSale ?? 1).lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await app.db
+    .insertInto('goods')
+    .values({
+      categoryId,
+      title,
+      cover: '/demo/cover/1.svg',
+      price: 2990,
+      discountPrice: 1990,
+      rewardMoney: extra.reward ?? 59,
+      sort: extra.sort ?? 9000,
+      onSale: extra.onSale ?? 1,
+      createdAt: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
+
+const addCategory = async (parentId: number, name: string): Promise<number> =>
+  (await app.db.insertInto('categories').values({ parentId, name }).returning('id').executeTakeFirstOrThrow()).id
 
 describe('goods of a category', () => {
   it('pages the goods of a sub-category in shop order, with totalCount, and nothing past the end', async () => {
-    const all = onSale([6])
+    const all = await onSale([6])
     expect(all.length).toBeGreaterThanOrEqual(3)
     const first = await list('/api/goods/category?page=1&limit=2&catId=6')
     expect(first).toMatchObject({ code: 0, msg: '', page: { totalCount: all.length } })
@@ -56,21 +71,20 @@ describe('goods of a category', () => {
   })
 
   it('lists a top-level category with the goods of all its sub-categories', async () => {
-    const subs = app.db.prepare('SELECT id FROM categories WHERE parent_id = 1').pluck().all() as number[]
+    const subs = (await app.db.selectFrom('categories').select('id').where('parentId', '=', 1).execute()).map((c) => c.id)
     const page = (await list('/api/goods/category?page=1&limit=50&catId=1')).page
     expect(subs.length).toBeGreaterThan(1)
-    expect(page.totalCount).toBe(onSale([1, ...subs]).length)
-    expect(ids(page.list)).toEqual(onSale([1, ...subs]))
+    const branch = await onSale([1, ...subs])
+    expect(page.totalCount).toBe(branch.length)
+    expect(ids(page.list)).toEqual(branch)
   })
 
   it('leaves out goods that are off sale and keeps ties in id order', async () => {
-    const cat = Number(
-      app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (2, '测试分类')").run().lastInsertRowid,
-    )
-    const a = addGoods(cat, '甲', { sort: 1 })
-    const b = addGoods(cat, '乙', { sort: 1 })
-    const c = addGoods(cat, '丙', { sort: 0 })
-    addGoods(cat, '下架', { sort: 0, onSale: 0 })
+    const cat = await addCategory(2, '测试分类')
+    const a = await addGoods(cat, '甲', { sort: 1 })
+    const b = await addGoods(cat, '乙', { sort: 1 })
+    const c = await addGoods(cat, '丙', { sort: 0 })
+    await addGoods(cat, '下架', { sort: 0, onSale: 0 })
     const page = (await list(`/api/goods/category?page=1&limit=10&catId=${cat}`)).page
     expect(page).toEqual({ list: expect.any(Array), totalCount: 3 })
     expect(ids(page.list)).toEqual([c, a, b])
@@ -87,16 +101,12 @@ describe('goods of a category', () => {
 
 describe('goods search', () => {
   let fixtures: Record<string, number>
-  beforeAll(() => {
-    const cat = Number(
-      app.db.prepare("INSERT INTO categories (parent_id, name) VALUES (3, '搜索测试')").run().lastInsertRowid,
-    )
-    fixtures = Object.fromEntries(
-      ['满100%返现卡', '满100元返现卡', 'ZQ_X月卡', 'ZQAX月卡', 'ZQ\\X年卡', "it's ZQ"].map((t) => [
-        t,
-        addGoods(cat, t, { sort: 9500 }),
-      ]),
-    )
+  beforeAll(async () => {
+    const cat = await addCategory(3, '搜索测试')
+    fixtures = {}
+    for (const t of ['满100%返现卡', '满100元返现卡', 'ZQ_X月卡', 'ZQAX月卡', 'ZQ\\X年卡', "it's ZQ"]) {
+      fixtures[t] = await addGoods(cat, t, { sort: 9500 })
+    }
   })
   const search = async (key: string, page = 1, limit = 10) =>
     (await list(`/api/goods/search?page=${page}&limit=${limit}&key=${encodeURIComponent(key)}`)).page as {
@@ -105,10 +115,18 @@ describe('goods search', () => {
     }
 
   it('finds titles that contain the keyword, letter case aside, each with its reward', async () => {
-    const expected = app.db
-      .prepare("SELECT id FROM goods WHERE on_sale = 1 AND instr(title, '青柚') > 0 ORDER BY sort, id")
-      .pluck()
-      .all() as number[]
+    // Found here without LIKE: every title on sale, filtered in code.
+    const expected = (
+      await app.db
+        .selectFrom('goods')
+        .select(['id', 'title'])
+        .where('onSale', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    )
+      .filter((g) => g.title.includes('青柚'))
+      .map((g) => g.id)
     const found = await search('青柚')
     expect(found.totalCount).toBe(expected.length)
     expect(ids(found.list)).toEqual(expected)

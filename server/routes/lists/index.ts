@@ -57,7 +57,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
-      const found = app.repos.team.page(req.userId!, (page - 1) * limit, limit)
+      const found = await app.repos.team.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
           list: found.list.map((m) => presentMember(origin, m)),
@@ -75,7 +75,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit } = req.query
-      const found = app.repos.records.page(req.userId!, (page - 1) * limit, limit)
+      const found = await app.repos.records.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
           list: found.list.map(({ createdAt, ...r }) => ({ ...r, createTime: formatTime(createdAt) })),
@@ -91,7 +91,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
-      const found = app.repos.orders.pageForUser(req.userId!, (page - 1) * limit, limit)
+      const found = await app.repos.orders.pageForUser(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
           list: found.list.map((o) => ({

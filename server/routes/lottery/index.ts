@@ -50,7 +50,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       // A scanned code may come with stray spaces or a line break around it.
-      const result = app.repos.tickets.check(req.body.ticket.trim())
+      const result = await app.repos.tickets.check(req.body.ticket.trim())
       if (result !== 'ok') throw new ApiError(1, refusals[result])
       return ok()
     },
@@ -73,11 +73,11 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const t = app.repos.draws.ticketFor(req.body.ticket.trim())
+      const t = await app.repos.draws.ticketFor(req.body.ticket.trim())
       if (!t) throw new ApiError(1, refusals.unknown)
       if (t.spentAt !== null && t.spentBy !== req.userId) throw new ApiError(1, refusals.spent)
       if (!t.running) throw new ApiError(1, refusals.ended)
-      const lottery = app.repos.lotteries.byId(t.lotteryId)!
+      const lottery = (await app.repos.lotteries.byId(t.lotteryId))!
       const origin = publicOrigin(req)
       return ok({
         lottery: {
@@ -85,7 +85,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
           backgroundImage: absolute(origin, lottery.backgroundImage),
           intro: absoluteHtml(origin, lottery.intro),
         },
-        prizes: app.repos.draws.prizes(lottery.id).map((p) => ({ id: p.id, name: p.name })),
+        prizes: (await app.repos.draws.prizes(lottery.id)).map((p) => ({ id: p.id, name: p.name })),
       })
     },
   )
@@ -105,7 +105,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const result = app.repos.draws.draw(req.userId!, req.body.lotteryId, req.body.ticket.trim())
+      const result = await app.repos.draws.draw(req.userId!, req.body.lotteryId, req.body.ticket.trim())
       if (!result.ok) throw new ApiError(1, result.reason === 'empty' ? '奖品已抽完' : refusals[result.reason])
       return ok({ prize: result.prize })
     },

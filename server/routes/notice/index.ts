@@ -18,7 +18,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
         response: envelope({ notices: { type: 'array', items: headline } }),
       },
     },
-    async () => ok({ notices: app.repos.notices.recommended(10) }),
+    async () => ok({ notices: await app.repos.notices.recommended(10) }),
   )
 
   app.get<{ Querystring: PageQuery }>(
@@ -26,7 +26,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: pageQuery, response: envelope({ page: pageOf(headline) }) } },
     async (req) => {
       const { page, limit } = req.query
-      return ok({ page: app.repos.notices.page((page - 1) * limit, limit) })
+      return ok({ page: await app.repos.notices.page((page - 1) * limit, limit) })
     },
   )
 
@@ -45,7 +45,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const n = app.repos.notices.byId(req.query.id)
+      const n = await app.repos.notices.byId(req.query.id)
       if (!n) throw new ApiError(1, '公告不存在')
       return ok({ notice: { id: n.id, title: n.title, content: absoluteHtml(publicOrigin(req), n.content) } })
     },

@@ -25,7 +25,7 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const latest = app.repos.versions.latest()
+      const latest = await app.repos.versions.latest()
       if (!latest) throw new ApiError(1, '暂无版本信息')
       const origin = publicOrigin(req)
       const version: AppVersion = {
