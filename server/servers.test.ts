@@ -1,46 +1,13 @@
 // Two real server processes on one PostgreSQL database, as behind a load balancer: every rule that
 // keeps tickets, money and codes right must hold across them, and a server killed mid-burst must
 // leave nothing half done.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServerProcess, type ServerProcess as Server } from '../test/server-process'
 import { openStore, type Store } from './db'
 import { createRepos, type Repos } from './repos'
 import { freshPostgres, testPostgresUrl } from './testing'
 
-interface Server {
-  url: string
-  child: ChildProcess
-  /** Everything it has printed so far. */
-  output: () => string
-  exited: Promise<number | null>
-}
-
-function startServer(databaseUrl: string): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        PATH: process.env.PATH ?? '',
-        KAVLO_DATABASE_URL: databaseUrl,
-        KAVLO_DEMO: '1',
-        KAVLO_DIST: '/nonexistent-kavlo-dist',
-        KAVLO_PAY_SWEEP_SECONDS: '0',
-        HOST: '127.0.0.1',
-        PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
-    const seen = () => {
-      const m = /Kavlo is running at (http:\/\/[^\s]+?)\/\s/.exec(out)
-      if (m) resolve({ url: m[1], child, output: () => out, exited })
-    }
-    child.stdout.on('data', (d) => ((out += d), seen()))
-    child.stderr.on('data', (d) => (out += d))
-    child.on('error', reject)
-    exited.then((code) => reject(new Error(`server exited (${code}) before it ran:\n${out}`)))
-  })
-}
+const startServer = (databaseUrl: string) => startServerProcess({ KAVLO_DATABASE_URL: databaseUrl })
 
 async function call(server: Server, path: string, init: { token?: string; body?: unknown } = {}) {
   const res = await fetch(server.url + '/api' + path, {
@@ -52,11 +19,6 @@ async function call(server: Server, path: string, init: { token?: string; body?:
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   })
   return (await res.json()) as { code: number; msg: string } & Record<string, unknown>
-}
-
-const stop = async (s: Server) => {
-  if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM')
-  return s.exited
 }
 
 describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () => {
@@ -77,7 +39,7 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all([a, b].filter(Boolean).map(stop))
+    await Promise.all([a, b].filter(Boolean).map((s) => s.stop()))
     await store?.close()
   })
 
