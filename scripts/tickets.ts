@@ -1,6 +1,6 @@
 // Mints unspent lottery tickets for people to try, and writes each as a QR-code picture.
 //
-//   npm run tickets -- --count 5                 # into the database of KAVLO_DB (data/kavlo.db)
+//   npm run tickets -- --count 5                 # into the server's database (KAVLO_DATABASE_URL, else KAVLO_DB)
 //   npm run tickets -- --count 3 --out /tmp/t    # pictures elsewhere (default data/tickets)
 //
 // Scan a picture from a screen with a phone, or give it to the browser scanner's "从相册选择".
@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import QRCode from 'qrcode'
 import { loadConfig } from '../server/config'
-import { migrate, openDatabase } from '../server/db'
+import { openStore } from '../server/db'
 import { seedDemo } from '../server/db/seed'
 import { lotteriesRepo, ticketsRepo } from '../server/repos/lottery'
 
@@ -28,24 +28,29 @@ if (!Number.isInteger(count) || count < 1 || count > 1000) {
 }
 
 const config = loadConfig()
-const db = openDatabase(values.db ?? config.dbFile)
+// The server's own database: PostgreSQL when KAVLO_DATABASE_URL is set, unless --db names a SQLite file.
+const store = await openStore({
+  dbFile: values.db ?? config.dbFile,
+  databaseUrl: values.db ? undefined : config.databaseUrl,
+  poolSize: config.dbPoolSize,
+})
 try {
-  migrate(db)
-  if (config.demo) seedDemo(db)
-  const lottery = lotteriesRepo(db).current()
+  if (config.demo) await seedDemo(store.db)
+  const lottery = await lotteriesRepo(store.db).current()
   if (!lottery) {
     console.error('no lottery is running: there is nothing to mint tickets for')
-    process.exit(1)
-  }
-  const texts = ticketsRepo(db).mint(lottery.id, count)
-  const out = resolve(values.out!)
-  mkdirSync(out, { recursive: true })
-  console.log(`${texts.length} tickets for "${lottery.name}":`)
-  for (const text of texts) {
-    const file = join(out, `${text}.png`)
-    await QRCode.toFile(file, text, { type: 'png', width: 400, margin: 4, errorCorrectionLevel: 'M' })
-    console.log(`${text}  ${file}`)
+    process.exitCode = 1
+  } else {
+    const texts = await ticketsRepo(store.db).mint(lottery.id, count)
+    const out = resolve(values.out!)
+    mkdirSync(out, { recursive: true })
+    console.log(`${texts.length} tickets for "${lottery.name}":`)
+    for (const text of texts) {
+      const file = join(out, `${text}.png`)
+      await QRCode.toFile(file, text, { type: 'png', width: 400, margin: 4, errorCorrectionLevel: 'M' })
+      console.log(`${text}  ${file}`)
+    }
   }
 } finally {
-  db.close()
+  await store.close()
 }

@@ -16,27 +16,31 @@ const parseErrors = (xml: string) =>
   new DOMParser().parseFromString(xml, 'image/svg+xml').getElementsByTagName('parsererror').length
 
 /** Every local address the seeded database names: pictures, pages, and those inside HTML. */
-function seededAddresses(): string[] {
-  const column = (sql: string) => app.db.prepare(sql).pluck().all() as string[]
-  const html = column(
-    'SELECT content FROM goods UNION ALL SELECT content FROM articles UNION ALL SELECT intro FROM lotteries',
-  ).flatMap((h) => [...h.matchAll(/\ssrc="([^"]+)"/g)].map((m) => m[1]))
+async function seededAddresses(): Promise<string[]> {
+  const db = app.db
+  const [goods, categories, ads, articles, lotteries, versions] = await Promise.all([
+    db.selectFrom('goods').select(['cover', 'images', 'content']).execute(),
+    db.selectFrom('categories').select('icon').execute(),
+    db.selectFrom('advertisements').select(['image', 'type', 'content']).execute(),
+    db.selectFrom('articles').select(['cover', 'content']).execute(),
+    db.selectFrom('lotteries').select(['backgroundImage', 'intro']).execute(),
+    db.selectFrom('appVersions').select(['androidUrl', 'iosUrl']).execute(),
+  ])
+  const html = [...goods.map((g) => g.content), ...articles.map((a) => a.content), ...lotteries.map((l) => l.intro)]
   return [
-    ...column('SELECT cover FROM goods'),
-    ...column('SELECT images FROM goods').flatMap((s) => s.split(',')),
-    ...column('SELECT icon FROM categories'),
-    ...column('SELECT image FROM advertisements'),
-    ...column("SELECT content FROM advertisements WHERE type = 'url'"),
-    ...column('SELECT cover FROM articles'),
-    ...column('SELECT background_image FROM lotteries'),
-    ...column('SELECT android_url FROM app_versions UNION SELECT ios_url FROM app_versions'),
-    ...html,
+    ...goods.flatMap((g) => [g.cover, ...g.images.split(',')]),
+    ...categories.map((c) => c.icon),
+    ...ads.flatMap((a) => (a.type === 'url' ? [a.image, a.content] : [a.image])),
+    ...articles.map((a) => a.cover),
+    ...lotteries.map((l) => l.backgroundImage),
+    ...versions.flatMap((v) => [v.androidUrl, v.iosUrl]),
+    ...html.flatMap((h) => [...h.matchAll(/\ssrc="([^"]+)"/g)].map((m) => m[1])),
   ].filter((a) => a.startsWith('/demo/'))
 }
 
 describe('demo pictures and pages', () => {
   it('serves every address the demo data names, as well-formed SVG or HTML', async () => {
-    const addresses = [...new Set(seededAddresses())]
+    const addresses = [...new Set(await seededAddresses())]
     expect(addresses.length).toBeGreaterThan(200)
     for (const address of addresses) {
       const res = await app.inject(address)
@@ -120,25 +124,36 @@ describe('the lottery background', () => {
 const CLAIMS_HANDED_OUT = /已(存入|发放|到账|充值)|即时到账/
 
 describe('demo prizes', () => {
-  it.each(prizes.map((p, i) => [p.name, i] as const))('says no more about %s than a draw of it does', (_, index) => {
-    const user = app.repos.users.create({ username: '抽奖人' })
-    const [ticket] = app.repos.tickets.mint(lottery.id, 1)
-    // Every demo prize has stock at the start, so the weights ahead of it lead straight to it.
-    const offset = prizes.slice(0, index).reduce((sum, p) => sum + p.weight, 0)
-    const result = app.repos.draws.draw(user.id, lottery.id, ticket, Date.now(), () => offset)
-    if (!result.ok) throw new Error(result.reason)
-    expect(result.prize.name).toBe(prizes[index].name)
+  it.each(prizes.map((p, i) => [p.name, i] as const))(
+    'says no more about %s than a draw of it does',
+    async (_, index) => {
+      const user = await app.repos.users.create({ username: '抽奖人' })
+      const [ticket] = await app.repos.tickets.mint(lottery.id, 1)
+      // Every demo prize has stock at the start, so the weights ahead of it lead straight to it.
+      const offset = prizes.slice(0, index).reduce((sum, p) => sum + p.weight, 0)
+      const result = await app.repos.draws.draw(user.id, lottery.id, ticket, Date.now(), () => offset)
+      if (!result.ok) throw new Error(result.reason)
+      expect(result.prize.name).toBe(prizes[index].name)
 
-    const status = app.db.prepare('SELECT record_status FROM lottery_records WHERE id = ?').pluck().get(result.recordId)
-    expect(app.repos.users.byId(user.id)?.balanceCents).toBe(0)
-    if (status === 0) expect(result.prize.tips).not.toMatch(CLAIMS_HANDED_OUT)
-  })
+      const { recordStatus } = await app.db
+        .selectFrom('lotteryRecords')
+        .select('recordStatus')
+        .where('id', '=', result.recordId)
+        .executeTakeFirstOrThrow()
+      expect((await app.repos.users.byId(user.id))?.balanceCents).toBe(0)
+      if (recordStatus === 0) expect(result.prize.tips).not.toMatch(CLAIMS_HANDED_OUT)
+    },
+  )
 
-  it('keeps the seeded records and the rules in step with what is handed out', () => {
-    const waiting = app.db.prepare('SELECT tips FROM lottery_records WHERE record_status = 0').pluck().all() as string[]
+  it('keeps the seeded records and the rules in step with what is handed out', async () => {
+    const waiting = await app.db.selectFrom('lotteryRecords').select('tips').where('recordStatus', '=', 0).execute()
     expect(waiting.length).toBeGreaterThan(0)
-    for (const tips of waiting) expect(tips).not.toMatch(CLAIMS_HANDED_OUT)
-    const intro = app.db.prepare('SELECT intro FROM lotteries WHERE id = ?').pluck().get(lottery.id)
+    for (const { tips } of waiting) expect(tips).not.toMatch(CLAIMS_HANDED_OUT)
+    const { intro } = await app.db
+      .selectFrom('lotteries')
+      .select('intro')
+      .where('id', '=', lottery.id)
+      .executeTakeFirstOrThrow()
     expect(intro).not.toMatch(CLAIMS_HANDED_OUT)
   })
 })

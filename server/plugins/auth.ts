@@ -20,7 +20,7 @@ export const authPlugin = appWide(async (app) => {
     if (!mode) return
     const header = request.headers.token
     const raw = Array.isArray(header) ? header[0] : header
-    request.userId = app.repos.tokens.userIdFor(raw?.trim())
+    request.userId = await app.repos.tokens.userIdFor(raw?.trim())
     if (mode === 'required' && request.userId === null) throw Unauthorized()
   })
 })

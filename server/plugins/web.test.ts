@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../build/precompress'
-import { makeApp } from '../testing'
+import { makeApp, testPostgresUrl } from '../testing'
 
 const LINE = 'export const greeting = () => "hello, Kavlo"\n'
 const PAGE = `<!doctype html><title>Kavlo</title><style>${'#app{margin:0}'.repeat(100)}</style>`
@@ -35,10 +35,11 @@ beforeAll(async () => {
     writeFileSync(join(dist, name), body)
   }
   await precompressDir(dist)
-  // Uploads live beside a database file.
-  mkdirSync(join(root, 'uploads'))
-  writeFileSync(join(root, 'uploads', UPLOAD), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9]))
-  app = await makeApp({ distDir: dist, dbFile: join(root, 'kavlo.db') })
+  // Uploads live beside the SQLite file; servers sharing PostgreSQL are told where they are.
+  const uploadsDir = join(root, 'uploads')
+  mkdirSync(uploadsDir)
+  writeFileSync(join(uploadsDir, UPLOAD), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9]))
+  app = await makeApp({ distDir: dist, ...(testPostgresUrl() ? { uploadsDir } : { dbFile: join(root, 'kavlo.db') }) })
 })
 afterAll(async () => {
   await app.close()

@@ -64,7 +64,11 @@ export function goodsRepo(db: Db) {
       return { list, totalCount }
     },
     /** Goods on sale whose title contains `keyword` literally, in shop order. */
-    async search(keyword: string, offset: number, limit: number): Promise<{ list: GoodsSearchHit[]; totalCount: number }> {
+    async search(
+      keyword: string,
+      offset: number,
+      limit: number,
+    ): Promise<{ list: GoodsSearchHit[]; totalCount: number }> {
       const pattern = containsPattern(keyword)
       const [list, totalCount] = await Promise.all([
         matching(pattern)

@@ -47,37 +47,41 @@ export function smsCodes(o: { repo: SmsRepo; gateway: SmsGateway; key?: string; 
     rules,
 
     async send(mobile: string, now = Date.now()): Promise<SendResult> {
-      const last = o.repo.lastSentAt(mobile)
+      const last = await o.repo.lastSentAt(mobile)
       if (last !== null && now - last < rules.intervalMs) return { ok: false, reason: 'too-soon' }
-      if (o.repo.sentSince(mobile, now - DAY_MS) >= rules.perDay) return { ok: false, reason: 'daily-limit' }
+      if ((await o.repo.sentSince(mobile, now - DAY_MS)) >= rules.perDay) return { ok: false, reason: 'daily-limit' }
       const code = newSmsCode()
-      const id = o.repo.insert(mobile, hash(mobile, code).toString('hex'), now, now + rules.ttlMs)
+      const id = await o.repo.insert(mobile, hash(mobile, code).toString('hex'), now, now + rules.ttlMs)
       try {
         await o.gateway.send(mobile, code)
       } catch (err) {
-        o.repo.remove(id)
+        await o.repo.remove(id)
         throw err
       }
       return { ok: true }
     },
 
     /** Checks the code without spending it; a wrong one counts against it. */
-    check(mobile: string, code: string, now = Date.now()): CheckResult {
-      const row = o.repo.live(mobile, now)
+    async check(mobile: string, code: string, now = Date.now()): Promise<CheckResult> {
+      const row = await o.repo.live(mobile, now)
       if (!row) return { ok: false, reason: 'none' }
       const stored = Buffer.from(row.codeHash, 'hex')
       const given = hash(mobile, code)
       if (stored.length === given.length && timingSafeEqual(stored, given)) return { ok: true, codeId: row.id }
-      if (o.repo.countFailure(row.id) >= rules.maxFailures) {
-        o.repo.close(row.id, now)
+      // The count is the database's, so wrong tries on several servers add up to one limit.
+      if ((await o.repo.countFailure(row.id)) >= rules.maxFailures) {
+        await o.repo.close(row.id, now)
         return { ok: false, reason: 'dead' }
       }
       return { ok: false, reason: 'wrong' }
     },
 
-    /** Spends a checked code; false when something spent it first. */
-    spend(codeId: number, now = Date.now()): boolean {
-      return o.repo.close(codeId, now)
+    /**
+     * Spends a checked code; false when something spent it first. `repo` is the one of the
+     * transaction the spending belongs to, if any.
+     */
+    spend(codeId: number, now = Date.now(), repo: SmsRepo = o.repo): Promise<boolean> {
+      return repo.close(codeId, now)
     },
   }
 }

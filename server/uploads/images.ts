@@ -2,10 +2,8 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join, resolve } from 'node:path'
+import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Db } from '../db'
-import { isMemory } from '../db'
 import { isWholeJpeg, isWholePng, isWholeWebp } from './containers'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -79,14 +77,6 @@ export async function checkImage(data: Uint8Array, maxPixels = MAX_IMAGE_PIXELS)
     if (/pixel limit/i.test((err as Error).message)) return { ok: false, reason: 'tooManyPixels' }
     return { ok: false, reason: 'notImage' }
   }
-}
-
-/**
- * The uploads folder: `uploads/` beside the database file, the folder the app serves under
- * /uploads. A database in memory has none.
- */
-export function uploadsDirOf(db: Db): string | undefined {
-  return isMemory(db.name) ? undefined : join(dirname(resolve(db.name)), 'uploads')
 }
 
 /** Stores the picture under a fresh name of the server's choosing; gives its public path. */

@@ -55,10 +55,14 @@ const random = (bytes: number) => randomBytes(bytes).toString('base64url')
 const avatarAddress = (publicBase: string, file: string) => `${publicBase.replace(/\/+$/, '')}/avatar/${file}`
 
 /** A new simulated WeChat account: an open id of the simulator's choosing, a nickname and a picture. */
-export function simulatedAccount(store: WeixinSimStore, publicBase: string, now = Date.now()): SimAccount {
+export async function simulatedAccount(
+  store: WeixinSimStore,
+  publicBase: string,
+  now = Date.now(),
+): Promise<SimAccount> {
   const secret = random(32)
   // Shaped like WeChat's: 28 url-safe characters starting with "o".
-  const row = store.simCreateAccount(
+  const row = await store.simCreateAccount(
     secret,
     {
       openId: 'o' + random(21).slice(0, 27),
@@ -71,11 +75,11 @@ export function simulatedAccount(store: WeixinSimStore, publicBase: string, now 
 }
 
 /** A one-time code for the account that the secret acts for, as WeChat gives the app one; null for an unknown secret. */
-export function simulatedCode(store: WeixinSimStore, secret: string, now = Date.now()): string | null {
-  const account = store.simAccountBySecret(secret)
+export async function simulatedCode(store: WeixinSimStore, secret: string, now = Date.now()): Promise<string | null> {
+  const account = await store.simAccountBySecret(secret)
   if (!account) return null
   const code = random(24)
-  store.simSaveCode(code, account.openId, now + SIM_CODE_TTL_MS, now)
+  await store.simSaveCode(code, account.openId, now + SIM_CODE_TTL_MS, now)
   return code
 }
 
@@ -141,10 +145,10 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
         if (!code) return refuse(WX.missingCode)
         if (grantType !== 'authorization_code') return refuse(WX.invalidGrantType)
         const now = Date.now()
-        const openId = store.simUseCode(code, now)
+        const openId = await store.simUseCode(code, now)
         if (!openId) return refuse(WX.invalidCode)
         const accessToken = random(32)
-        store.simSaveToken(accessToken, openId, now + SIM_TOKEN_TTL_MS, now)
+        await store.simSaveToken(accessToken, openId, now + SIM_TOKEN_TTL_MS, now)
         return {
           access_token: accessToken,
           expires_in: SIM_TOKEN_TTL_MS / 1000,
@@ -159,11 +163,11 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
         const [accessToken, openid] = [one(req.query.access_token), one(req.query.openid)]
         if (!accessToken) return refuse(WX.missingToken)
         if (!openid) return refuse(WX.missingOpenId)
-        const token = store.simToken(accessToken)
+        const token = await store.simToken(accessToken)
         if (!token) return refuse(WX.invalidCredential)
         if (token.expiresAt <= Date.now()) return refuse(WX.expiredToken)
         if (token.openId !== openid) return refuse(WX.invalidOpenId)
-        const account = store.simAccountByOpenId(openid)
+        const account = await store.simAccountByOpenId(openid)
         if (!account) return refuse(WX.invalidOpenId)
         return {
           openid: account.openId,
@@ -212,9 +216,9 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
           const given = req.body.secret
           let account: SimAccount
           if (given === undefined) {
-            account = simulatedAccount(store, base(), now)
+            account = await simulatedAccount(store, base(), now)
           } else {
-            const row = store.simAccountBySecret(given)
+            const row = await store.simAccountBySecret(given)
             if (!row) throw new ApiError(1, '模拟微信账号不存在')
             account = {
               secret: given,
@@ -223,7 +227,7 @@ export function weixinSimulator(opts: WeixinSimulatorOptions): FastifyPluginAsyn
               avatarUrl: avatarAddress(base(), row.avatar),
             }
           }
-          const authCode = simulatedCode(store, account.secret, now)!
+          const authCode = (await simulatedCode(store, account.secret, now))!
           return ok({ authCode, account })
         },
       )

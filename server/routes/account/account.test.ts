@@ -10,12 +10,14 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 let seq = 0
-function member(balanceCents: number, bound = true) {
-  const u = app.repos.users.create({ username: '会员' + ++seq, userType: 1, balanceCents })
-  if (bound) app.repos.weixin.bind(u.id, { openId: 'o-account-' + seq, nickName: '微信' + seq, avatarUrl: '' })
-  return { id: u.id, token: app.repos.tokens.issue(u.id), openId: 'o-account-' + seq }
+async function member(balanceCents: number, bound = true) {
+  const n = ++seq
+  const u = await app.repos.users.create({ username: '会员' + n, userType: 1, balanceCents })
+  if (bound) await app.repos.weixin.bind(u.id, { openId: 'o-account-' + n, nickName: '微信' + n, avatarUrl: '' })
+  return { id: u.id, token: await app.repos.tokens.issue(u.id), openId: 'o-account-' + n }
 }
-const balance = (id: number) => app.repos.users.byId(id)!.balanceCents
+const nameOf = async (id: number) => (await app.repos.users.byId(id))!.username
+const balance = async (id: number) => (await app.repos.users.byId(id))!.balanceCents
 const cashout = (token: string, cash: unknown) =>
   post(app, '/api/user/cashout/balance', { cash }, { token }).then((r) => r.body)
 
@@ -25,12 +27,12 @@ describe('/user/update/name', () => {
     ['20 characters', '一二三四五六七八九十一二三四五六七八九十'],
     ['20 characters, some beyond the basic plane', '😀'.repeat(20)],
   ])('stores the name as sent (%s)', async (_, userName) => {
-    const me = member(0)
+    const me = await member(0)
     expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
       code: 0,
       msg: '',
     })
-    expect(app.repos.users.byId(me.id)!.username).toBe(userName)
+    expect(await nameOf(me.id)).toBe(userName)
   })
 
   it.each([
@@ -38,10 +40,10 @@ describe('/user/update/name', () => {
     ['only spaces', '   ', REFUSED.nameEmpty],
     ['21 characters', '一二三四五六七八九十一二三四五六七八九十一', REFUSED.nameLong],
   ])('refuses a name that is %s, with a message, and keeps the old one', async (_, userName, msg) => {
-    const me = member(0)
-    const before = app.repos.users.byId(me.id)!.username
+    const me = await member(0)
+    const before = await nameOf(me.id)
     expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({ code: 1, msg })
-    expect(app.repos.users.byId(me.id)!.username).toBe(before)
+    expect(await nameOf(me.id)).toBe(before)
   })
 
   // Characters that hide or reorder text: a name holding one could pass for someone else's.
@@ -70,15 +72,15 @@ describe('/user/update/name', () => {
     ['a word joiner', '\u2060'],
     ['a byte order mark', '\ufeff'],
   ])('refuses a name with %s in it and keeps the old one', async (_, ch) => {
-    const me = member(0)
-    const before = app.repos.users.byId(me.id)!.username
+    const me = await member(0)
+    const before = await nameOf(me.id)
     for (const userName of [`小${ch}王`, `${ch}小王`, `小王${ch}`]) {
       expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
         code: 1,
         msg: REFUSED.nameChars,
       })
     }
-    expect(app.repos.users.byId(me.id)!.username).toBe(before)
+    expect(await nameOf(me.id)).toBe(before)
   })
 
   it.each([
@@ -86,21 +88,21 @@ describe('/user/update/name', () => {
     ['full-width letters and digits', 'ＡＢＣ１２３'],
     ['Latin, Chinese, digits and punctuation', 'Tom·汤姆_01!'],
   ])('takes a name with %s', async (_, userName) => {
-    const me = member(0)
+    const me = await member(0)
     expect((await post(app, '/api/user/update/name', { userName }, { token: me.token })).body).toEqual({
       code: 0,
       msg: '',
     })
-    expect(app.repos.users.byId(me.id)!.username).toBe(userName)
+    expect(await nameOf(me.id)).toBe(userName)
   })
 
   it('changes only the name of the token it came with', async () => {
-    const a = member(0)
-    const b = member(0)
-    const bName = app.repos.users.byId(b.id)!.username
+    const a = await member(0)
+    const b = await member(0)
+    const bName = await nameOf(b.id)
     await post(app, '/api/user/update/name', { userName: '甲改名', id: b.id, userId: b.id }, { token: a.token })
-    expect(app.repos.users.byId(a.id)!.username).toBe('甲改名')
-    expect(app.repos.users.byId(b.id)!.username).toBe(bName)
+    expect(await nameOf(a.id)).toBe('甲改名')
+    expect(await nameOf(b.id)).toBe(bName)
     expect((await post(app, '/api/user/update/name', { userName: 'x' })).body).toEqual({ code: 401, msg: '请先登录' })
   })
 })
@@ -124,10 +126,10 @@ describe('/user/cashout/balance', () => {
   })
 
   it('takes the amount off the balance and records a pending payout to the bound account', async () => {
-    const me = member(26850)
+    const me = await member(26850)
     expect(await cashout(me.token, '100.5')).toEqual({ code: 0, msg: '' })
-    expect(balance(me.id)).toBe(16800)
-    expect(app.repos.payouts.byUser(me.id)).toMatchObject([
+    expect(await balance(me.id)).toBe(16800)
+    expect(await app.repos.payouts.byUser(me.id)).toMatchObject([
       { amountCents: 10050, openId: me.openId, status: 0, settledAt: null },
     ])
   })
@@ -139,26 +141,26 @@ describe('/user/cashout/balance', () => {
     ['above the balance', '268.51', 26850, true, REFUSED.balance],
     ['without a bound WeChat account', '100', 26850, false, REFUSED.noWeixin],
   ])('refuses an amount %s and leaves the balance alone', async (_, cash, start, bound, msg) => {
-    const me = member(start, bound)
+    const me = await member(start, bound)
     expect(await cashout(me.token, cash)).toEqual({ code: 1, msg })
-    expect(balance(me.id)).toBe(start)
-    expect(app.repos.payouts.byUser(me.id)).toEqual([])
+    expect(await balance(me.id)).toBe(start)
+    expect(await app.repos.payouts.byUser(me.id)).toEqual([])
   })
 
   it('lets exactly two of 50 concurrent withdrawals of 100 through a balance of 250', async () => {
-    const me = member(25000)
+    const me = await member(25000)
     const answers = await Promise.all(Array.from({ length: 50 }, () => cashout(me.token, '100')))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(2)
     expect(answers.filter((a) => a.code === 1 && a.msg === REFUSED.balance)).toHaveLength(48)
-    expect(balance(me.id)).toBe(5000)
-    expect(app.repos.payouts.byUser(me.id)).toHaveLength(2)
+    expect(await balance(me.id)).toBe(5000)
+    expect(await app.repos.payouts.byUser(me.id)).toHaveLength(2)
   })
 
   it('takes money only from the token it came with', async () => {
-    const a = member(50000)
-    const b = member(50000)
+    const a = await member(50000)
+    const b = await member(50000)
     await post(app, '/api/user/cashout/balance', { cash: '100', userId: b.id, id: b.id }, { token: a.token })
-    expect([balance(a.id), balance(b.id)]).toEqual([40000, 50000])
+    expect([await balance(a.id), await balance(b.id)]).toEqual([40000, 50000])
     expect((await post(app, '/api/user/cashout/balance', { cash: '100' })).body.code).toBe(401)
   })
 })

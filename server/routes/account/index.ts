@@ -2,14 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absolute, publicOrigin } from '../../lib/urls'
-import {
-  MAX_IMAGE_PIXELS,
-  MAX_UPLOAD_BYTES,
-  checkImage,
-  isStoredUpload,
-  storeImage,
-  uploadsDirOf,
-} from '../../uploads/images'
+import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES, checkImage, isStoredUpload, storeImage } from '../../uploads/images'
 import { HIDDEN_CHARACTER } from '../login/rules'
 import { envelope } from '../schemas'
 
@@ -69,7 +62,7 @@ function ownUploadPath(req: FastifyRequest, address: string, dir: string | undef
 /** The signed-in user's own profile changes, withdrawals and picture uploads: the token names the user. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { users, weixin, payouts } = app.repos
-  const uploadsDir = uploadsDirOf(app.db)
+  const { uploadsDir } = app
 
   app.post<{ Body: { avatar: string } }>(
     '/user/update/avatar',
@@ -83,7 +76,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const path = ownUploadPath(req, req.body.avatar, uploadsDir)
       if (!path) throw new ApiError(1, REFUSED.avatar)
-      users.updateAvatar(req.userId!, path)
+      await users.updateAvatar(req.userId!, path)
       return ok()
     },
   )
@@ -103,7 +96,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (name.trim() === '') throw new ApiError(1, REFUSED.nameEmpty)
       if (HIDDEN_CHARACTER.test(name)) throw new ApiError(1, REFUSED.nameChars)
       if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(1, REFUSED.nameLong)
-      users.updateName(req.userId!, name)
+      await users.updateName(req.userId!, name)
       return ok()
     },
   )
@@ -121,9 +114,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const amount = cashCents(req.body.cash)
       if (amount === null) throw new ApiError(1, REFUSED.cash)
       if (amount < MIN_CASH_CENTS) throw new ApiError(1, REFUSED.cashLow)
-      const bound = weixin.byUser(req.userId!)
+      const bound = await weixin.byUser(req.userId!)
       if (!bound) throw new ApiError(1, REFUSED.noWeixin)
-      const result = payouts.request(req.userId!, amount, bound.openId)
+      const result = await payouts.request(req.userId!, amount, bound.openId)
       if (!result.ok) throw new ApiError(1, REFUSED.balance)
       return ok()
     },

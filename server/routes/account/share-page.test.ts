@@ -14,7 +14,7 @@ const open = (query: string) =>
 
 describe('the share landing page', () => {
   it('names the inviter, shows the code and the download links', async () => {
-    const u = app.repos.users.create({ username: '小王', avatar: '/uploads/abc.png' })
+    const u = await app.repos.users.create({ username: '小王', avatar: '/uploads/abc.png' })
     const res = await open('?code=' + u.inviteCode)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
@@ -27,7 +27,7 @@ describe('the share landing page', () => {
   })
 
   it('escapes a hostile name and picture address', async () => {
-    const u = app.repos.users.create({
+    const u = await app.repos.users.create({
       username: `<script>alert(1)</script><img src=x onerror="alert('2')">&`,
       avatar: `https://x.example/a.png"><script>alert(3)</script>`,
     })

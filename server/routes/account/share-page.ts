@@ -61,9 +61,9 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const origin = publicOrigin(req)
       const code = req.validationError ? '' : (req.query.code ?? '').trim()
-      const inviter = code ? app.repos.users.byInviteCode(code) : undefined
+      const inviter = code ? await app.repos.users.byInviteCode(code) : undefined
 
-      const version = app.repos.versions.latest()
+      const version = await app.repos.versions.latest()
       const android = version && webAddress(absolute(origin, version.androidUrl))
       const ios = version && webAddress(absolute(origin, version.iosUrl))
       const links = [

@@ -3,18 +3,22 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, makeApp, post } from '../../testing'
+import { get, makeApp, post, testPostgresUrl } from '../../testing'
 import { HTML, claimedPng, makeSamples, pngChunk, pngChunks, type Samples } from '../../uploads/fixtures'
 import { MAX_UPLOAD_BYTES } from '../../uploads/images'
 import { REFUSED, UPLOADS_PER_HOUR } from '.'
 
-// Uploads live beside the database file, so these tests use one in a folder of their own.
+// On SQLite uploads live beside the database file, so these tests use one in a folder of their own;
+// servers on PostgreSQL are given the folder.
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-upload-'))
 const uploads = join(dir, 'uploads')
 let app: FastifyInstance
 let samples: Samples
 beforeAll(async () => {
-  app = await makeApp({ dbFile: join(dir, 'kavlo.db'), seed: false })
+  app = await makeApp({
+    seed: false,
+    ...(testPostgresUrl() ? { uploadsDir: uploads } : { dbFile: join(dir, 'kavlo.db') }),
+  })
   samples = await makeSamples()
 })
 afterAll(async () => {
@@ -36,10 +40,11 @@ function pngOfSize(size: number): Buffer {
   ])
 }
 
-function user(name = '上传者') {
-  const u = app.repos.users.create({ username: name })
-  return { id: u.id, token: app.repos.tokens.issue(u.id) }
+async function user(name = '上传者') {
+  const u = await app.repos.users.create({ username: name })
+  return { id: u.id, token: await app.repos.tokens.issue(u.id) }
 }
+const avatarOf = async (id: number) => (await app.repos.users.byId(id))!.avatar
 
 /** A multipart body as a browser's FormData makes it, and its content type. */
 async function multipartOf(data: Buffer, fileName = 'a.png', type = 'image/png', field = 'file') {
@@ -72,7 +77,7 @@ describe('/oss/upload', () => {
     ['JPEG', () => samples.jpeg, '.jpg', 'image/jpeg'],
     ['WebP', () => samples.webp, '.webp', 'image/webp'],
   ])('stores a %s under a name of its own and serves it as a locked-down picture', async (_, data, ext, type) => {
-    const { token } = user()
+    const { token } = await user()
     // The client's name and type play no part.
     const res = await upload(token, data(), '../../../etc/passwd', 'text/html')
     expect(res.code).toBe(0)
@@ -109,14 +114,14 @@ describe('/oss/upload', () => {
     ['a PNG that claims ten billion pixels', () => claimedPng(100_000, 100_000), REFUSED.tooManyPixels],
     ['a picture one byte over 5 MB', () => pngOfSize(MAX_UPLOAD_BYTES + 1), REFUSED.tooLarge],
   ])('refuses %s and stores nothing', async (_, data, msg) => {
-    const { token } = user()
+    const { token } = await user()
     const before = stored()
     expect(await upload(token, data(), 'photo.png', 'image/png')).toEqual({ code: 1, msg })
     expect(stored()).toEqual(before)
   })
 
   it('takes a picture of exactly 5 MB', async () => {
-    const res = await upload(user().token, pngOfSize(MAX_UPLOAD_BYTES))
+    const res = await upload((await user()).token, pngOfSize(MAX_UPLOAD_BYTES))
     expect(res.code).toBe(0)
   })
 
@@ -124,11 +129,11 @@ describe('/oss/upload', () => {
     const before = stored()
     expect(await upload(undefined, samples.png)).toEqual({ code: 401, msg: '请先登录' })
     expect(await upload('not-a-token', samples.png)).toEqual({ code: 401, msg: '请先登录' })
-    expect(await upload(user().token, samples.png, 'a.png', 'image/png', 'avatar')).toEqual({
+    expect(await upload((await user()).token, samples.png, 'a.png', 'image/png', 'avatar')).toEqual({
       code: 1,
       msg: REFUSED.noFile,
     })
-    expect((await post(app, '/api/oss/upload', { file: 'x' }, { token: user().token })).body).toEqual({
+    expect((await post(app, '/api/oss/upload', { file: 'x' }, { token: (await user()).token })).body).toEqual({
       code: 1,
       msg: REFUSED.noFile,
     })
@@ -144,7 +149,7 @@ describe('/oss/upload', () => {
     const { contentType, body } = await multipartOf(samples.png)
     const fileAt = body.indexOf(samples.png.subarray(0, 8))
     const before = stored()
-    expect(await send(user().token, contentType, body.subarray(0, cutAt(body, fileAt)))).toEqual({
+    expect(await send((await user()).token, contentType, body.subarray(0, cutAt(body, fileAt)))).toEqual({
       code: 400,
       msg: '参数错误',
     })
@@ -152,7 +157,7 @@ describe('/oss/upload', () => {
   })
 
   it(`takes ${UPLOADS_PER_HOUR} uploads an hour from one user, and counts each user apart`, async () => {
-    const busy = user('忙碌')
+    const busy = await user('忙碌')
     const answers = []
     for (let i = 0; i < UPLOADS_PER_HOUR; i++) answers.push((await upload(busy.token, samples.png)).code)
     expect(answers).toEqual(Array(UPLOADS_PER_HOUR).fill(0))
@@ -161,7 +166,7 @@ describe('/oss/upload', () => {
     // Refusals count too: every attempt is decoded.
     expect(await upload(busy.token, Buffer.from('not a picture'))).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
     expect(stored()).toEqual(before)
-    expect((await upload(user('另一位').token, samples.png)).code).toBe(0)
+    expect((await upload((await user('另一位')).token, samples.png)).code).toBe(0)
   })
 })
 
@@ -169,14 +174,14 @@ describe('/user/update/avatar', () => {
   const profile = async (token: string) => (await get(app, '/api/user/info', { token })).body.user
 
   it('takes an upload of ours, absolute on this origin or relative, and shows it in the profile', async () => {
-    const me = user()
+    const me = await user()
     const { url } = await upload(me.token, samples.png)
     expect((await post(app, '/api/user/update/avatar', { avatar: url }, { token: me.token })).body).toEqual({
       code: 0,
       msg: '',
     })
     expect((await profile(me.token)).avatar).toBe(url)
-    expect(app.repos.users.byId(me.id)!.avatar).toBe(new URL(url!).pathname)
+    expect(await avatarOf(me.id)).toBe(new URL(url!).pathname)
 
     const second = (await upload(me.token, samples.jpeg)).url!
     const relative = new URL(second).pathname
@@ -185,16 +190,16 @@ describe('/user/update/avatar', () => {
   })
 
   it('changes only the avatar of the token it came with', async () => {
-    const a = user('甲')
-    const b = user('乙')
+    const a = await user('甲')
+    const b = await user('乙')
     const { url } = await upload(a.token, samples.png)
     await post(app, '/api/user/update/avatar', { avatar: url, id: b.id, userId: b.id }, { token: a.token })
-    expect(app.repos.users.byId(a.id)!.avatar).toBe(new URL(url!).pathname)
-    expect(app.repos.users.byId(b.id)!.avatar).toBe('')
+    expect(await avatarOf(a.id)).toBe(new URL(url!).pathname)
+    expect(await avatarOf(b.id)).toBe('')
   })
 
   it('refuses any other address and keeps the avatar', async () => {
-    const me = user()
+    const me = await user()
     const own = new URL((await upload(me.token, samples.png)).url!)
     // Named as ours, but never stored.
     const other = '/uploads/' + 'f'.repeat(32) + '.png'
@@ -215,6 +220,6 @@ describe('/user/update/avatar', () => {
         msg: REFUSED.avatar,
       })
     }
-    expect(app.repos.users.byId(me.id)!.avatar).toBe('')
+    expect(await avatarOf(me.id)).toBe('')
   })
 })

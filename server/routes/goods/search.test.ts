@@ -71,7 +71,9 @@ describe('goods of a category', () => {
   })
 
   it('lists a top-level category with the goods of all its sub-categories', async () => {
-    const subs = (await app.db.selectFrom('categories').select('id').where('parentId', '=', 1).execute()).map((c) => c.id)
+    const subs = (await app.db.selectFrom('categories').select('id').where('parentId', '=', 1).execute()).map(
+      (c) => c.id,
+    )
     const page = (await list('/api/goods/category?page=1&limit=50&catId=1')).page
     expect(subs.length).toBeGreaterThan(1)
     const branch = await onSale([1, ...subs])

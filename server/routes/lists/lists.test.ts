@@ -8,36 +8,51 @@ let app: FastifyInstance
 let alice: { id: number; token: string }
 let bob: { id: number; token: string }
 
-function user(username: string, parentId: number | null = null, mobile?: string) {
-  const u = app.repos.users.create({ username, parentId, mobile })
-  return { id: u.id, token: app.repos.tokens.issue(u.id) }
+async function user(username: string, parentId: number | null = null, mobile?: string) {
+  const u = await app.repos.users.create({ username, parentId, mobile })
+  return { id: u.id, token: await app.repos.tokens.issue(u.id) }
 }
 
 beforeAll(async () => {
   app = await makeApp({ seed: false })
-  alice = user('爱丽丝')
-  bob = user('鲍勃')
-  user('阿一', alice.id, '13811112222')
-  user('阿二', alice.id, '13833334444')
-  user('鲍一', bob.id, '13955556666')
-  const lotteryId = Number(
-    app.db.prepare("INSERT INTO lotteries (name, starts_at) VALUES ('测试抽奖', ?)").run(Date.now() - 1000)
-      .lastInsertRowid,
-  )
-  app.db
-    .prepare(
-      "INSERT INTO prizes (lottery_id, name, type, tips, content, weight) VALUES (?, '视频月卡', 1, '到商品页领取', '7', 1)",
-    )
-    .run(lotteryId)
-  const order = app.db.prepare(
-    `INSERT INTO orders (order_no, user_id, cover, name, account, price, money, status, prepay_id, transaction_id, created_at, paid_at)
-     VALUES (?, ?, '/demo/cover/1.svg', '视频月卡', '13800000000', 3000, 1990, ?, ?, ?, ?, ?)`,
-  )
-  order.run('A-1', alice.id, 0, 'p-a1', null, Date.now(), null)
-  order.run('A-2', alice.id, 1, 'p-a2', 't-a2', Date.now(), Date.now())
-  order.run('B-1', bob.id, 2, 'p-b1', 't-b1', Date.now(), Date.now())
+  alice = await user('爱丽丝')
+  bob = await user('鲍勃')
+  await user('阿一', alice.id, '13811112222')
+  await user('阿二', alice.id, '13833334444')
+  await user('鲍一', bob.id, '13955556666')
+  const { id: lotteryId } = await app.db
+    .insertInto('lotteries')
+    .values({ name: '测试抽奖', startsAt: Date.now() - 1000 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await app.db
+    .insertInto('prizes')
+    .values({ lotteryId, name: '视频月卡', type: 1, tips: '到商品页领取', content: '7', weight: 1 })
+    .execute()
+  const order = (orderNo: string, userId: number, status: number, prepayId: string, transactionId: string | null) => ({
+    orderNo,
+    userId,
+    cover: '/demo/cover/1.svg',
+    name: '视频月卡',
+    account: '13800000000',
+    price: 3000,
+    money: 1990,
+    status,
+    prepayId,
+    transactionId,
+    createdAt: Date.now(),
+    paidAt: transactionId ? Date.now() : null,
+  })
+  await app.db
+    .insertInto('orders')
+    .values([
+      order('A-1', alice.id, 0, 'p-a1', null),
+      order('A-2', alice.id, 1, 'p-a2', 't-a2'),
+      order('B-1', bob.id, 2, 'p-b1', 't-b1'),
+    ])
+    .execute()
   for (const who of [alice, alice, bob]) {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     expect((await post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: who.token })).body.code).toBe(0)
   }
 })
@@ -58,9 +73,9 @@ describe("a user's own lists", () => {
   })
 
   it("answers the team's numbers masked, so masking them again changes nothing", async () => {
-    const carol = user('卡萝')
-    user('卡一', carol.id, '13911112222')
-    user('卡二', carol.id)
+    const carol = await user('卡萝')
+    await user('卡一', carol.id, '13911112222')
+    await user('卡二', carol.id)
     const list = (await page('/api/team/list', carol.token)).page.list as { username: string; mobile: string }[]
     expect(Object.fromEntries(list.map((m) => [m.username, m.mobile]))).toEqual({ 卡一: '139****2222', 卡二: '' })
     expect(JSON.stringify(list)).not.toContain('13911112222')
@@ -126,8 +141,12 @@ describe('the demo member', () => {
   it('has a team, orders in every status and lottery records of every prize type', async () => {
     const demo = await makeApp()
     try {
-      const id = demo.db.prepare("SELECT id FROM users WHERE invite_code = 'KV8D2M4Q'").pluck().get() as number
-      const token = demo.repos.tokens.issue(id)
+      const { id } = await demo.db
+        .selectFrom('users')
+        .select('id')
+        .where('inviteCode', '=', 'KV8D2M4Q')
+        .executeTakeFirstOrThrow()
+      const token = await demo.repos.tokens.issue(id)
       const all = async (path: string) => (await get(demo, `${path}?page=1&limit=50`, { token })).body.page.list
       expect((await all('/api/team/list')).length).toBeGreaterThan(10)
       expect(new Set((await all('/api/goods/order/list')).map((o: { orderStatus: number }) => o.orderStatus))).toEqual(

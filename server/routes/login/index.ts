@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
 import type { User } from '../../repos/users'
@@ -52,6 +53,7 @@ const SMS_REFUSALS: Record<Exclude<CheckResult, { ok: true }>['reason'], string>
 }
 
 const BAD_MOBILE = '请填写正确手机号码'
+const MOBILE_TAKEN = '该手机号已注册，请直接登录'
 
 /** The SMS and WeChat sign-in endpoints and the WeChat binding. */
 export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, opts) => {
@@ -66,17 +68,17 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, opts)
 }
 
 const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixinAuth }) => {
-  const { users, tokens, weixin } = app.repos
+  const { users, tokens } = app.repos
 
   // A new token at every sign-in; only its hash is stored.
-  const signedIn = (req: FastifyRequest, user: User) => ({
-    token: { token: tokens.issue(user.id) },
+  const signedIn = async (req: FastifyRequest, user: User) => ({
+    token: { token: await tokens.issue(user.id) },
     user: userProfile(publicOrigin(req), user),
   })
 
-  const checkCode = (mobile: string, code: string) => {
+  const checkCode = async (mobile: string, code: string) => {
     if (!MOBILE.test(mobile)) throw new ApiError(1, BAD_MOBILE)
-    const checked = sms.check(mobile, code)
+    const checked = await sms.check(mobile, code)
     if (!checked.ok) throw new ApiError(1, SMS_REFUSALS[checked.reason])
     return checked.codeId
   }
@@ -123,12 +125,12 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     },
     async (req) => {
       const mobile = req.body.mobile.trim()
-      const codeId = checkCode(mobile, req.body.code.trim())
-      const user = users.byMobile(mobile)
+      const codeId = await checkCode(mobile, req.body.code.trim())
+      const user = await users.byMobile(mobile)
       // A new number keeps its code for the registration that follows.
       if (!user) return ok({ isLogin: 0 })
-      if (!sms.spend(codeId)) throw new ApiError(1, SMS_REFUSALS.none)
-      return ok({ isLogin: 1, ...signedIn(req, user) })
+      if (!(await sms.spend(codeId))) throw new ApiError(1, SMS_REFUSALS.none)
+      return ok({ isLogin: 1, ...(await signedIn(req, user)) })
     },
   )
 
@@ -143,7 +145,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     },
     async (req) => {
       const code = (req.query.code ?? '').trim()
-      const found = code ? users.byInviteCode(code) : undefined
+      const found = code ? await users.byInviteCode(code) : undefined
       if (!found) throw new ApiError(1, '邀请码不存在')
       return ok({ data: inviter(publicOrigin(req), found) })
     },
@@ -160,7 +162,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     },
     async (req) => {
       const mobile = (req.query.mobile ?? '').trim()
-      const found = MOBILE.test(mobile) ? users.byMobile(mobile) : undefined
+      const found = MOBILE.test(mobile) ? await users.byMobile(mobile) : undefined
       if (!found) throw new ApiError(1, '邀请人不存在')
       return ok({ data: inviter(publicOrigin(req), found) })
     },
@@ -200,39 +202,50 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     async (req) => {
       const b = req.body
       const mobile = b.mobile.trim()
-      const codeId = checkCode(mobile, b.code.trim())
-      if (users.byMobile(mobile)) throw new ApiError(1, '该手机号已注册，请直接登录')
+      const codeId = await checkCode(mobile, b.code.trim())
+      if (await users.byMobile(mobile)) throw new ApiError(1, MOBILE_TAKEN)
 
       const named = String(b.parentId ?? '').trim()
       let parentId: number | null = null
       if (named) {
-        if (!/^\d{1,15}$/.test(named) || !users.byId(Number(named))) throw new ApiError(1, '邀请人不存在')
+        if (!/^\d{1,15}$/.test(named) || !(await users.byId(Number(named)))) throw new ApiError(1, '邀请人不存在')
         parentId = Number(named)
       }
 
       const openId = (b.openId ?? '').trim()
       const authCode = (b.authCode ?? '').trim()
 
-      // One transaction, with no wait inside: the code, the grant and the mobile number cannot be
-      // taken twice by two registrations at once.
-      const { user, token } = app.db.transaction(() => {
-        // The WeChat identity is stored only when its code was checked with WeChat and the account
-        // is nobody else's; otherwise the user registers without it and can bind later.
-        const grant =
-          OPEN_ID.test(openId) && authCode !== '' && !weixin.byOpenId(openId)
-            ? weixin.takeGrant(authCode, openId)
-            : undefined
-        const who = grant && withClientFallback(grant, b.userName, b.avatarUrl)
-        const created = users.create({
-          username: who?.nickName || '用户' + mobile.slice(-4),
-          avatar: who?.avatarUrl ?? '',
-          mobile,
-          parentId,
+      // One transaction: the code, the grant and the mobile number cannot be taken twice by two
+      // registrations at once, on one server or several.
+      let registered: { user: User; token: string }
+      try {
+        registered = await app.transaction(async (repos) => {
+          // Spending the code first makes a second registration of the number wait here, and then
+          // find the code spent.
+          if (!(await sms.spend(codeId, Date.now(), repos.sms))) throw new ApiError(1, SMS_REFUSALS.none)
+          // The WeChat identity is stored only when its code was checked with WeChat and the account
+          // is nobody else's; otherwise the user registers without it and can bind later.
+          const grant =
+            OPEN_ID.test(openId) && authCode !== '' && !(await repos.weixin.byOpenId(openId))
+              ? await repos.weixin.takeGrant(authCode, openId)
+              : undefined
+          const who = grant && withClientFallback(grant, b.userName, b.avatarUrl)
+          const created = await repos.users.create({
+            username: who?.nickName || '用户' + mobile.slice(-4),
+            avatar: who?.avatarUrl ?? '',
+            mobile,
+            parentId,
+          })
+          if (who) await repos.weixin.bind(created.id, who)
+          return { user: created, token: await repos.tokens.issue(created.id) }
         })
-        if (who) weixin.bind(created.id, who)
-        if (!sms.spend(codeId)) throw new ApiError(1, SMS_REFUSALS.none)
-        return { user: created, token: tokens.issue(created.id) }
-      })()
+      } catch (err) {
+        // The number, or the WeChat account, was registered by another request at the same moment.
+        if (!isUniqueViolation(err)) throw err
+        if (await users.byMobile(mobile)) throw new ApiError(1, MOBILE_TAKEN)
+        throw new ApiError(1, '该微信已绑定其他账号')
+      }
+      const { user, token } = registered
       return ok({ token: { token }, user: userProfile(publicOrigin(req), user) })
     },
   )
@@ -262,7 +275,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       }
       const profile = { openId: who.openId, nickName: nickname(who.nickName), avatarUrl: pictureAddress(who.avatarUrl) }
       // WeChat honours a code once: the step that follows presents it again and spends this grant.
-      weixin.saveGrant(code, profile, Date.now() + WEIXIN_GRANT_TTL_MS)
+      await app.repos.weixin.saveGrant(code, profile, Date.now() + WEIXIN_GRANT_TTL_MS)
       return ok(profile)
     },
   )
@@ -280,18 +293,18 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const openId = (req.query.openId ?? '').trim()
       const authCode = (req.query.authCode ?? '').trim()
       // The open id alone proves nothing: only the grant its code left when WeChat vouched for it.
-      const found = app.db.transaction(() => {
-        const grant = OPEN_ID.test(openId) && authCode ? weixin.takeGrant(authCode, openId) : undefined
+      const found = await app.transaction(async (repos) => {
+        const grant = OPEN_ID.test(openId) && authCode ? await repos.weixin.takeGrant(authCode, openId) : undefined
         if (!grant) return undefined
-        const account = weixin.byOpenId(openId)
-        const user = account ? users.byId(account.userId) : undefined
+        const account = await repos.weixin.byOpenId(openId)
+        const user = account ? await repos.users.byId(account.userId) : undefined
         // No account yet: the registration that follows presents the same code, until the grant's own end.
-        if (!user) weixin.saveGrant(authCode, grant, grant.expiresAt)
+        if (!user) await repos.weixin.saveGrant(authCode, grant, grant.expiresAt)
         return { user }
-      })()
+      })
       if (!found) throw new ApiError(1, WEIXIN_REFUSED)
       if (!found.user) return ok({ isLogin: 0 })
-      return ok({ isLogin: 1, ...signedIn(req, found.user) })
+      return ok({ isLogin: 1, ...(await signedIn(req, found.user)) })
     },
   )
 }

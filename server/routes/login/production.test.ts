@@ -3,11 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { loadConfig } from '../../config'
-import { migrate, openDatabase } from '../../db'
+import { openStore, type Store } from '../../db'
 import { weixinRepo, type WeixinRepo } from '../../repos/weixin'
 import { smsOutbox } from '../../sms/gateway'
 import { testMerchant } from '../../pay/testing'
-import { get, post, realSettings } from '../../testing'
+import { freshPostgres, get, post, realSettings, testPostgresUrl } from '../../testing'
 import { simulatedAccount, simulatedCode, weixinSimulator } from '../../weixin/simulator'
 
 // Outside demo mode the server has no simulator of its own: it signs in through the WeChat it is
@@ -16,12 +16,12 @@ const APP_ID = 'wx1a2b3c4d5e6f7a8b'
 const SECRET = 'f0e1d2c3b4a5'.repeat(3)
 
 let wechat: FastifyInstance
+let wechatStore: Store
 let wechatAccounts: WeixinRepo
 let app: FastifyInstance
 beforeAll(async () => {
-  const wechatDb = openDatabase(':memory:')
-  migrate(wechatDb)
-  wechatAccounts = weixinRepo(wechatDb)
+  wechatStore = await openStore({ dbFile: ':memory:' })
+  wechatAccounts = weixinRepo(wechatStore.db)
   wechat = Fastify()
   await wechat.register(
     weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }),
@@ -33,6 +33,7 @@ beforeAll(async () => {
       KAVLO_WEIXIN_APPID: APP_ID,
       KAVLO_WEIXIN_SECRET: SECRET,
       KAVLO_WEIXIN_API: `http://127.0.0.1:${(wechat.server.address() as AddressInfo).port}`,
+      ...(testPostgresUrl() ? { KAVLO_DATABASE_URL: await freshPostgres() } : {}),
     }),
   )
   app = await buildApp({ config })
@@ -40,6 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   await wechat?.close()
+  await wechatStore?.close()
 })
 
 it('has no WeChat simulator, and no demo SMS log', async () => {
@@ -49,12 +51,12 @@ it('has no WeChat simulator, and no demo SMS log', async () => {
 })
 
 it('signs a WeChat user in by a code of the configured WeChat, and by nothing else', async () => {
-  const who = simulatedAccount(wechatAccounts, 'https://wx.test')
-  const user = app.repos.users.create({ username: '真微信', mobile: '13500000001' })
-  app.repos.weixin.bind(user.id, { openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
+  const who = await simulatedAccount(wechatAccounts, 'https://wx.test')
+  const user = await app.repos.users.create({ username: '真微信', mobile: '13500000001' })
+  await app.repos.weixin.bind(user.id, { openId: who.openId, nickName: who.nickName, avatarUrl: who.avatarUrl })
   expect((await get(app, `/api/login/weixin?openId=${who.openId}&authCode=anything`)).body.code).toBe(1)
 
-  const code = simulatedCode(wechatAccounts, who.secret)!
+  const code = (await simulatedCode(wechatAccounts, who.secret))!
   expect((await post(app, '/api/login/weixin/identity', { code })).body).toEqual({
     code: 0,
     msg: '',

@@ -61,7 +61,7 @@ describe('sending SMS codes', () => {
     const code = await codeFor(mobile)
     expect(code).toMatch(/^\d{6}$/)
     expect(smsOutbox(app).at(-1)).toMatchObject({ mobile, code })
-    const rows = app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile)
+    const rows = await app.db.selectFrom('smsCodes').selectAll().where('mobile', '=', mobile).execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -111,7 +111,7 @@ describe('sending SMS codes', () => {
 describe('checking SMS codes', () => {
   it('signs a known number in once per code, with a new token each time', async () => {
     const mobile = freshMobile()
-    const user = app.repos.users.create({ username: '老用户', mobile })
+    const user = await app.repos.users.create({ username: '老用户', mobile })
     const code = await codeFor(mobile)
     const res = await postCode(mobile, code)
     expect(res).toMatchObject({
@@ -119,7 +119,7 @@ describe('checking SMS codes', () => {
       isLogin: 1,
       user: { id: user.id, username: '老用户', mobile, inviteCode: user.inviteCode },
     })
-    expect(app.repos.tokens.userIdFor(res.token.token)).toBe(user.id)
+    expect(await app.repos.tokens.userIdFor(res.token.token)).toBe(user.id)
     expect(await postCode(mobile, code)).toEqual({ code: 1, msg: '验证码已失效，请重新获取' })
 
     at(Date.now() + 61_000)
@@ -127,14 +127,16 @@ describe('checking SMS codes', () => {
     expect(again.token.token).not.toBe(res.token.token)
     // 256 random bits, url-safe; the database holds only a hash.
     expect(again.token.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const hashes = app.db.prepare('SELECT hash FROM tokens WHERE user_id = ?').pluck().all(user.id)
+    const hashes = (await app.db.selectFrom('tokens').select('hash').where('userId', '=', user.id).execute()).map(
+      (r) => r.hash,
+    )
     expect(hashes).toEqual(expect.arrayContaining([hashToken(res.token.token), hashToken(again.token.token)]))
     expect(hashes).not.toContain(again.token.token)
   })
 
   it('expires a code after ten minutes', async () => {
     const mobile = freshMobile()
-    app.repos.users.create({ username: '过期', mobile })
+    await app.repos.users.create({ username: '过期', mobile })
     const start = Date.now()
     at(start)
     const code = await codeFor(mobile)
@@ -169,7 +171,7 @@ describe('checking SMS codes', () => {
 
 describe('registration', () => {
   it('registers a new number under the inviter, spending the code', async () => {
-    const parent = app.repos.users.create({ username: '邀请人', mobile: freshMobile() })
+    const parent = await app.repos.users.create({ username: '邀请人', mobile: freshMobile() })
     const mobile = freshMobile()
     const code = await codeFor(mobile)
     expect(await postCode(mobile, code)).toEqual({ code: 0, msg: '', isLogin: 0 })
@@ -182,9 +184,9 @@ describe('registration', () => {
     })
     expect(res.user.avatar).toMatch(/\/cdn\/avatar\/default\.jpg$/)
     expect(res.user.inviteCode).toMatch(/^(?=.*[A-Z])[A-Z2-9]{8}$/)
-    const stored = app.repos.users.byMobile(mobile)!
+    const stored = (await app.repos.users.byMobile(mobile))!
     expect(stored.parentId).toBe(parent.id)
-    expect(app.repos.tokens.userIdFor(res.token.token)).toBe(stored.id)
+    expect(await app.repos.tokens.userIdFor(res.token.token)).toBe(stored.id)
 
     expect(await reg({ mobile: freshMobile(), code })).toMatchObject({ code: 1 })
     expect(await reg({ mobile, code })).toEqual({ code: 1, msg: '验证码已失效，请重新获取' })
@@ -194,12 +196,12 @@ describe('registration', () => {
     const mobile = freshMobile()
     const res = await reg({ mobile, code: await codeFor(mobile), parentId: '' })
     expect(res.code).toBe(0)
-    expect(app.repos.users.byMobile(mobile)!.parentId).toBeNull()
+    expect((await app.repos.users.byMobile(mobile))!.parentId).toBeNull()
   })
 
   it('refuses a number that has an account, an unknown inviter and a wrong code, keeping the code for a retry', async () => {
     const taken = freshMobile()
-    app.repos.users.create({ username: '已注册', mobile: taken })
+    await app.repos.users.create({ username: '已注册', mobile: taken })
     expect(await reg({ mobile: taken, code: await codeFor(taken) })).toEqual({
       code: 1,
       msg: '该手机号已注册，请直接登录',
@@ -211,7 +213,7 @@ describe('registration', () => {
     for (const parentId of ['999999', 'abc', -1]) {
       expect(await reg({ mobile, code, parentId }), String(parentId)).toEqual({ code: 1, msg: '邀请人不存在' })
     }
-    expect(app.repos.users.byMobile(mobile)).toBeUndefined()
+    expect(await app.repos.users.byMobile(mobile)).toBeUndefined()
     expect((await reg({ mobile, code })).code).toBe(0)
   })
 })
@@ -219,7 +221,7 @@ describe('registration', () => {
 describe('inviter lookups', () => {
   it('finds an inviter by invite code, in either case, and by mobile number; nothing else', async () => {
     const mobile = freshMobile()
-    const u = app.repos.users.create({ username: '找我', mobile, avatar: '/uploads/me.png' })
+    const u = await app.repos.users.create({ username: '找我', mobile, avatar: '/uploads/me.png' })
     const data = { userId: u.id, username: '找我', avatar: 'http://localhost:80/uploads/me.png' }
     expect(await call('GET', '/api/login/parent/code?code=' + u.inviteCode)).toEqual({ code: 0, msg: '', data })
     expect((await call('GET', '/api/login/parent/code?code=' + u.inviteCode.toLowerCase())).data).toEqual(data)

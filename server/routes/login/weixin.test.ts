@@ -6,14 +6,14 @@ import { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoConfig } from '../../config'
-import { migrate, openDatabase } from '../../db'
+import { openStore } from '../../db'
 import { authPlugin } from '../../plugins/auth'
 import { configPlugin } from '../../plugins/config'
 import { dbPlugin } from '../../plugins/db'
 import { envelopePlugin } from '../../plugins/envelope'
 import { weixinRepo } from '../../repos/weixin'
 import { lastSmsCode, noSmsGateway } from '../../sms/gateway'
-import { TEST_PUBLIC_URL, makeApp, type Answer } from '../../testing'
+import { TEST_PUBLIC_URL, freshPostgres, makeApp, testPostgresUrl, type Answer } from '../../testing'
 import { weixinAuth } from '../../weixin/auth'
 import { simulatedAccount, simulatedCode, weixinSimulator, type SimAccount } from '../../weixin/simulator'
 import { signInRoutes } from '.'
@@ -69,7 +69,7 @@ const account = () => simulatedAccount(app.repos.weixin, SIM_BASE)
 
 /** The sheet's "允许" and then the user-info query: a code WeChat has vouched for. */
 async function identified(who: SimAccount): Promise<string> {
-  const code = simulatedCode(app.repos.weixin, who.secret)!
+  const code = (await simulatedCode(app.repos.weixin, who.secret))!
   expect(await identity(code)).toEqual({
     code: 0,
     msg: '',
@@ -80,9 +80,9 @@ async function identified(who: SimAccount): Promise<string> {
   return code
 }
 
-function userWithWeixin(who: SimAccount) {
-  const user = app.repos.users.create({ username: '微信老用户', mobile: freshMobile() })
-  app.repos.weixin.bind(user.id, { openId: who.openId, nickName: '老微信', avatarUrl: '' })
+async function userWithWeixin(who: SimAccount) {
+  const user = await app.repos.users.create({ username: '微信老用户', mobile: freshMobile() })
+  await app.repos.weixin.bind(user.id, { openId: who.openId, nickName: '老微信', avatarUrl: '' })
   return user
 }
 
@@ -123,7 +123,7 @@ describe('the identity step', () => {
 
 describe('knowing an open id gets you nothing', () => {
   it('the simulator gives a caller who names an open id an account of their own, never that one', async () => {
-    const victim = account()
+    const victim = await account()
     const got = await call('POST', '/api/sim/weixin/authorize', { openId: victim.openId, nickName: victim.nickName })
     expect(got.code).toBe(0)
     expect(got.account.openId).not.toBe(victim.openId)
@@ -136,17 +136,17 @@ describe('knowing an open id gets you nothing', () => {
     ['a made-up code', async () => 'not-a-code'],
     [
       'a code the simulator issued that was never identified',
-      async (who: SimAccount) => simulatedCode(app.repos.weixin, who.secret)!,
+      async (who: SimAccount) => (await simulatedCode(app.repos.weixin, who.secret))!,
     ],
-    ['the identified code of another account', async () => identified(account())],
+    ['the identified code of another account', async () => identified(await account())],
   ])('sign-in with the open id of a known user and %s is refused', async (_, makeCode) => {
-    const who = account()
-    userWithWeixin(who)
+    const who = await account()
+    await userWithWeixin(who)
     expect(await weixinLogin(who.openId, await makeCode(who))).toEqual(REFUSED)
   })
 
   it('the demo WeChat exchanges codes only for the server, which alone knows its secret', async () => {
-    const code = simulatedCode(app.repos.weixin, account().secret)!
+    const code = (await simulatedCode(app.repos.weixin, (await account()).secret))!
     const q = new URLSearchParams({
       appid: 'wx0000000000000000',
       secret: 'guess',
@@ -161,17 +161,17 @@ describe('knowing an open id gets you nothing', () => {
 
 describe('WeChat sign-in', () => {
   it('signs a bound user in by the identified code, once', async () => {
-    const who = account()
-    const user = userWithWeixin(who)
+    const who = await account()
+    const user = await userWithWeixin(who)
     const code = await identified(who)
     const res = await weixinLogin(who.openId, code)
     expect(res).toMatchObject({ code: 0, isLogin: 1, user: { id: user.id, username: '微信老用户' } })
-    expect(app.repos.tokens.userIdFor(res.token.token)).toBe(user.id)
+    expect(await app.repos.tokens.userIdFor(res.token.token)).toBe(user.id)
     expect(await weixinLogin(who.openId, code)).toEqual(REFUSED)
   })
 
   it('an unknown account registers with the identity WeChat gave, by the same code', async () => {
-    const who = account()
+    const who = await account()
     const code = await identified(who)
     expect(await weixinLogin(who.openId, code)).toEqual({ code: 0, msg: '', isLogin: 0 })
 
@@ -183,7 +183,7 @@ describe('WeChat sign-in', () => {
       authCode: code,
     })
     expect(res).toMatchObject({ code: 0, user: { username: who.nickName, avatar: who.avatarUrl, mobile } })
-    expect(app.repos.weixin.byOpenId(who.openId)).toMatchObject({
+    expect(await app.repos.weixin.byOpenId(who.openId)).toMatchObject({
       userId: res.user.id,
       nickName: who.nickName,
       avatarUrl: who.avatarUrl,
@@ -194,7 +194,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('a grant lasts from the identity step, however often sign-in looks at it', async () => {
-    const who = account()
+    const who = await account()
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: start })
     const code = await identified(who)
@@ -203,15 +203,15 @@ describe('WeChat sign-in', () => {
     vi.setSystemTime(start + WEIXIN_GRANT_TTL_MS)
     const { res } = await register({ userName: '', openId: who.openId, avatarUrl: '', authCode: code })
     expect(res.code).toBe(0)
-    expect(app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
+    expect(await app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
   })
 
   it.each([
     ['without a code', async () => ''],
-    ['with a code nobody identified', async (who: SimAccount) => simulatedCode(app.repos.weixin, who.secret)!],
-    ['with the code of another account', async () => identified(account())],
+    ['with a code nobody identified', async (who: SimAccount) => (await simulatedCode(app.repos.weixin, who.secret))!],
+    ['with the code of another account', async () => identified(await account())],
   ])('registration %s keeps the WeChat fields out of the account', async (_, makeCode) => {
-    const who = account()
+    const who = await account()
     const { mobile, res } = await register({
       userName: '冒名',
       openId: who.openId,
@@ -220,17 +220,17 @@ describe('WeChat sign-in', () => {
     })
     expect(res).toMatchObject({ code: 0, user: { username: '用户' + mobile.slice(-4) } })
     expect(res.user.avatar).toMatch(/\/cdn\/avatar\/default\.jpg$/)
-    expect(app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
+    expect(await app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
   })
 })
 
 describe('WeChat binding', () => {
   it('binds the signed-in user by an identified code, with the identity WeChat gave', async () => {
-    const user = app.repos.users.create({ username: '绑定者' })
-    const token = app.repos.tokens.issue(user.id)
+    const user = await app.repos.users.create({ username: '绑定者' })
+    const token = await app.repos.tokens.issue(user.id)
     expect(await info(token)).toEqual({ code: 1, msg: '未绑定微信' })
 
-    const who = account()
+    const who = await account()
     const code = await identified(who)
     expect(await bind(token, { openId: who.openId, userName: '冒名', avatarUrl: '', authCode: code })).toEqual({
       code: 0,
@@ -240,32 +240,32 @@ describe('WeChat binding', () => {
     expect(await bind(token, { openId: who.openId, userName: 'x', avatarUrl: '', authCode: code })).toEqual(REFUSED)
 
     // Binding another WeChat account replaces the first.
-    const second = account()
+    const second = await account()
     expect(
       (await bind(token, { openId: second.openId, userName: '', avatarUrl: '', authCode: await identified(second) }))
         .code,
     ).toBe(0)
     expect((await info(token)).weixin.openId).toBe(second.openId)
-    expect(app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
+    expect(await app.repos.weixin.byOpenId(who.openId)).toBeUndefined()
   })
 
   it("refuses another account's code, and an account bound to someone else", async () => {
-    const token = app.repos.tokens.issue(app.repos.users.create({ username: '甲' }).id)
-    const who = account()
+    const token = await app.repos.tokens.issue((await app.repos.users.create({ username: '甲' })).id)
+    const who = await account()
     expect(
-      await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: await identified(account()) }),
+      await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: await identified(await account()) }),
     ).toEqual(REFUSED)
     expect(
       await bind(token, {
         openId: who.openId,
         userName: '',
         avatarUrl: '',
-        authCode: simulatedCode(app.repos.weixin, who.secret)!,
+        authCode: (await simulatedCode(app.repos.weixin, who.secret))!,
       }),
     ).toEqual(REFUSED)
 
-    const taken = account()
-    const holder = userWithWeixin(taken)
+    const taken = await account()
+    const holder = await userWithWeixin(taken)
     const code = await identified(taken)
     expect(await bind(token, { openId: taken.openId, userName: '', avatarUrl: '', authCode: code })).toEqual({
       code: 1,
@@ -294,10 +294,12 @@ describe('the simulator', () => {
   it('keeps its accounts over a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-weixin-'))
     try {
-      const first = await makeApp({ dbFile: join(dir, 'kavlo.db') })
-      const who = simulatedAccount(first.repos.weixin, SIM_BASE)
+      // One database that outlives the server: a file, or a PostgreSQL database.
+      const where = testPostgresUrl() ? { databaseUrl: await freshPostgres() } : { dbFile: join(dir, 'kavlo.db') }
+      const first = await makeApp(where)
+      const who = await simulatedAccount(first.repos.weixin, SIM_BASE)
       await first.close()
-      const again = await makeApp({ dbFile: join(dir, 'kavlo.db') })
+      const again = await makeApp(where)
       try {
         const given = await again.inject({
           method: 'POST',
@@ -338,14 +340,13 @@ describe('what the log is told', () => {
       },
     })
     // WeChat on a port of its own, which knows a secret other than the one the server was given.
-    const db = openDatabase(':memory:')
-    migrate(db)
+    const wechatStore = await openStore({ dbFile: ':memory:' })
     const wechat = Fastify()
     await wechat.register(
       weixinSimulator({
         appId: 'wx0123456789abcdef',
         appSecret: 'another',
-        store: weixinRepo(db),
+        store: weixinRepo(wechatStore.db),
         publicBase: 'http://wx.test',
       }),
     )
@@ -353,10 +354,8 @@ describe('what the log is told', () => {
     const server = Fastify({ logger: { level: 'info', stream } })
     try {
       const apiBase = `http://127.0.0.1:${(wechat.server.address() as AddressInfo).port}`
-      const serverDb = openDatabase(':memory:')
-      migrate(serverDb)
       await server.register(configPlugin, { config: demoConfig({ publicUrl: TEST_PUBLIC_URL }) })
-      await server.register(dbPlugin, { db: serverDb, demo: false })
+      await server.register(dbPlugin, { store: await openStore({ dbFile: ':memory:' }), demo: false })
       await server.register(envelopePlugin)
       await server.register(authPlugin)
       await server.register(signInRoutes, {
@@ -377,7 +376,7 @@ describe('what the log is told', () => {
     } finally {
       await server.close()
       await wechat.close()
-      db.close()
+      await wechatStore.close()
     }
   })
 })

@@ -1,11 +1,14 @@
 // One contender of the draw race in draw.test.ts, run in a worker thread: an app of its own with
-// its own connection on the shared database file, as a second server process would have. It
+// its own connections to the shared database (the SQLite file, or PostgreSQL), as a second server
+// process would have. It
 // builds the app, warms up, says it is ready, waits at the gate, then makes its draws.
 import { parentPort, workerData } from 'node:worker_threads'
 import { makeApp, post } from '../../testing'
 
 export interface RacerInput {
-  dbFile: string
+  /** The shared database: a SQLite file, or else a PostgreSQL address. */
+  dbFile?: string
+  databaseUrl?: string
   /** One Int32 that the test sets to 1 to start every racer at once. */
   gate: SharedArrayBuffer
   lotteryId: number
@@ -20,10 +23,10 @@ export interface RacerAnswer {
   msg: string
 }
 
-const { dbFile, gate, lotteryId, tickets, tokens } = workerData as RacerInput
+const { dbFile, databaseUrl, gate, lotteryId, tickets, tokens } = workerData as RacerInput
 const port = parentPort!
 
-const app = await makeApp({ seed: false, dbFile })
+const app = await makeApp({ seed: false, ...(databaseUrl ? { databaseUrl } : { dbFile }) })
 const draw = async (ticket: string, token: string): Promise<RacerAnswer> => {
   const { body } = await post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token })
   return { ticket, code: body.code, msg: body.msg }

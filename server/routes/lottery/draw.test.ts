@@ -5,34 +5,53 @@ import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pickPrize, type PrizeStock } from '../../repos/lottery'
-import { makeApp, post, signIn } from '../../testing'
+import { freshPostgres, makeApp, post, signIn, testPostgresUrl } from '../../testing'
 import type { RacerAnswer, RacerInput } from './draw-racer'
 
-// A database file, not memory: the race below opens further connections on it.
+// On SQLite a database file, not memory: the race below opens further connections on it. On
+// PostgreSQL one database that every racer's app shares, as servers behind one shop would.
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-draw-'))
-const dbFile = join(dir, 'kavlo.db')
+let shared: Pick<RacerInput, 'dbFile' | 'databaseUrl'>
 
 let app: FastifyInstance
 let token: string
 let other: string
 let lotteryId: number
 beforeAll(async () => {
-  app = await makeApp({ seed: false, dbFile })
-  token = signIn(app)
-  other = signIn(app)
-  lotteryId = Number(
-    app.db
-      .prepare(
-        "INSERT INTO lotteries (name, starts_at, intro, background_image) VALUES ('测试抽奖', ?, '<p>规则</p><img src=\"/demo/x.png\">', '/demo/bg.svg')",
-      )
-      .run(Date.now() - 1000).lastInsertRowid,
-  )
-  const add = app.db.prepare(
-    'INSERT INTO prizes (lottery_id, name, type, tips, content, weight, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  add.run(lotteryId, '谢谢参与', 0, '再接再厉', '', 0, null, 1)
-  add.run(lotteryId, '视频月卡', 1, '到商品页领取', '7', 1, 1000, 2)
-  add.run(lotteryId, '现金红包', 2, '三日内发放', '', 0, null, 3)
+  if (testPostgresUrl()) {
+    const url = await freshPostgres()
+    shared = { databaseUrl: url }
+  } else shared = { dbFile: join(dir, 'kavlo.db') }
+  app = await makeApp({ seed: false, ...shared })
+  token = await signIn(app)
+  other = await signIn(app)
+  ;({ id: lotteryId } = await app.db
+    .insertInto('lotteries')
+    .values({
+      name: '测试抽奖',
+      startsAt: Date.now() - 1000,
+      intro: '<p>规则</p><img src="/demo/x.png">',
+      backgroundImage: '/demo/bg.svg',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow())
+  const prize = (name: string, type: number, tips: string, content: string, weight: number, stock: number | null) => ({
+    lotteryId,
+    name,
+    type,
+    tips,
+    content,
+    weight,
+    stock,
+  })
+  await app.db
+    .insertInto('prizes')
+    .values([
+      { ...prize('谢谢参与', 0, '再接再厉', '', 0, null), sort: 1 },
+      { ...prize('视频月卡', 1, '到商品页领取', '7', 1, 1000), sort: 2 },
+      { ...prize('现金红包', 2, '三日内发放', '', 0, null), sort: 3 },
+    ])
+    .execute()
 })
 afterAll(async () => {
   await app.close()
@@ -43,15 +62,19 @@ const current = (ticket: string, t = token) =>
   post(app, '/api/lottery/current', { ticket }, { token: t }).then((r) => r.body)
 const lucky = (ticket: string, t = token) =>
   post(app, '/api/lottery/lucky', { lotteryId, ticket }, { token: t }).then((r) => r.body)
-const records = (ticket: string) =>
-  app.db
-    .prepare('SELECT count(*) FROM lottery_records r JOIN tickets t ON t.id = r.ticket_id WHERE t.text = ?')
-    .pluck()
-    .get(ticket)
+const records = async (ticket: string) =>
+  (
+    await app.db
+      .selectFrom('lotteryRecords as r')
+      .innerJoin('tickets as t', 't.id', 'r.ticketId')
+      .where('t.text', '=', ticket)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('the current lottery for a ticket', () => {
   it('gives the lottery with absolute addresses and the prizes in wheel order', async () => {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     const res = await current(ticket)
     expect(res.code).toBe(0)
     expect(res.lottery).toMatchObject({
@@ -63,7 +86,7 @@ describe('the current lottery for a ticket', () => {
   })
 
   it('needs a token, refuses unknown tickets, and keeps the rules readable only for the one who spent it', async () => {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     expect((await post(app, '/api/lottery/current', { ticket }, {})).body.code).toBe(401)
     expect(await current('NOPE')).toMatchObject({ code: 1, msg: '无效的彩票' })
     expect((await lucky(ticket)).code).toBe(0)
@@ -74,25 +97,26 @@ describe('the current lottery for a ticket', () => {
 
 describe('the draw', () => {
   it('awards the prize the weights allow, spends the ticket and writes the record in one go', async () => {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     const res = await lucky(ticket)
     expect(res).toEqual({
       code: 0,
       msg: '',
       prize: { id: expect.any(Number), name: '视频月卡', type: 1, tips: '到商品页领取', content: '7' },
     })
-    expect(records(ticket)).toBe(1)
+    expect(await records(ticket)).toBe(1)
     expect(await lucky(ticket)).toMatchObject({ code: 1, msg: '该彩票已使用' })
-    expect(app.repos.tickets.check(ticket)).toBe('spent')
+    expect(await app.repos.tickets.check(ticket)).toBe('spent')
   })
 
   // Each racer is a worker thread with an app and a connection of its own, as another server process
   // would be; one connection alone would serve the draws one after another and prove nothing. A few
   // tickets are raced at once, so that a missing guard shows on one of them in every run, not by luck.
   it('awards exactly one prize and writes one record for 50 draws of one ticket at the same moment', async () => {
-    const tickets = app.repos.tickets.mint(lotteryId, 5)
-    const stock = () => app.db.prepare("SELECT stock FROM prizes WHERE name = '视频月卡'").pluck().get() as number
-    const stockBefore = stock()
+    const tickets = await app.repos.tickets.mint(lotteryId, 5)
+    const stock = async () =>
+      (await app.db.selectFrom('prizes').select('stock').where('name', '=', '视频月卡').executeTakeFirstOrThrow()).stock
+    const stockBefore = (await stock())!
     const answers = await race(tickets, [token, other], 10)
     for (const ticket of tickets) {
       // Tallied by answer, so a second winner or a server error shows by name.
@@ -102,16 +126,16 @@ describe('the draw', () => {
         tally[key] = (tally[key] ?? 0) + 1
       }
       expect(tally).toEqual({ won: 1, '1 该彩票已使用': 49 })
-      expect(records(ticket)).toBe(1)
+      expect(await records(ticket)).toBe(1)
     }
-    expect(stock()).toBe(stockBefore - tickets.length)
+    expect(await stock()).toBe(stockBefore - tickets.length)
   }, 60_000)
 
   it('refuses a ticket of another lottery and a draw for a user without a token', async () => {
-    const [ticket] = app.repos.tickets.mint(lotteryId, 1)
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     expect((await post(app, '/api/lottery/lucky', { lotteryId: lotteryId + 99, ticket }, { token })).body.code).toBe(1)
     expect((await post(app, '/api/lottery/lucky', { lotteryId, ticket }, {})).body.code).toBe(401)
-    expect(app.repos.tickets.check(ticket)).toBe('ok')
+    expect(await app.repos.tickets.check(ticket)).toBe('ok')
   })
 })
 
@@ -122,7 +146,7 @@ const RACER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}
 
 /**
  * Draws each ticket 50 times at once, from `racers` worker threads that each have their own app on
- * the database file and use the `users`' tokens in turn; every racer builds its app first, then all
+ * the shared database and use the `users`' tokens in turn; every racer builds its app first, then all
  * are let go together.
  */
 async function race(tickets: string[], users: string[], racers: number): Promise<RacerAnswer[]> {
@@ -130,7 +154,7 @@ async function race(tickets: string[], users: string[], racers: number): Promise
   const tokens = Array.from({ length: 50 }, (_, i) => users[i % users.length])
   const settled = Array.from({ length: racers }, (_, r) => {
     const workerData: RacerInput = {
-      dbFile,
+      ...shared,
       gate,
       lotteryId,
       tickets,

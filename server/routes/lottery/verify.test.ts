@@ -6,18 +6,19 @@ let app: FastifyInstance
 let token: string
 beforeAll(async () => {
   app = await makeApp({ seed: false })
-  token = signIn(app)
+  token = await signIn(app)
 })
 afterAll(() => app.close())
 
 const DAY = 86_400_000
 
-function lottery(startsAt: number, endsAt: number | null, active = 1): number {
-  return Number(
-    app.db
-      .prepare('INSERT INTO lotteries (name, starts_at, ends_at, active) VALUES (?, ?, ?, ?)')
-      .run('测试抽奖', startsAt, endsAt, active).lastInsertRowid,
-  )
+async function lottery(startsAt: number, endsAt: number | null, active = 1): Promise<number> {
+  const { id } = await app.db
+    .insertInto('lotteries')
+    .values({ name: '测试抽奖', startsAt, endsAt, active })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 const verify = async (ticket: string, headers: Record<string, string> = { token }) =>
@@ -25,36 +26,41 @@ const verify = async (ticket: string, headers: Record<string, string> = { token 
 
 describe('ticket verify', () => {
   it('accepts an unspent ticket of a running lottery, repeatedly, without spending it', async () => {
-    const [ticket] = app.repos.tickets.mint(lottery(Date.now() - DAY, null), 1)
+    const [ticket] = await app.repos.tickets.mint(await lottery(Date.now() - DAY, null), 1)
     expect(await verify(ticket)).toEqual({ code: 0, msg: '' })
     expect(await verify(` ${ticket}\n`)).toEqual({ code: 0, msg: '' })
-    expect(app.db.prepare('SELECT spent_at FROM tickets WHERE text = ?').pluck().get(ticket)).toBeNull()
+    const { spentAt } = await app.db
+      .selectFrom('tickets')
+      .select('spentAt')
+      .where('text', '=', ticket)
+      .executeTakeFirstOrThrow()
+    expect(spentAt).toBeNull()
   })
 
   it('refuses unknown, spent, and tickets of a lottery that is not running', async () => {
     const now = Date.now()
-    const running = lottery(now - DAY, now + DAY)
-    const [spent] = app.repos.tickets.mint(running, 1)
-    const user = app.repos.users.create({ username: '抽奖人' })
-    app.db.prepare('UPDATE tickets SET spent_at = ?, spent_by = ? WHERE text = ?').run(now, user.id, spent)
+    const running = await lottery(now - DAY, now + DAY)
+    const [spent] = await app.repos.tickets.mint(running, 1)
+    const user = await app.repos.users.create({ username: '抽奖人' })
+    await app.db.updateTable('tickets').set({ spentAt: now, spentBy: user.id }).where('text', '=', spent).execute()
 
     const cases: Array<[string, string, string]> = [
       ['unknown', 'KV-NO-SUCH-TICKET', '无效的彩票'],
       ['spent', spent, '该彩票已使用'],
-      ['ended', app.repos.tickets.mint(lottery(now - 2 * DAY, now - DAY), 1)[0], '活动已结束'],
-      ['not started', app.repos.tickets.mint(lottery(now + DAY, null), 1)[0], '活动已结束'],
-      ['switched off', app.repos.tickets.mint(lottery(now - DAY, null, 0), 1)[0], '活动已结束'],
+      ['ended', (await app.repos.tickets.mint(await lottery(now - 2 * DAY, now - DAY), 1))[0], '活动已结束'],
+      ['not started', (await app.repos.tickets.mint(await lottery(now + DAY, null), 1))[0], '活动已结束'],
+      ['switched off', (await app.repos.tickets.mint(await lottery(now - DAY, null, 0), 1))[0], '活动已结束'],
     ]
     for (const [name, ticket, msg] of cases) expect(await verify(ticket), name).toEqual({ code: 1, msg })
   })
 
   it('needs a signed-in user', async () => {
-    const [ticket] = app.repos.tickets.mint(lottery(Date.now() - DAY, null), 1)
+    const [ticket] = await app.repos.tickets.mint(await lottery(Date.now() - DAY, null), 1)
     expect(await verify(ticket, {})).toEqual({ code: 401, msg: '请先登录' })
   })
 
-  it('mints distinct, unguessable ticket texts', () => {
-    const texts = app.repos.tickets.mint(lottery(Date.now() - DAY, null), 500)
+  it('mints distinct, unguessable ticket texts', async () => {
+    const texts = await app.repos.tickets.mint(await lottery(Date.now() - DAY, null), 500)
     expect(new Set(texts).size).toBe(500)
     for (const t of texts) expect(t).toMatch(/^KV[A-Z2-9]{20}$/)
   })

@@ -33,11 +33,11 @@ export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app
     },
     async (req) => {
       const { orders } = app.repos
-      const goods = app.repos.goodsDetail.onSale(req.body.id)
+      const goods = await app.repos.goodsDetail.onSale(req.body.id)
       if (!goods) throw new ApiError(1, GOODS_UNKNOWN)
       // The account is kept as typed; one of only spaces can be topped up by nobody.
       if (req.body.mobile.trim() === '') throw new ApiError(400, '请输入充值账号')
-      const order = orders.create({
+      const order = await orders.create({
         userId: req.userId!,
         goodsId: goods.id,
         cover: goods.cover,
@@ -60,10 +60,10 @@ export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app
             ? { code: err.code, status: err.status, message: err.message }
             : { message: String(err) }
         req.log.warn({ orderId: order.id, wxpay: e }, 'WeChat Pay did not issue a prepay id')
-        orders.discardUnissued(order.id)
+        await orders.discardUnissued(order.id)
         throw new ApiError(1, ORDER_REFUSED)
       }
-      orders.setPrepayId(order.id, prepayId)
+      await orders.setPrepayId(order.id, prepayId)
       return ok({ result: client.appPayParams(prepayId) })
     },
   )

@@ -18,7 +18,7 @@ import {
   type NoticeOptions,
 } from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
-import { makeApp, post, realSettings } from '../../testing'
+import { freshPostgres, makeApp, post, realSettings, testPostgresUrl } from '../../testing'
 import { paySweep, reconcileOrder, sweepUnpaid } from '.'
 
 // A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
@@ -47,33 +47,58 @@ beforeAll(async () => {
   )
   wechatBase = await listen(wechat)
 
+  // On the test cluster when the tests run on PostgreSQL.
+  const onPostgres: Record<string, string> = testPostgresUrl()
+    ? { KAVLO_DATABASE_URL: await freshPostgres(), KAVLO_DB_POOL: '4' }
+    : {}
   app = await buildApp({
     seed: false,
-    config: loadConfig(realSettings(m, { KAVLO_WXPAY_API: wechatBase })),
+    config: loadConfig(realSettings(m, { KAVLO_WXPAY_API: wechatBase, ...onPostgres })),
   })
   deliver = injectFetch(app)
   // The shop's own merchant, for asking WeChat Pay what the server would ask.
   client = wxPayClient(clientConfig(m, wechatBase, NOTIFY_URL))
-  app.db
-    .prepare(
-      `INSERT INTO goods (id, title, cover, price, discount_price, buy_tips, on_sale, created_at)
-       VALUES (9101, '畅联话费100元', '/demo/cover/9101.svg', 10000, 9450, '请输入手机号', 1, 0)`,
-    )
-    .run()
+  await app.db
+    .insertInto('goods')
+    .values({
+      id: 9101,
+      title: '畅联话费100元',
+      cover: '/demo/cover/9101.svg',
+      price: 10000,
+      discountPrice: 9450,
+      buyTips: '请输入手机号',
+      onSale: 1,
+      createdAt: 0,
+    })
+    .execute()
 })
 afterAll(async () => {
   await app?.close()
   await wechat?.close()
 })
 
-const newUser = () => app.repos.tokens.issue(app.repos.users.create({ username: '小买' }).id)
+const newUser = async () => app.repos.tokens.issue((await app.repos.users.create({ username: '小买' })).id)
 const token = (() => {
-  let t: string | undefined
+  let t: Promise<string> | undefined
   return () => (t ??= newUser())
 })()
-const buy = (body: unknown, t: string | null = token()) =>
-  post(app, '/api/goods/order/buy', body, t === null ? {} : { token: t })
-const orderCount = () => app.db.prepare('SELECT count(*) FROM orders').pluck().get()
+const buy = async (body: unknown, t?: string | null) => {
+  const given = t === undefined ? await token() : t
+  return post(app, '/api/goods/order/buy', body, given === null ? {} : { token: given })
+}
+const orderCount = async () =>
+  Number(
+    (
+      await app.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+const byId = async (id: number) => app.repos.orders.byId(id)
+const statusOf = async (id: number) => (await byId(id))!.status
+const setCreatedAt = (order: OrderRow, createdAt: number) =>
+  app.db.updateTable('orders').set({ createdAt }).where('id', '=', order.id).execute()
 const payAtWechat = async (prepayid: string) =>
   (
     await fetch(`${wechatBase}/pay`, {
@@ -85,12 +110,12 @@ const payAtWechat = async (prepayid: string) =>
 
 /** An order placed through the endpoint, with its prepay id; each by a new buyer, so no one reaches the limit. */
 async function newOrder(): Promise<OrderRow> {
-  const { body } = await buy({ id: 9101, mobile: '13800001111' }, newUser())
+  const { body } = await buy({ id: 9101, mobile: '13800001111' }, await newUser())
   expect(body.code).toBe(0)
-  return app.repos.orders.byOrderNo(latestOrderNo())!
+  return (await app.repos.orders.byOrderNo(await latestOrderNo()))!
 }
-const latestOrderNo = () =>
-  app.db.prepare('SELECT order_no FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as string
+const latestOrderNo = async () =>
+  (await app.db.selectFrom('orders').select('orderNo').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).orderNo
 
 describe('POST /goods/order/buy', () => {
   it('needs a signed-in user', async () => {
@@ -102,7 +127,7 @@ describe('POST /goods/order/buy', () => {
     const before = Date.now()
     const { body } = await buy({ id: 9101, mobile: ' qq:12345 ' })
     expect(body.code).toBe(0)
-    const order = app.repos.orders.byOrderNo(latestOrderNo())!
+    const order = (await app.repos.orders.byOrderNo(await latestOrderNo()))!
     expect(order).toMatchObject({
       goodsId: 9101,
       name: '畅联话费100元',
@@ -143,32 +168,32 @@ describe('POST /goods/order/buy', () => {
     ['no account', { id: 9101 }, { code: 400, msg: '参数错误' }],
     ['a text goods id', { id: 'x', mobile: '1' }, { code: 400, msg: '参数错误' }],
   ])('%s creates no order', async (_, body, answer) => {
-    const n = orderCount()
+    const n = await orderCount()
     expect((await buy(body)).body).toEqual(answer)
-    expect(orderCount()).toBe(n)
+    expect(await orderCount()).toBe(n)
   })
 
   it.each(['refusing', 'unreachable'] as const)(
     'WeChat Pay %s: the order fails and leaves no order behind',
     async (state) => {
-      const n = orderCount()
+      const n = await orderCount()
       outage = state
       try {
         expect((await buy({ id: 9101, mobile: '13800001111' })).body).toEqual({ code: 1, msg: '下单失败，请稍后重试' })
       } finally {
         outage = null
       }
-      expect(orderCount()).toBe(n)
+      expect(await orderCount()).toBe(n)
     },
   )
 
   it('limits how many orders one user places in a minute, not the others', async () => {
-    const busy = newUser()
+    const busy = await newUser()
     for (let i = 0; i < 10; i++) expect((await buy({ id: 9101, mobile: '1' }, busy)).body.code).toBe(0)
-    const n = orderCount()
+    const n = await orderCount()
     expect((await buy({ id: 9101, mobile: '1' }, busy)).body).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
-    expect(orderCount()).toBe(n)
-    expect((await buy({ id: 9101, mobile: '1' }, newUser())).body.code).toBe(0)
+    expect(await orderCount()).toBe(n)
+    expect((await buy({ id: 9101, mobile: '1' }, await newUser())).body.code).toBe(0)
   })
 })
 
@@ -183,13 +208,13 @@ describe('POST /pay/weixin/notify', () => {
     const notice = noticeOf(order, { transaction_id: '4200000000000000000000000001' })
     const res = await notify(notice)
     expect([res.statusCode, res.body]).toEqual([204, ''])
-    const paid = app.repos.orders.byId(order.id)!
+    const paid = (await byId(order.id))!
     expect(paid).toMatchObject({ status: 1, transactionId: '4200000000000000000000000001' })
     expect(paid.paidAt).toBeGreaterThanOrEqual(order.createdAt)
 
     expect((await notify(notice)).statusCode).toBe(204)
     expect((await notify(noticeOf(order, { transaction_id: '4200000000000000000000000002' }))).statusCode).toBe(204)
-    expect(app.repos.orders.byId(order.id)).toEqual(paid)
+    expect(await byId(order.id)).toEqual(paid)
   })
 
   const headersOnly = (n: { headers: Record<string, string>; body: string }) => n.headers
@@ -218,7 +243,7 @@ describe('POST /pay/weixin/notify', () => {
     expect(res.statusCode).toBeLessThan(600)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
-    expect(app.repos.orders.byId(order.id)).toEqual(order)
+    expect(await byId(order.id)).toEqual(order)
   })
 })
 
@@ -226,7 +251,7 @@ describe('paying at WeChat Pay', () => {
   it('pays the order through the notice WeChat Pay sends', async () => {
     const order = await newOrder()
     expect(await payAtWechat(order.prepayId!)).toEqual({ code: 0, msg: '', paid: true })
-    const paid = app.repos.orders.byId(order.id)!
+    const paid = (await byId(order.id))!
     expect(paid.status).toBe(1)
     expect(paid.transactionId).toBe((await client.queryOrder(order.orderNo))!.transaction_id)
   })
@@ -237,7 +262,7 @@ describe('paying at WeChat Pay', () => {
       code: 404,
       msg: '接口不存在',
     })
-    expect(app.repos.orders.byId(order.id)!.status).toBe(0)
+    expect(await statusOf(order.id)).toBe(0)
   })
 })
 
@@ -251,40 +276,43 @@ describe('orders left unpaid', () => {
     } finally {
       deliver = injectFetch(app)
     }
-    expect(app.repos.orders.byId(order.id)!.status).toBe(0)
+    expect(await statusOf(order.id)).toBe(0)
     return order
   }
 
   it('are paid when WeChat Pay reports the payment, and stay unpaid when it does not', async () => {
     const waiting = await newOrder()
     expect(await reconcileOrder(app, client, waiting)).toBe('unpaid')
-    expect(app.repos.orders.byId(waiting.id)).toEqual(waiting)
+    expect(await byId(waiting.id)).toEqual(waiting)
 
     const order = await paidWithoutNotice()
     expect(await reconcileOrder(app, client, order)).toBe('paid')
-    const paid = app.repos.orders.byId(order.id)!
+    const paid = (await byId(order.id))!
     expect(paid).toMatchObject({ status: 1, transactionId: (await client.queryOrder(order.orderNo))!.transaction_id })
     expect(await reconcileOrder(app, client, paid)).toBe('paid')
-    expect(app.repos.orders.byId(order.id)).toEqual(paid)
+    expect(await byId(order.id)).toEqual(paid)
   })
 
   it('stay unpaid when the reported payment is of another amount', async () => {
     const order = await paidWithoutNotice()
-    app.db.prepare('UPDATE orders SET money = money + 1 WHERE id = ?').run(order.id)
-    const changed = app.repos.orders.byId(order.id)!
+    await app.db
+      .updateTable('orders')
+      .set((eb) => ({ money: eb('money', '+', 1) }))
+      .where('id', '=', order.id)
+      .execute()
+    const changed = (await byId(order.id))!
     expect(await reconcileOrder(app, client, changed)).toBe('mismatch')
-    expect(app.repos.orders.byId(order.id)).toEqual(changed)
+    expect(await byId(order.id)).toEqual(changed)
   })
 
   it('are swept between a minute and two hours of age, orders without a prepay id never', async () => {
     // A clock of the sweep's own, far from the other tests' orders.
     const now = Date.now() + 30 * 86_400_000
-    const age = (order: OrderRow, ms: number) =>
-      app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(now - ms, order.id)
+    const age = (order: OrderRow, ms: number) => setCreatedAt(order, now - ms)
     const due = await paidWithoutNotice()
     const young = await paidWithoutNotice()
     const old = await paidWithoutNotice()
-    const unissued = app.repos.orders.create({
+    const unissued = await app.repos.orders.create({
       userId: due.userId,
       goodsId: 9101,
       cover: '',
@@ -293,10 +321,10 @@ describe('orders left unpaid', () => {
       priceCents: 1,
       moneyCents: 1,
     })
-    age(due, 10 * 60_000)
-    age(young, 30_000)
-    age(old, 3 * 3600_000)
-    age(unissued, 10 * 60_000)
+    await age(due, 10 * 60_000)
+    await age(young, 30_000)
+    await age(old, 3 * 3600_000)
+    await age(unissued, 10 * 60_000)
 
     outage = 'refusing'
     try {
@@ -305,22 +333,22 @@ describe('orders left unpaid', () => {
       outage = null
     }
     expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 1, failed: 0 })
-    expect(app.repos.orders.byId(due.id)!.status).toBe(1)
-    for (const o of [young, old, unissued]) expect(app.repos.orders.byId(o.id)!.status).toBe(0)
+    expect(await statusOf(due.id)).toBe(1)
+    for (const o of [young, old, unissued]) expect(await statusOf(o.id)).toBe(0)
   })
 
   it('are swept on the interval while the app runs, and no more once it closes', async () => {
     const order = await paidWithoutNotice()
-    app.db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(Date.now() - 5 * 60_000, order.id)
+    await setCreatedAt(order, Date.now() - 5 * 60_000)
     const host = Fastify()
     host.decorate('repos', app.repos)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       await host.register(paySweep, { client, intervalMs: 60_000 })
       await host.ready()
-      expect(app.repos.orders.byId(order.id)!.status).toBe(0)
+      expect(await statusOf(order.id)).toBe(0)
       vi.advanceTimersByTime(60_000)
-      await expect.poll(() => app.repos.orders.byId(order.id)!.status).toBe(1)
+      await expect.poll(() => statusOf(order.id)).toBe(1)
       await host.close()
       expect(vi.getTimerCount()).toBe(0)
     } finally {
@@ -333,19 +361,22 @@ describe('in demo mode', () => {
   it('pays through the built-in simulator, speaking the same protocol', async () => {
     const demo = await makeApp()
     try {
-      const t = demo.repos.tokens.issue(demo.repos.users.create({ username: '演示' }).id)
-      const goods = demo.db
-        .prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT 1')
-        .pluck()
-        .get() as number
-      const { body } = await post(demo, '/api/goods/order/buy', { id: goods, mobile: '13800001111' }, { token: t })
+      const t = await demo.repos.tokens.issue((await demo.repos.users.create({ username: '演示' })).id)
+      const goods = await demo.db
+        .selectFrom('goods')
+        .select('id')
+        .where('onSale', '=', 1)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+      const { body } = await post(demo, '/api/goods/order/buy', { id: goods.id, mobile: '13800001111' }, { token: t })
       expect(body.code).toBe(0)
       expect((await post(demo, '/api/sim/wxpay/pay', { prepayid: body.result.prepayid })).body).toEqual({
         code: 0,
         msg: '',
         paid: true,
       })
-      const [order] = demo.repos.orders.pageForUser(demo.repos.tokens.userIdFor(t)!, 0, 1).list
+      const [order] = (await demo.repos.orders.pageForUser((await demo.repos.tokens.userIdFor(t))!, 0, 1)).list
       expect(order).toMatchObject({
         prepayId: body.result.prepayid,
         status: 1,

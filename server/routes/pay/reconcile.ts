@@ -15,7 +15,7 @@ export type Reconciled = 'paid' | 'unpaid' | 'mismatch'
 export async function reconcileOrder(app: FastifyInstance, client: WxPayClient, order: OrderRow): Promise<Reconciled> {
   const tx = await client.queryOrder(order.orderNo)
   if (!tx || tx.trade_state !== 'SUCCESS') return 'unpaid'
-  const settled = settle(app.repos.orders, order, tx)
+  const settled = await settle(app.repos.orders, order, tx)
   if (!settled.ok) {
     app.log.warn(
       { orderId: order.id, reason: settled.message },
@@ -53,7 +53,7 @@ export async function sweepUnpaid(
 ): Promise<SweepResult> {
   const { minAgeMs, maxAgeMs, batch } = { ...SWEEP_DEFAULTS, ...opts }
   const now = opts.now ?? Date.now()
-  const due = app.repos.orders.unpaidBetween(now - maxAgeMs, now - minAgeMs, batch)
+  const due = await app.repos.orders.unpaidBetween(now - maxAgeMs, now - minAgeMs, batch)
   const result: SweepResult = { checked: 0, paid: 0, failed: 0 }
   for (const order of due) {
     if (opts.stopped?.()) break

@@ -8,7 +8,12 @@ export type Settlement = { ok: true; paidNow: boolean } | { ok: false; status: n
  * notice, or a verified answer to our query) that is a success for this order number and exactly
  * its amount. An order paid already stays as it is, so the same transaction twice pays once.
  */
-export function settle(orders: OrdersRepo, order: OrderRow, tx: WxPayTransaction, now = Date.now()): Settlement {
+export async function settle(
+  orders: OrdersRepo,
+  order: OrderRow,
+  tx: WxPayTransaction,
+  now = Date.now(),
+): Promise<Settlement> {
   if (tx.out_trade_no !== order.orderNo) return { ok: false, status: 400, message: '订单号不符' }
   if (tx.trade_state !== 'SUCCESS') return { ok: false, status: 400, message: '交易未成功' }
   if (!tx.transaction_id) return { ok: false, status: 400, message: '缺少微信支付订单号' }
@@ -19,5 +24,5 @@ export function settle(orders: OrdersRepo, order: OrderRow, tx: WxPayTransaction
   if (order.status !== ORDER_UNPAID) return { ok: true, paidNow: false }
   // When the buyer paid, as WeChat Pay says; never before the order existed (its clock is not ours).
   const paidAt = Math.max(order.createdAt, Date.parse(tx.success_time ?? '') || now)
-  return { ok: true, paidNow: orders.markPaid(order.id, tx.transaction_id, paidAt) }
+  return { ok: true, paidNow: await orders.markPaid(order.id, tx.transaction_id, paidAt) }
 }

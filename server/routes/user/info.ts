@@ -16,7 +16,7 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const user = app.repos.users.byId(req.userId!)
+      const user = await app.repos.users.byId(req.userId!)
       // Tokens go with their user, so this is only a race with an account being removed.
       if (!user) throw Unauthorized()
       return ok({ user: userProfile(publicOrigin(req), user) })
@@ -35,7 +35,7 @@ export const userInfoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const header = req.headers.token
-      app.repos.tokens.revoke((Array.isArray(header) ? header[0] : header)?.trim())
+      await app.repos.tokens.revoke((Array.isArray(header) ? header[0] : header)?.trim())
       return ok()
     },
   )

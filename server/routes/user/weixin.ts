@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WeixinProfile } from '../../repos/weixin'
 import { OPEN_ID, WEIXIN_REFUSED, nickname, pictureAddress } from '../login/rules'
 import { envelope } from '../schemas'
+
+const TAKEN = '该微信已绑定其他账号'
 
 /** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
 export function withClientFallback(
@@ -40,7 +43,7 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const bound = weixin.byUser(req.userId!)
+      const bound = await weixin.byUser(req.userId!)
       if (!bound) throw new ApiError(1, '未绑定微信')
       return ok({ weixin: { openId: bound.openId, nickName: bound.nickName } })
     },
@@ -68,14 +71,20 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
       const openId = req.body.openId.trim()
       const authCode = (req.body.authCode ?? '').trim()
       const userId = req.userId!
-      // A transaction with no wait inside; a refusal after the grant is taken gives it back.
-      app.db.transaction(() => {
-        const grant = OPEN_ID.test(openId) && authCode ? weixin.takeGrant(authCode, openId) : undefined
-        if (!grant) throw new ApiError(1, WEIXIN_REFUSED)
-        const holder = weixin.byOpenId(openId)
-        if (holder && holder.userId !== userId) throw new ApiError(1, '该微信已绑定其他账号')
-        weixin.bind(userId, withClientFallback(grant, req.body.userName, req.body.avatarUrl))
-      })()
+      // One transaction: a refusal after the grant is taken gives it back.
+      try {
+        await app.transaction(async ({ weixin }) => {
+          const grant = OPEN_ID.test(openId) && authCode ? await weixin.takeGrant(authCode, openId) : undefined
+          if (!grant) throw new ApiError(1, WEIXIN_REFUSED)
+          const holder = await weixin.byOpenId(openId)
+          if (holder && holder.userId !== userId) throw new ApiError(1, TAKEN)
+          await weixin.bind(userId, withClientFallback(grant, req.body.userName, req.body.avatarUrl))
+        })
+      } catch (err) {
+        // Another user bound the same account at the same moment, on this server or another.
+        if (isUniqueViolation(err)) throw new ApiError(1, TAKEN)
+        throw err
+      }
       return ok()
     },
   )
