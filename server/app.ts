@@ -58,6 +58,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: 1024 * 1024,
+    // Behind a proxy the client's address is the one it forwards, for the per-address limits.
+    trustProxy: config.trustProxy,
   })
   try {
     await app.register(configPlugin, { config })

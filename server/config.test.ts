@@ -66,8 +66,26 @@ describe('settings in demo mode', () => {
     [{ KAVLO_TOKEN_TTL_DAYS: '0' }, 'KAVLO_TOKEN_TTL_DAYS'],
     [{ KAVLO_PUBLIC_URL: 'https://kavlo.example/app?x=1' }, 'KAVLO_PUBLIC_URL'],
     [{ KAVLO_PUBLIC_URL: 'ftp://kavlo.example' }, 'KAVLO_PUBLIC_URL'],
+    [{ KAVLO_DATABASE_URL: 'mysql://db/kavlo' }, 'KAVLO_DATABASE_URL'],
+    [{ KAVLO_DB_POOL: '0' }, 'KAVLO_DB_POOL'],
+    [{ KAVLO_TRUST_PROXY: 'true; rm' }, 'KAVLO_TRUST_PROXY'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(refusal(env).message).toContain(name)
+  })
+
+  it('reads the database, its pool and the proxies to trust', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10, trustProxy: false })
+    expect(
+      loadConfig({
+        KAVLO_DATABASE_URL: 'postgres://kavlo:pw@db.internal:5432/kavlo',
+        KAVLO_DB_POOL: '20',
+        KAVLO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://kavlo:pw@db.internal:5432/kavlo',
+      dbPoolSize: 20,
+      trustProxy: '10.0.0.0/8,127.0.0.1',
+    })
   })
 
   it('reads the token lifetime in days', () => {

@@ -18,6 +18,11 @@ export interface Config {
   dbPoolSize: number
   /** Where uploaded pictures are kept; several servers must share it. Unset: `uploads` beside the SQLite file. */
   uploadsDir?: string
+  /**
+   * Which proxies' `X-Forwarded-For` to believe for the client's address: false (none), or their
+   * addresses and networks ("10.0.0.0/8,127.0.0.1").
+   */
+  trustProxy: string | false
   /** Demo mode: demo data, and simulated WeChat, WeChat Pay and SMS in place of the real ones. */
   demo: boolean
   distDir: string
@@ -66,6 +71,7 @@ const SCHEMA = {
     KAVLO_DATABASE_URL: text,
     KAVLO_DB_POOL: { type: 'integer', minimum: 1, maximum: 1000, default: 10 },
     KAVLO_UPLOADS: text,
+    KAVLO_TRUST_PROXY: { type: 'string', pattern: '^[0-9A-Fa-f.:/, ]+$' },
     KAVLO_DEMO: { type: 'string', pattern: '^(1|0|true|false|yes|no|on|off)$', default: '1' },
     KAVLO_DIST: { type: 'string', default: 'dist' },
     KAVLO_PUBLIC_URL: text,
@@ -211,6 +217,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     dbPoolSize: Number(env.KAVLO_DB_POOL),
     uploadsDir: str('KAVLO_UPLOADS'),
+    trustProxy: trustProxyOf(str('KAVLO_TRUST_PROXY')),
     demo,
     distDir: String(env.KAVLO_DIST),
     publicUrl,
@@ -279,6 +286,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   if (missing.length || invalid.length) throw new ConfigError(missing, invalid)
   return config
 }
+
+const trustProxyOf = (v: string | undefined): string | false => (v === undefined ? false : v.replace(/\s+/g, ''))
 
 /** The settings of a demo server, for tests and tools: the environment's defaults and `over`. */
 export function demoConfig(over: Partial<Config> = {}): Config {

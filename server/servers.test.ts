@@ -7,7 +7,9 @@ import { openStore, type Store } from './db'
 import { createRepos, type Repos } from './repos'
 import { freshPostgres, testPostgresUrl } from './testing'
 
-const startServer = (databaseUrl: string) => startServerProcess({ KAVLO_DATABASE_URL: databaseUrl })
+// Servers sharing a database share the key of its SMS code hashes.
+const startServer = (databaseUrl: string) =>
+  startServerProcess({ KAVLO_DATABASE_URL: databaseUrl, KAVLO_SMS_KEY: 'a7f3c9e1b5d2460f8e3a1c7b9d5f2e4a' })
 
 async function call(server: Server, path: string, init: { token?: string; body?: unknown } = {}) {
   const res = await fetch(server.url + '/api' + path, {

@@ -1,5 +1,7 @@
 // Helpers for the server's tests: a fresh app per test file and envelope-aware requests.
 import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from './app'
@@ -50,6 +52,8 @@ export async function makeApp({ seed, ...over }: Partial<Config> & { seed?: bool
     config: demoConfig({
       dbFile: ':memory:',
       databaseUrl: onPostgres ? await freshPostgres() : undefined,
+      // On PostgreSQL uploads would go to data/ in the working tree.
+      uploadsDir: onPostgres ? join(tmpdir(), 'kavlo-test-uploads') : undefined,
       // A few connections: test files run side by side on one cluster.
       dbPoolSize: 4,
       distDir: '/nonexistent-kavlo-dist',
