@@ -131,6 +131,37 @@ describe('the draw', () => {
     expect(await stock()).toBe(stockBefore - tickets.length)
   }, 60_000)
 
+  // On PostgreSQL another server may take a prize's last unit between a draw's reading of the stock
+  // and its taking it: the draw then picks again from what is left, or spends nothing.
+  it.each([
+    [
+      'the other prize',
+      [
+        { name: '唯一大奖', weight: 1_000_000, stock: 1 },
+        { name: '小红包', weight: 1, stock: null },
+      ],
+    ],
+    ['nothing, and keeps the ticket', [{ name: '唯一大奖', weight: 1, stock: 1 }]],
+  ])('gives a last unit once among draws at the same moment; the others get %s', async (_, prizes) => {
+    const { id } = await app.db
+      .insertInto('lotteries')
+      .values({ name: '限量抽奖', startsAt: Date.now() - 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await app.db
+      .insertInto('prizes')
+      .values(prizes.map((p) => ({ ...p, lotteryId: id, type: 2 })))
+      .execute()
+    const user = await app.repos.users.create({ username: '抽奖人' })
+    const tickets = await app.repos.tickets.mint(id, 12)
+    const results = await Promise.all(tickets.map((t) => app.repos.draws.draw(user.id, id, t)))
+    const got = results.map((r) => (r.ok ? r.prize.name : r.reason))
+    expect(got.filter((g) => g === '唯一大奖')).toHaveLength(1)
+    expect(new Set(got)).toEqual(new Set(['唯一大奖', prizes.length > 1 ? '小红包' : 'empty']))
+    const checks = await Promise.all(tickets.map((t) => app.repos.tickets.check(t)))
+    expect(checks.filter((c) => c === 'spent')).toHaveLength(results.filter((r) => r.ok).length)
+  })
+
   it('refuses a ticket of another lottery and a draw for a user without a token', async () => {
     const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     expect((await post(app, '/api/lottery/lucky', { lotteryId: lotteryId + 99, ticket }, { token })).body.code).toBe(1)
