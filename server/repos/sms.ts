@@ -1,4 +1,6 @@
-import { changed, transaction, type Db } from '../db'
+import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
+import { changed, kindOf, transaction, type Db } from '../db'
 
 /** A sent SMS code as the server keeps it: the code itself only as a hash. */
 export interface SmsCodeRow {
@@ -16,7 +18,11 @@ const COLUMNS = ['id', 'mobile', 'codeHash', 'createdAt', 'expiresAt', 'failures
 // Rows older than this serve no limit any more.
 const KEEP_MS = 2 * 86_400_000
 
-export function smsRepo(db: Db) {
+// The first key of the numbers' locks (PostgreSQL's two-key advisory locks); the second is the number's.
+const NUMBER_LOCKS = 0x534d53
+const numberKey = (mobile: string) => createHash('sha256').update(mobile).digest().readInt32BE(0)
+
+function smsCodesTable(db: Db) {
   return {
     /** Stores a new code for the number; the number's earlier codes stop working. */
     insert(mobile: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
@@ -95,6 +101,27 @@ export function smsRepo(db: Db) {
     /** A code that never reached the phone does not count against the number. */
     async remove(id: number): Promise<void> {
       await db.deleteFrom('smsCodes').where('id', '=', id).execute()
+    },
+  }
+}
+
+type SmsCodesTable = ReturnType<typeof smsCodesTable>
+
+export function smsRepo(db: Db) {
+  return {
+    ...smsCodesTable(db),
+    /**
+     * Runs `fn` in one transaction that holds the number's lock, with the repository bound to it:
+     * two requests for one number, on one server or several, read the limits and store a code one
+     * after the other, never both before either has stored.
+     */
+    forNumber<T>(mobile: string, fn: (repo: SmsCodesTable) => Promise<T>): Promise<T> {
+      return transaction(db, async (trx) => {
+        // SQLite's transactions here hold the write lock from the start already.
+        if (kindOf(trx) === 'postgres')
+          await sql`SELECT pg_advisory_xact_lock(${NUMBER_LOCKS}, ${numberKey(mobile)})`.execute(trx)
+        return fn(smsCodesTable(trx))
+      })
     },
   }
 }

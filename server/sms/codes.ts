@@ -47,15 +47,24 @@ export function smsCodes(o: { repo: SmsRepo; gateway: SmsGateway; key?: string; 
     rules,
 
     async send(mobile: string, now = Date.now()): Promise<SendResult> {
-      const last = await o.repo.lastSentAt(mobile)
-      if (last !== null && now - last < rules.intervalMs) return { ok: false, reason: 'too-soon' }
-      if ((await o.repo.sentSince(mobile, now - DAY_MS)) >= rules.perDay) return { ok: false, reason: 'daily-limit' }
-      const code = newSmsCode()
-      const id = await o.repo.insert(mobile, hash(mobile, code).toString('hex'), now, now + rules.ttlMs)
+      // The limits are read and the code stored under the number's lock, so that requests at the
+      // same moment, on several servers, cannot all pass the limits before any of them is stored.
+      const stored = await o.repo.forNumber(
+        mobile,
+        async (repo): Promise<SendResult | { id: number; code: string }> => {
+          const last = await repo.lastSentAt(mobile)
+          if (last !== null && now - last < rules.intervalMs) return { ok: false, reason: 'too-soon' }
+          if ((await repo.sentSince(mobile, now - DAY_MS)) >= rules.perDay) return { ok: false, reason: 'daily-limit' }
+          const code = newSmsCode()
+          return { id: await repo.insert(mobile, hash(mobile, code).toString('hex'), now, now + rules.ttlMs), code }
+        },
+      )
+      if ('ok' in stored) return stored
+      // Sent once the lock is let go: the provider's answer may take a while.
       try {
-        await o.gateway.send(mobile, code)
+        await o.gateway.send(mobile, stored.code)
       } catch (err) {
-        await o.repo.remove(id)
+        await o.repo.remove(stored.id)
         throw err
       }
       return { ok: true }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { openStore, type Store } from '../db'
 import { weixinRepo, type WeixinRepo } from '../repos/weixin'
 import { WeixinRefused, weixinAuth, type WeixinAuth } from './auth'
 import type { WeixinConfig } from './config'
@@ -12,28 +12,30 @@ import { SIM_CODE_TTL_MS, SIM_TOKEN_TTL_MS, simulatedAccount, simulatedCode, wei
 const APP_ID = 'wx0123456789abcdef'
 const SECRET = 'Sec' + 'r3tOfTheTestApp'.repeat(2)
 
-let db: Db
+let db: Store
 let store: WeixinRepo
 let sim: FastifyInstance
 let simBase: string
 beforeAll(async () => {
-  db = openDatabase(':memory:')
-  migrate(db)
-  store = weixinRepo(db)
+  db = await openStore({ dbFile: ':memory:' })
+  store = weixinRepo(db.db)
   sim = Fastify()
   await sim.register(weixinSimulator({ appId: APP_ID, appSecret: SECRET, store, publicBase: 'http://wx.test/sim' }))
   await sim.listen({ port: 0, host: '127.0.0.1' })
   simBase = `http://127.0.0.1:${(sim.server.address() as AddressInfo).port}`
 })
-afterAll(() => sim.close())
+afterAll(async () => {
+  await sim.close()
+  await db.close()
+})
 afterEach(() => vi.useRealTimers())
 
 const client = (over: Partial<WeixinConfig> = {}, timeoutMs?: number): WeixinAuth =>
   weixinAuth({ appId: APP_ID, appSecret: SECRET, apiBase: simBase, ...over }, { timeoutMs })
 
-function newCode() {
-  const account = simulatedAccount(store, 'http://wx.test/sim')
-  return { account, code: simulatedCode(store, account.secret)! }
+async function newCode() {
+  const account = await simulatedAccount(store, 'http://wx.test/sim')
+  return { account, code: (await simulatedCode(store, account.secret))! }
 }
 
 /** The refusal a call ends in, checked to carry no secret anywhere a log could print it. */
@@ -80,7 +82,7 @@ const closeServer = (server: Server) =>
 
 describe('identifying a code', () => {
   it('answers the account the code was issued for, and only once', async () => {
-    const { account, code } = newCode()
+    const { account, code } = await newCode()
     expect(await client().identify(code)).toEqual({
       openId: account.openId,
       nickName: account.nickName,
@@ -94,25 +96,25 @@ describe('identifying a code', () => {
     ['a wrong app id', { appId: 'wx0000000000000000' }, 40013],
     ['a wrong secret', { appSecret: 'not-the-secret-of-the-app' }, 40125],
   ])('is refused with %s, and the code stays good', async (_, over: Partial<WeixinConfig>, errcode) => {
-    const { account, code } = newCode()
+    const { account, code } = await newCode()
     expect((await refusal(client(over).identify(code), over.appSecret ?? SECRET)).errcode).toBe(errcode)
     expect((await client().identify(code)).openId).toBe(account.openId)
   })
 
   it.each([
-    ['an unknown code', () => 'never-issued'],
+    ['an unknown code', async () => 'never-issued'],
     [
       'a code older than five minutes',
-      () => {
+      async () => {
         const start = Date.now()
         vi.useFakeTimers({ toFake: ['Date'], now: start })
-        const { code } = newCode()
+        const { code } = await newCode()
         vi.setSystemTime(start + SIM_CODE_TTL_MS)
         return code
       },
     ],
   ])('is refused for %s', async (_, makeCode) => {
-    expect((await refusal(client().identify(makeCode()))).errcode).toBe(40029)
+    expect((await refusal(client().identify(await makeCode()))).errcode).toBe(40029)
   })
 
   it('gives up on a server that never answers', async () => {
@@ -218,25 +220,27 @@ describe('the simulated user info', () => {
   it('answers for two hours, for the token of its own user only', async () => {
     const start = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: start })
-    const { account, code } = newCode()
+    const { account, code } = await newCode()
     const token = await tokenFor(code)
     expect(token).toMatchObject({ openid: account.openId, expires_in: 7200, scope: 'snsapi_userinfo' })
     expect(await userInfo(token.access_token, account.openId)).toMatchObject({
       openid: account.openId,
       nickname: account.nickName,
     })
-    expect(await userInfo(token.access_token, newCode().account.openId)).toMatchObject({ errcode: 40003 })
+    expect(await userInfo(token.access_token, (await newCode()).account.openId)).toMatchObject({ errcode: 40003 })
     expect(await userInfo('made-up', account.openId)).toMatchObject({ errcode: 40001 })
     vi.setSystemTime(start + SIM_TOKEN_TTL_MS)
     expect(await userInfo(token.access_token, account.openId)).toMatchObject({ errcode: 42001 })
   })
 
   it('stores no secret, code or access token as it was given', async () => {
-    const { account, code } = newCode()
+    const { account, code } = await newCode()
     const token = await tokenFor(code)
     const dump = JSON.stringify(
-      ['weixin_sim_accounts', 'weixin_sim_codes', 'weixin_sim_tokens'].map((t) =>
-        db.prepare(`SELECT * FROM ${t}`).all(),
+      await Promise.all(
+        (['weixinSimAccounts', 'weixinSimCodes', 'weixinSimTokens'] as const).map((t) =>
+          db.db.selectFrom(t).selectAll().execute(),
+        ),
       ),
     )
     for (const given of [account.secret, code, token.access_token]) expect(dump).not.toContain(given)

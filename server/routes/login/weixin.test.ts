@@ -253,7 +253,12 @@ describe('WeChat binding', () => {
     const token = await app.repos.tokens.issue((await app.repos.users.create({ username: '甲' })).id)
     const who = await account()
     expect(
-      await bind(token, { openId: who.openId, userName: '', avatarUrl: '', authCode: await identified(await account()) }),
+      await bind(token, {
+        openId: who.openId,
+        userName: '',
+        avatarUrl: '',
+        authCode: await identified(await account()),
+      }),
     ).toEqual(REFUSED)
     expect(
       await bind(token, {

@@ -24,10 +24,10 @@ describe('/user/info', () => {
   })
 
   it('gives each token its own user, whatever the query names', async () => {
-    const a = app.repos.users.create({ username: '甲', mobile: '13900000001', balanceCents: 1234 })
-    const b = app.repos.users.create({ username: '乙', avatar: '/uploads/b.png' })
-    const tokenA = app.repos.tokens.issue(a.id)
-    const tokenB = app.repos.tokens.issue(b.id)
+    const a = await app.repos.users.create({ username: '甲', mobile: '13900000001', balanceCents: 1234 })
+    const b = await app.repos.users.create({ username: '乙', avatar: '/uploads/b.png' })
+    const tokenA = await app.repos.tokens.issue(a.id)
+    const tokenB = await app.repos.tokens.issue(b.id)
 
     expect((await info({ token: tokenA }, `?id=${b.id}&userId=${b.id}`)).user).toEqual({
       id: a.id,
@@ -50,8 +50,12 @@ describe('/user/info', () => {
   })
 
   it("answers the demo member's profile", async () => {
-    const id = app.db.prepare('SELECT id FROM users WHERE invite_code = ?').pluck().get('KV8D2M4Q') as number
-    const res = await get(app, '/api/user/info', { token: app.repos.tokens.issue(id), host: 'evil.example:8080' })
+    const { id } = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('inviteCode', '=', 'KV8D2M4Q')
+      .executeTakeFirstOrThrow()
+    const res = await get(app, '/api/user/info', { token: await app.repos.tokens.issue(id), host: 'evil.example:8080' })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({
       code: 0,
@@ -71,8 +75,8 @@ describe('/user/info', () => {
 
 describe('/user/logout', () => {
   it('ends the token it carries, and only that one', async () => {
-    const u = app.repos.users.create({ username: '要走了' })
-    const [mine, other] = [app.repos.tokens.issue(u.id), app.repos.tokens.issue(u.id)]
+    const u = await app.repos.users.create({ username: '要走了' })
+    const [mine, other] = [await app.repos.tokens.issue(u.id), await app.repos.tokens.issue(u.id)]
     expect((await post(app, '/api/user/logout', {}, { token: mine })).body).toEqual({ code: 0, msg: '' })
     expect(await info({ token: mine })).toEqual({ code: 401, msg: '请先登录' })
     expect((await info({ token: other })).code).toBe(0)
@@ -91,9 +95,9 @@ describe('token lifetime', () => {
   it('refuses a token unused for longer than the configured lifetime', async () => {
     const short = await makeApp({ tokenTtlMs: 60_000 })
     try {
-      const u = short.repos.users.create({ username: '久别' })
-      const fresh = short.repos.tokens.issue(u.id)
-      const stale = short.repos.tokens.issue(u.id, Date.now() - 61_000)
+      const u = await short.repos.users.create({ username: '久别' })
+      const fresh = await short.repos.tokens.issue(u.id)
+      const stale = await short.repos.tokens.issue(u.id, Date.now() - 61_000)
       expect((await get(short, '/api/user/info', { token: fresh })).body.code).toBe(0)
       expect((await get(short, '/api/user/info', { token: stale })).body).toEqual({ code: 401, msg: '请先登录' })
     } finally {
