@@ -78,6 +78,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The invitation link's landing page, outside /api: it is HTML for a browser.
     await app.register(sharePageRoutes)
     await app.register(webPlugin, { distDir: config.distDir, cdnDir: CDN_DIR, uploadsDir })
+    // Stopping: answers still in flight close their connection, so keep-alive connections do not
+    // hold the stop back and the client opens its next request on another server.
+    let stopping = false
+    app.addHook('preClose', async () => {
+      stopping = true
+    })
+    app.addHook('onSend', async (_req, reply) => {
+      if (stopping) reply.header('connection', 'close')
+    })
     // In demo mode without a public address, addresses follow where the server really listens.
     app.addHook('onListen', async () => {
       if (config.publicUrlSet) return

@@ -115,10 +115,11 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
     expect((await call(b, `/sms/code?mobile=${mobile}`)).code).not.toBe(0)
     const code = new RegExp(`SMS code for ${mobile}: (\\d+)`).exec(a.output())?.[1]
     expect(code).toBeDefined()
-    const signIn = await call(b, '/login/code', { body: { mobile, code } })
-    expect(signIn.code).toBe(0)
-    // Spent on the other server: it works nowhere again.
-    expect((await call(a, '/login/code', { body: { mobile, code } })).code).not.toBe(0)
+    // A new number: the code is checked on one server, and registers on the other.
+    expect(await call(b, '/login/code', { body: { mobile, code } })).toMatchObject({ code: 0, isLogin: 0 })
+    expect(await call(a, '/login/reg', { body: { mobile, code } })).toMatchObject({ code: 0 })
+    // Spent: it signs in on neither server again.
+    for (const s of [a, b]) expect((await call(s, '/login/code', { body: { mobile, code } })).code).not.toBe(0)
   })
 
   it('sends one code when 16 requests for one number arrive at once on both', async () => {
