@@ -30,7 +30,12 @@ describe('envelope', () => {
   })
 
   it('accepts a token issued by the repository', async () => {
-    const res = await post(app, '/api/lottery/ticket/verify', { ticket: 'KAVLO-DEMO-0001' }, { token: signIn(app) })
+    const res = await post(
+      app,
+      '/api/lottery/ticket/verify',
+      { ticket: 'KAVLO-DEMO-0001' },
+      { token: await signIn(app) },
+    )
     expect(res.body.code).toBe(0)
   })
 
@@ -44,7 +49,7 @@ describe('envelope', () => {
   )
 
   it('answers 参数错误 to a bad or missing body', async () => {
-    const token = signIn(app)
+    const token = await signIn(app)
     const bad = [{ ticket: '' }, { ticket: 'x'.repeat(201) }, {}]
     for (const body of bad) {
       expect((await post(app, '/api/lottery/ticket/verify', body, { token })).body).toEqual({
@@ -76,7 +81,7 @@ describe('envelope', () => {
   it('hides the cause of an unexpected error', async () => {
     const broken = await makeApp()
     try {
-      broken.db.exec('DROP TABLE notices')
+      await broken.db.schema.dropTable('notices').execute()
       const res = await get(broken, '/api/notice/recs')
       expect(res.status).toBe(200)
       expect(res.body).toEqual({ code: 500, msg: '服务器错误' })

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { checkProviders } from './check'
 import { loadConfig } from './config'
-import { migrate, openDatabase } from './db'
+import { openStore, type Store } from './db'
 import { listen, simulatorOptions, testMerchant } from './pay/testing'
 import { wxPaySimulator } from './pay/simulator'
-import { weixinSimStore } from './repos/weixin'
+import { weixinSimStore, type WeixinSimStore } from './repos/weixin'
 import { TencentSmsOutbox, tencentSmsFake } from './sms/tencent-fake'
-import { get, post, realSettings } from './testing'
+import { freshPostgres, get, post, realSettings, testPostgresUrl } from './testing'
 import { simulatedAccount, simulatedCode, weixinSimulator } from './weixin/simulator'
 
 const merchant = testMerchant()
@@ -22,9 +22,8 @@ const SMS = { secretId: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE', secretKey: 'Gu5t
 
 const fakes: FastifyInstance[] = []
 const outbox = new TencentSmsOutbox()
-const simDb = openDatabase(':memory:')
-migrate(simDb)
-const simStore = weixinSimStore(simDb)
+let simDb: Store
+let simStore: WeixinSimStore
 let weixinBase = ''
 let env: Record<string, string>
 let app: FastifyInstance
@@ -45,6 +44,8 @@ async function fake(register: (f: FastifyInstance) => PromiseLike<unknown>): Pro
 }
 
 beforeAll(async () => {
+  simDb = await openStore({ dbFile: ':memory:' })
+  simStore = weixinSimStore(simDb.db)
   weixinBase = await fake((f) =>
     f.register(weixinSimulator({ ...WEIXIN, store: simStore, publicBase: () => weixinBase })),
   )
@@ -61,6 +62,7 @@ beforeAll(async () => {
     KAVLO_SMS_SECRET_ID: SMS.secretId,
     KAVLO_SMS_SECRET_KEY: SMS.secretKey,
     KAVLO_SMS_API: smsBase,
+    ...(testPostgresUrl() ? { KAVLO_DATABASE_URL: await freshPostgres() } : {}),
   })
   app = await buildApp({ config: loadConfig(env) })
   await app.listen({ port, host: '127.0.0.1' })
@@ -69,7 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   await Promise.all(fakes.map((f) => f.close()))
-  simDb.close()
+  await simDb?.close()
 })
 
 describe('outside demo mode, against the providers', () => {
@@ -89,8 +91,8 @@ describe('outside demo mode, against the providers', () => {
     expect((await post(app, '/api/login/code', { mobile, code: smsCode })).body).toMatchObject({ code: 0, isLogin: 0 })
 
     // WeChat: the app's code is exchanged with the provider for the identity.
-    const account = simulatedAccount(simStore, weixinBase)
-    const wxCode = simulatedCode(simStore, account.secret)!
+    const account = await simulatedAccount(simStore, weixinBase)
+    const wxCode = (await simulatedCode(simStore, account.secret))!
     const identity = (await post(app, '/api/login/weixin/identity', { code: wxCode })).body
     expect(identity).toEqual({
       code: 0,
@@ -120,11 +122,10 @@ describe('outside demo mode, against the providers', () => {
 
     // WeChat Pay: a prepay id from the provider, order information the app's SDK can check, and
     // the provider's signed, encrypted notice is what makes the order paid.
-    app.db
-      .prepare(
-        `INSERT INTO goods (id, title, price, discount_price, on_sale, created_at) VALUES (1, '月卡', 3000, 1990, 1, 0)`,
-      )
-      .run()
+    await app.db
+      .insertInto('goods')
+      .values({ id: 1, title: '月卡', price: 3000, discountPrice: 1990, onSale: 1, createdAt: 0 })
+      .execute()
     const buy = (await post(app, '/api/goods/order/buy', { id: 1, mobile: '13800001111' }, { token })).body
     expect(buy.code).toBe(0)
     const r = buy.result
@@ -132,8 +133,12 @@ describe('outside demo mode, against the providers', () => {
     const signed = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
     expect(createVerify('RSA-SHA256').update(signed).verify(merchant.merchant.publicKey, r.sign, 'base64')).toBe(true)
     const order = () =>
-      app.db.prepare('SELECT status, money FROM orders WHERE prepay_id = ?').get(r.prepayid) as { status: number }
-    expect(order().status).toBe(0)
+      app.db
+        .selectFrom('orders')
+        .select(['status', 'money'])
+        .where('prepayId', '=', r.prepayid)
+        .executeTakeFirstOrThrow()
+    expect((await order()).status).toBe(0)
 
     // The user pays in the provider's app: the provider sends the notice to KAVLO_PUBLIC_URL.
     const paid = await fetch(env.KAVLO_WXPAY_API + '/pay', {
@@ -142,7 +147,7 @@ describe('outside demo mode, against the providers', () => {
       body: JSON.stringify({ prepayid: r.prepayid }),
     })
     expect(await paid.json()).toEqual({ code: 0, msg: '', paid: true })
-    expect(order().status).toBe(1)
+    expect((await order()).status).toBe(1)
   })
 
   it('shows a refusal of the SMS provider to the user instead of reporting success', async () => {

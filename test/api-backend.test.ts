@@ -55,7 +55,7 @@ describe('the API client on the reference backend', () => {
 
   it('accepts a demo ticket with a stored token, and refuses an unknown one with the server message', async () => {
     const { api, platform } = client()
-    platform.storage.setSync('tokenCode', signIn(app))
+    platform.storage.setSync('tokenCode', await signIn(app))
     expect(
       (await api.apiAuthJsonPost('POST', catalog.lottery.verifyTicket, { ticket: 'KAVLO-DEMO-0001' }, true)).code,
     ).toBe(0)

@@ -86,7 +86,7 @@ describe('security headers of the app', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/lottery/ticket/verify',
-      headers: { 'content-type': 'application/json', token: signIn(app) },
+      headers: { 'content-type': 'application/json', token: await signIn(app) },
       payload: '{"ticket":',
     })
     expect(res.json()).toEqual({ code: 400, msg: '参数错误' })
