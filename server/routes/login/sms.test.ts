@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken } from '../../repos/users'
 import { lastSmsCode, smsOutbox } from '../../sms/gateway'
-import { get, makeApp, type Answer } from '../../testing'
+import { freshPostgres, get, makeApp, testPostgresUrl, type Answer } from '../../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -24,8 +27,9 @@ async function call(
   payload?: unknown,
   ip = nextIp(),
   headers: Record<string, string> = {},
+  to = app,
 ) {
-  const res = await app.inject({
+  const res = await to.inject({
     method,
     url,
     remoteAddress: ip,
@@ -238,5 +242,28 @@ describe('inviter lookups', () => {
 
   it('answers the demo member by its invite code', async () => {
     expect((await get(app, '/api/login/parent/code?code=KV8D2M4Q')).body.data).toMatchObject({ username: '演示会员' })
+  })
+})
+
+describe('two servers on one database', () => {
+  it('count the wrong tries at a code together', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-sms-'))
+    const where = testPostgresUrl() ? { databaseUrl: await freshPostgres() } : { dbFile: join(dir, 'kavlo.db') }
+    // Servers that share a database share the key of its code hashes.
+    const settings = { ...where, smsKey: 'k'.repeat(32) }
+    const servers = [await makeApp(settings), await makeApp(settings)]
+    try {
+      const mobile = freshMobile()
+      const on = (i: number, code: string) =>
+        call('POST', '/api/login/code', { mobile, code }, nextIp(), {}, servers[i % 2])
+      expect((await call('GET', '/api/sms/code?mobile=' + mobile, undefined, nextIp(), {}, servers[0])).code).toBe(0)
+      const code = lastSmsCode(servers[0], mobile)!
+      for (let i = 0; i < 4; i++) expect(await on(i, wrong(code))).toEqual({ code: 1, msg: '验证码错误' })
+      expect(await on(4, wrong(code))).toEqual({ code: 1, msg: '验证码错误次数过多，请重新获取' })
+      for (const i of [0, 1]) expect(await on(i, code)).toEqual({ code: 1, msg: '验证码已失效，请重新获取' })
+    } finally {
+      await Promise.all(servers.map((s) => s.close()))
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
