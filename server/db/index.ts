@@ -82,7 +82,9 @@ export async function migratePostgres(db: Db, migrations: Migration[] = loadMigr
       version    TEXT   PRIMARY KEY,
       applied_at BIGINT NOT NULL
     )`.execute(trx)
-    const applied = new Set((await trx.selectFrom('schemaMigrations').select('version').execute()).map((r) => r.version))
+    const applied = new Set(
+      (await trx.selectFrom('schemaMigrations').select('version').execute()).map((r) => r.version),
+    )
     const done: string[] = []
     for (const m of migrations) {
       if (applied.has(m.version)) continue
