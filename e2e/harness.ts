@@ -144,14 +144,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Loaded here, not at the top, so the browser helpers work even where only they are wanted.
   const { buildApp } = await import('../server/app')
   const { demoConfig } = await import('../server/config')
+  const { freshPostgres } = await import('../server/testing')
   const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-e2e-'))
   const discard = () => rm(dataDir, { recursive: true, force: true })
   let app: FastifyInstance
   try {
     // Always the simulated providers; `demo` decides only whether the demo shop is seeded.
+    // KAVLO_E2E_POSTGRES (a cluster's address) runs the journeys on a fresh PostgreSQL schema.
+    const postgres = process.env.KAVLO_E2E_POSTGRES
     app = await buildApp({
       config: demoConfig({
         dbFile: join(dataDir, 'kavlo.sqlite'),
+        databaseUrl: postgres ? await freshPostgres(postgres) : undefined,
+        uploadsDir: join(dataDir, 'uploads'),
         distDir: opts.distDir ?? process.env.KAVLO_E2E_DIST ?? join(ROOT, 'dist'),
         paySweepMs: 0,
       }),
