@@ -2,7 +2,15 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  CamelCasePlugin,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import type { Database as Tables } from './schema'
 
@@ -159,6 +167,32 @@ const pgTypes = {
 
 const plugins = [new CamelCasePlugin()]
 
+// Distinct statements the app makes are few (lists of ids of varying length make a few more).
+const STATEMENT_CACHE = 500
+
+/**
+ * The SQLite file with its prepared statements kept for reuse: the builder hands the driver the
+ * same SQL text again and again, and preparing it anew each time was a third of a list request.
+ */
+function reusingStatements(file: SqliteFile): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!)
+        statement = file.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 /** Opens the configured database and applies its migrations. */
 export async function openStore(o: StoreOptions): Promise<Store> {
   if (o.databaseUrl) {
@@ -187,7 +221,7 @@ export async function openStore(o: StoreOptions): Promise<Store> {
     file.close()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }), plugins })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }), plugins })
   return {
     db,
     kind: 'sqlite',
