@@ -56,6 +56,17 @@ describe('starting the server', () => {
     expect(run.out).not.toContain('running')
   })
 
+  it('exits non-zero with one line when its database cannot be reached, never printing the password', async () => {
+    // Port 1 on loopback: nothing listens there.
+    const run = await start({ PORT: '0', KAVLO_DATABASE_URL: 'postgres://kavlo:hunter2-secret@127.0.0.1:1/kavlo' })
+    expect(run.code).toBe(1)
+    const lines = run.err.trim().split('\n')
+    expect(lines.filter((l) => !l.startsWith('demo mode:'))).toEqual([
+      expect.stringMatching(/^Kavlo cannot start: .*ECONNREFUSED/),
+    ])
+    expect(run.out + run.err).not.toContain('hunter2-secret')
+  })
+
   it.each([
     ['on loopback', '127.0.0.1', false],
     ['beyond loopback', '0.0.0.0', true],

@@ -20,7 +20,15 @@ if (config.demo) {
   console.warn(`demo mode: simulators on, not for real users${reach}`)
 }
 
-const app = await buildApp({ config, logger: true })
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({ config, logger: true })
+} catch (err) {
+  // Most often the database: unreachable, refused the login, or a migration failed. The message
+  // names the cause; the address and its password are never printed.
+  console.error(`Kavlo cannot start: ${(err as Error).message}`)
+  process.exit(1)
+}
 // A stop waits this long for the requests in flight, then the process goes anyway.
 const STOP_GRACE_MS = 10_000
 
