@@ -9,7 +9,8 @@ declare module 'fastify' {
     repos: Repos
     /**
      * Runs `fn` in one database transaction with repositories bound to it: what it writes lands
-     * whole or not at all.
+     * whole or not at all. Inside, use only the repositories it hands over: on SQLite `app.repos`
+     * would wait for this very transaction to end.
      */
     transaction<T>(fn: (repos: Repos, trx: Db) => Promise<T>): Promise<T>
     /** Where uploaded pictures are kept; undefined when the app keeps none (a database in memory). */
