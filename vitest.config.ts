@@ -32,6 +32,17 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['server/**/*.test.ts'],
+                // Tests that never open a database run once, in the unit project.
+                exclude: [
+                  'server/config.test.ts',
+                  'server/lib/**',
+                  'server/pay/client.test.ts',
+                  'server/pay/simulator.test.ts',
+                  'server/routes/login/rules.test.ts',
+                  'server/sms/gateway.test.ts',
+                  'server/sms/tencent.test.ts',
+                  'server/uploads/images.test.ts',
+                ],
                 globalSetup: ['test/postgres-setup.ts'],
                 env: { KAVLO_TEST_DB: 'postgres' },
               },
