@@ -23,7 +23,8 @@ async function call(server: Server, path: string, init: { token?: string; body?:
   return (await res.json()) as { code: number; msg: string } & Record<string, unknown>
 }
 
-describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () => {
+// Generous: these tests start processes and send bursts while other test files run beside them.
+describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', { timeout: 60_000 }, () => {
   let databaseUrl: string
   let a: Server
   let b: Server
@@ -43,7 +44,7 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
   afterAll(async () => {
     await Promise.all([a, b].filter(Boolean).map((s) => s.stop()))
     await store?.close()
-  })
+  }, 30_000)
 
   async function newUser(balanceCents = 0): Promise<{ id: number; token: string }> {
     const user = await repos.users.create({ username: '并发用户' })
@@ -193,7 +194,7 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
     expect(await call(b, '/health')).toMatchObject({ code: 0 })
     a = await startServer(databaseUrl)
     expect(await call(a, '/health')).toMatchObject({ code: 0 })
-  }, 60_000)
+  })
 
   it('on SIGTERM answers the requests in flight, then exits cleanly', async () => {
     const tickets = await repos.tickets.mint(lotteryId, 40)
@@ -211,5 +212,5 @@ describe.runIf(testPostgresUrl())('two servers on one PostgreSQL database', () =
     const records = await store.db.selectFrom('lotteryRecords').select('id').where('userId', '=', user.id).execute()
     expect(records).toHaveLength(won)
     expect(won).toBeGreaterThan(0)
-  }, 30_000)
+  })
 })
