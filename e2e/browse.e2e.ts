@@ -2,6 +2,7 @@
 // searches from home with a hot keyword, reads the coupon badges, and clears the search history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { countRows } from '../server/db'
 import { startStack, type Stack } from './harness'
 import { hasScreen } from '../src/shell/registry'
 
@@ -73,12 +74,9 @@ describe('browsing a category', () => {
     expect(await firstRow.locator('.row__list').innerText()).toMatch(/^原价：¥[\d.]+元$/)
     expect(await firstRow.locator('img').getAttribute('loading')).toBe('lazy')
 
-    const { total } = await stack.app.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('onSale', '=', 1)
-      .where('categoryId', '=', SUB_ID)
-      .executeTakeFirstOrThrow()
+    const total = await countRows(
+      stack.app.db.selectFrom('goods').where('onSale', '=', 1).where('categoryId', '=', SUB_ID),
+    )
     await scrollToBottom(page, LIST)
     await expect.poll(() => page.locator(`${screen(LIST)} [data-test="product-item"]`).count()).toBe(total)
     expect(

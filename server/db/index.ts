@@ -8,6 +8,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SelectQueryBuilder,
   sql,
   type SqliteDatabase,
 } from 'kysely'
@@ -68,16 +69,20 @@ export function migrate(db: SqliteFile, migrations: Migration[] = loadMigrations
   return done
 }
 
+/**
+ * Inside a transaction: waits until no other transaction, on any server, holds the lock named by
+ * `space` and `key`, and holds it until this transaction ends. SQLite's transactions here take the
+ * write lock from their start, so there is nothing more to take.
+ */
+export async function lockUntilCommit(trx: Db, space: number, key = 0): Promise<void> {
+  if (kindOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${space}, ${key})`.execute(trx)
+}
+
 // Any fixed number, the same in every server: the lock that setting up the database takes.
 const SETUP_LOCK = 4_805_211
 
-/**
- * Inside a transaction: waits until no other server is setting up the database, and holds it off
- * until this transaction ends. SQLite's transactions here take the write lock already.
- */
-export async function lockForSetup(trx: Db): Promise<void> {
-  if (kindOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
-}
+/** Holds off every other server's set-up (migrations, the demo seed) until this transaction ends. */
+export const lockForSetup = (trx: Db): Promise<void> => lockUntilCommit(trx, SETUP_LOCK)
 
 /**
  * Applies the PostgreSQL migrations not applied yet, all in one transaction under the setup lock,
@@ -242,3 +247,9 @@ export function isUniqueViolation(err: unknown): boolean {
 /** The rows an update, delete or insert changed, as a plain number (the builder gives a bigint). */
 export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint }) =>
   Number(r.numUpdatedRows ?? r.numDeletedRows ?? r.numInsertedOrUpdatedRows ?? 0n)
+
+/** How many rows a query's tables and conditions give: the whole length of a paged list. */
+export async function countRows<TB extends keyof Tables>(q: SelectQueryBuilder<Tables, TB, object>): Promise<number> {
+  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

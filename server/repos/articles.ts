@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { countRows, type Db } from '../db'
 
 export interface ArticleSummary {
   id: number
@@ -14,14 +14,11 @@ export function articlesRepo(db: Db) {
     },
     /** Every article, newest first. */
     async page(offset: number, limit: number): Promise<{ list: ArticleSummary[]; totalCount: number }> {
-      const [list, total] = await Promise.all([
+      const [list, totalCount] = await Promise.all([
         newestFirst().select(['id', 'title', 'cover']).limit(limit).offset(offset).execute(),
-        db
-          .selectFrom('articles')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
+        countRows(db.selectFrom('articles')),
       ])
-      return { list, totalCount: Number(total.n) }
+      return { list, totalCount }
     },
     async byId(id: number): Promise<(ArticleSummary & { content: string }) | undefined> {
       return db

@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely'
-import { kindOf, type Db } from '../db'
+import { countRows, kindOf, type Db } from '../db'
 
 /** A goods record as lists show it; money in cents. */
 export interface GoodsSummary {
@@ -22,8 +22,6 @@ export const containsPattern = (text: string): string => '%' + text.replace(/[\\
 
 export function goodsRepo(db: Db) {
   const onSale = () => db.selectFrom('goods').where('onSale', '=', 1)
-  const count = async (q: ReturnType<typeof onSale>): Promise<number> =>
-    Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
   // A category's goods include those of its sub-categories, so a top-level id lists its whole branch.
   const inBranch = (catId: number) =>
@@ -44,7 +42,7 @@ export function goodsRepo(db: Db) {
     async page(offset: number, limit: number): Promise<{ list: GoodsSummary[]; totalCount: number }> {
       const [list, totalCount] = await Promise.all([
         onSale().select(SUMMARY).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
-        count(onSale()),
+        countRows(onSale()),
       ])
       return { list, totalCount }
     },
@@ -59,7 +57,7 @@ export function goodsRepo(db: Db) {
     ): Promise<{ list: GoodsSummary[]; totalCount: number }> {
       const [list, totalCount] = await Promise.all([
         inBranch(catId).select(SUMMARY).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
-        count(inBranch(catId)),
+        countRows(inBranch(catId)),
       ])
       return { list, totalCount }
     },
@@ -78,7 +76,7 @@ export function goodsRepo(db: Db) {
           .limit(limit)
           .offset(offset)
           .execute(),
-        count(matching(pattern)),
+        countRows(matching(pattern)),
       ])
       return { list, totalCount }
     },

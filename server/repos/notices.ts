@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { countRows, type Db } from '../db'
 
 export interface NoticeHeadline {
   id: number
@@ -14,14 +14,11 @@ export function noticesRepo(db: Db) {
     },
     /** Every notice, newest first. */
     async page(offset: number, limit: number): Promise<{ list: NoticeHeadline[]; totalCount: number }> {
-      const [list, total] = await Promise.all([
+      const [list, totalCount] = await Promise.all([
         newestFirst().select(['id', 'title']).limit(limit).offset(offset).execute(),
-        db
-          .selectFrom('notices')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
+        countRows(db.selectFrom('notices')),
       ])
-      return { list, totalCount: Number(total.n) }
+      return { list, totalCount }
     },
     async byId(id: number): Promise<(NoticeHeadline & { content: string }) | undefined> {
       return db.selectFrom('notices').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()

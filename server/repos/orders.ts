@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { changed, type Db } from '../db'
+import { changed, countRows, type Db } from '../db'
 
 export const ORDER_UNPAID = 0
 export const ORDER_PAID = 1
@@ -156,7 +156,7 @@ export function ordersRepo(db: Db) {
       offset: number,
       limit: number,
     ): Promise<{ list: OrderRow[]; totalCount: number }> {
-      const [list, count] = await Promise.all([
+      const [list, totalCount] = await Promise.all([
         select()
           .where('userId', '=', userId)
           .orderBy('createdAt', 'desc')
@@ -164,13 +164,9 @@ export function ordersRepo(db: Db) {
           .limit(limit)
           .offset(offset)
           .execute(),
-        db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('userId', '=', userId)
-          .executeTakeFirstOrThrow(),
+        countRows(db.selectFrom('orders').where('userId', '=', userId)),
       ])
-      return { list, totalCount: Number(count.n) }
+      return { list, totalCount }
     },
   }
 }

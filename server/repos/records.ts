@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { countRows, type Db } from '../db'
 
 export interface RecordRow {
   lotteryName: string
@@ -15,7 +15,7 @@ export function recordsRepo(db: Db) {
   return {
     async page(userId: number, offset: number, limit: number): Promise<{ list: RecordRow[]; totalCount: number }> {
       const mine = db.selectFrom('lotteryRecords').where('userId', '=', userId)
-      const [list, count] = await Promise.all([
+      const [list, totalCount] = await Promise.all([
         mine
           .select(['lotteryName', 'prizeName', 'tips', 'createdAt', 'recordStatus', 'prizeType', 'content'])
           .orderBy('createdAt', 'desc')
@@ -23,9 +23,9 @@ export function recordsRepo(db: Db) {
           .limit(limit)
           .offset(offset)
           .execute(),
-        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        countRows(mine),
       ])
-      return { list, totalCount: Number(count.n) }
+      return { list, totalCount }
     },
   }
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
-import { sql } from 'kysely'
-import { changed, kindOf, transaction, type Db } from '../db'
+import { changed, countRows, lockUntilCommit, transaction, type Db } from '../db'
 
 /** A sent SMS code as the server keeps it: the code itself only as a hash. */
 export interface SmsCodeRow {
@@ -18,7 +17,7 @@ const COLUMNS = ['id', 'mobile', 'codeHash', 'createdAt', 'expiresAt', 'failures
 // Rows older than this serve no limit any more.
 const KEEP_MS = 2 * 86_400_000
 
-// The first key of the numbers' locks (PostgreSQL's two-key advisory locks); the second is the number's.
+// The lock space of the numbers' locks; the key is the number's.
 const NUMBER_LOCKS = 0x534d53
 const numberKey = (mobile: string) => createHash('sha256').update(mobile).digest().readInt32BE(0)
 
@@ -57,14 +56,8 @@ function smsCodesTable(db: Db) {
         .limit(1)
         .executeTakeFirst()
     },
-    async sentSince(mobile: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('smsCodes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('createdAt', '>=', since)
-        .executeTakeFirst()
-      return Number(row?.n ?? 0)
+    sentSince(mobile: string, since: number): Promise<number> {
+      return countRows(db.selectFrom('smsCodes').where('mobile', '=', mobile).where('createdAt', '>=', since))
     },
     async lastSentAt(mobile: string): Promise<number | null> {
       const row = await db
@@ -117,9 +110,7 @@ export function smsRepo(db: Db) {
      */
     forNumber<T>(mobile: string, fn: (repo: SmsCodesTable) => Promise<T>): Promise<T> {
       return transaction(db, async (trx) => {
-        // SQLite's transactions here hold the write lock from the start already.
-        if (kindOf(trx) === 'postgres')
-          await sql`SELECT pg_advisory_xact_lock(${NUMBER_LOCKS}, ${numberKey(mobile)})`.execute(trx)
+        await lockUntilCommit(trx, NUMBER_LOCKS, numberKey(mobile))
         return fn(smsCodesTable(trx))
       })
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { countRows, type Db } from '../db'
 
 export interface TeamRow {
   avatar: string
@@ -12,7 +12,7 @@ export function teamRepo(db: Db) {
   return {
     async page(userId: number, offset: number, limit: number): Promise<{ list: TeamRow[]; totalCount: number }> {
       const invited = db.selectFrom('users').where('parentId', '=', userId)
-      const [list, count] = await Promise.all([
+      const [list, totalCount] = await Promise.all([
         invited
           .select(['avatar', 'username', 'mobile', 'createdAt'])
           .orderBy('createdAt', 'desc')
@@ -20,9 +20,9 @@ export function teamRepo(db: Db) {
           .limit(limit)
           .offset(offset)
           .execute(),
-        invited.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        countRows(invited),
       ])
-      return { list, totalCount: Number(count.n) }
+      return { list, totalCount }
     },
   }
 }

@@ -10,7 +10,7 @@ import { WeixinRefused, type WeixinAuth, type WeixinIdentity } from '../../weixi
 import { inviter, userProfile } from '../present'
 import { envelope, userProfileSchema } from '../schemas'
 import { weixinUserRoutes, withClientFallback } from '../user/weixin'
-import { MOBILE, OPEN_ID, WEIXIN_GRANT_TTL_MS, WEIXIN_REFUSED, nickname, pictureAddress } from './rules'
+import { MOBILE, OPEN_ID, WEIXIN_GRANT_TTL_MS, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from './rules'
 
 export interface SignInOptions {
   /** Exchanges the WeChat SDK's one-time codes: WeChat itself, or the simulator in demo mode. */
@@ -243,7 +243,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         // The number, or the WeChat account, was registered by another request at the same moment.
         if (!isUniqueViolation(err)) throw err
         if (await users.byMobile(mobile)) throw new ApiError(1, MOBILE_TAKEN)
-        throw new ApiError(1, '该微信已绑定其他账号')
+        throw new ApiError(1, WEIXIN_TAKEN)
       }
       const { user, token } = registered
       return ok({ token: { token }, user: userProfile(publicOrigin(req), user) })

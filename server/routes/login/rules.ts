@@ -11,6 +11,9 @@ export const WEIXIN_GRANT_TTL_MS = 30 * 60_000
 
 export const WEIXIN_REFUSED = '微信授权失败，请重新授权'
 
+/** The WeChat account is another user's already. */
+export const WEIXIN_TAKEN = '该微信已绑定其他账号'
+
 /** A picture address from WeChat is kept only when it is a web address. */
 export function pictureAddress(text: string | undefined): string {
   const t = (text ?? '').trim()

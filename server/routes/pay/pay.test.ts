@@ -2,6 +2,7 @@ import { createVerify } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../app'
+import { countRows } from '../../db'
 import { loadConfig } from '../../config'
 import { injectFetch } from '../../lib/http'
 import { wxPayClient, type FetchLike, type WxPayClient } from '../../pay/client'
@@ -86,15 +87,7 @@ const buy = async (body: unknown, t?: string | null) => {
   const given = t === undefined ? await token() : t
   return post(app, '/api/goods/order/buy', body, given === null ? {} : { token: given })
 }
-const orderCount = async () =>
-  Number(
-    (
-      await app.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const orderCount = () => countRows(app.db.selectFrom('orders'))
 const byId = async (id: number) => app.repos.orders.byId(id)
 const statusOf = async (id: number) => (await byId(id))!.status
 const setCreatedAt = (order: OrderRow, createdAt: number) =>

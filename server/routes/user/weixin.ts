@@ -2,10 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WeixinProfile } from '../../repos/weixin'
-import { OPEN_ID, WEIXIN_REFUSED, nickname, pictureAddress } from '../login/rules'
+import { OPEN_ID, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from '../login/rules'
 import { envelope } from '../schemas'
-
-const TAKEN = '该微信已绑定其他账号'
 
 /** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
 export function withClientFallback(
@@ -77,12 +75,12 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
           const grant = OPEN_ID.test(openId) && authCode ? await weixin.takeGrant(authCode, openId) : undefined
           if (!grant) throw new ApiError(1, WEIXIN_REFUSED)
           const holder = await weixin.byOpenId(openId)
-          if (holder && holder.userId !== userId) throw new ApiError(1, TAKEN)
+          if (holder && holder.userId !== userId) throw new ApiError(1, WEIXIN_TAKEN)
           await weixin.bind(userId, withClientFallback(grant, req.body.userName, req.body.avatarUrl))
         })
       } catch (err) {
         // Another user bound the same account at the same moment, on this server or another.
-        if (isUniqueViolation(err)) throw new ApiError(1, TAKEN)
+        if (isUniqueViolation(err)) throw new ApiError(1, WEIXIN_TAKEN)
         throw err
       }
       return ok()
