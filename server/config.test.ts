@@ -69,8 +69,24 @@ describe('settings in demo mode', () => {
     [{ KAVLO_DATABASE_URL: 'mysql://db/kavlo' }, 'KAVLO_DATABASE_URL'],
     [{ KAVLO_DB_POOL: '0' }, 'KAVLO_DB_POOL'],
     [{ KAVLO_TRUST_PROXY: 'true; rm' }, 'KAVLO_TRUST_PROXY'],
+    [{ KAVLO_DEMO_WEIXIN_APPID: 'myapp' }, 'KAVLO_DEMO_WEIXIN_APPID'],
+    [{ KAVLO_DEMO_WEIXIN_APPID: 'wx0123456789abcde' }, 'KAVLO_DEMO_WEIXIN_APPID'],
+    [{ KAVLO_DEMO_WEIXIN_APPID: 'wx0123456789abcdefa' }, 'KAVLO_DEMO_WEIXIN_APPID'],
+    [{ KAVLO_DEMO_WEIXIN_APPID: 'wx0123456789abcdeg' }, 'KAVLO_DEMO_WEIXIN_APPID'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(refusal(env).message).toContain(name)
+  })
+
+  it('refuses without sending the operator to the demo mode they are in', () => {
+    expect(refusal({ KAVLO_DEMO_WEIXIN_APPID: 'myapp' }).message).toBe(
+      'Kavlo cannot start: invalid settings: KAVLO_DEMO_WEIXIN_APPID must be a WeChat app id (wx and 16 hex digits)',
+    )
+    expect(refusal({ PORT: 'eighty' }).message).not.toContain('demo mode is off')
+  })
+
+  it('takes the WeChat app id of the simulators as given, or leaves it to each start', () => {
+    expect(loadConfig({ KAVLO_DEMO_WEIXIN_APPID: ' wx0123456789ABCDEF ' }).demoWeixinAppId).toBe('wx0123456789ABCDEF')
+    expect(loadConfig({}).demoWeixinAppId).toBeUndefined()
   })
 
   it('reads the database, its pool and the proxies to trust', () => {
@@ -153,6 +169,10 @@ describe('settings outside demo mode', () => {
     expect(err.message).toContain(name)
     // A refusal names the setting, never the value a secret holds.
     for (const v of Object.values(over)) if (v.trim().length > 8) expect(err.message).not.toContain(v)
+  })
+
+  it('leaves the app id of the demo simulators unread', () => {
+    expect(loadConfig({ ...REAL, KAVLO_DEMO_WEIXIN_APPID: 'not-an-app-id' }).demoWeixinAppId).toBeUndefined()
   })
 
   it('lets the providers be local fakes on loopback over plain http', () => {

@@ -39,6 +39,11 @@ export interface Config {
   smsKey: string | undefined
   /** How often unpaid orders are checked with WeChat Pay; 0: never. */
   paySweepMs: number
+  /**
+   * Demo mode: the WeChat app id the simulated WeChat and WeChat Pay know, so a phone build made
+   * with the same id can sign in and pay; unset: a random one per start.
+   */
+  demoWeixinAppId?: string
   /** The real providers; absent in demo mode, where the simulators stand in. */
   weixin?: WeixinConfig
   wxpay?: Omit<WxPayConfig, 'notifyUrl'>
@@ -50,11 +55,14 @@ export class ConfigError extends Error {
   constructor(
     readonly missing: string[],
     readonly invalid: string[],
+    /** Whether the refused settings asked for demo mode, where no provider secret is needed. */
+    demo = false,
   ) {
     const parts: string[] = []
     if (missing.length) parts.push(`missing settings: ${missing.join(', ')}`)
     if (invalid.length) parts.push(`invalid settings: ${invalid.join('; ')}`)
-    super(`Kavlo cannot start: ${parts.join('; ')} (demo mode is off; set them, or KAVLO_DEMO=1 to try the app)`)
+    const hint = demo ? '' : ' (demo mode is off; set them, or KAVLO_DEMO=1 to try the app)'
+    super(`Kavlo cannot start: ${parts.join('; ')}${hint}`)
     this.name = 'ConfigError'
   }
 }
@@ -78,6 +86,7 @@ const SCHEMA = {
     KAVLO_TOKEN_TTL_DAYS: { type: 'number', exclusiveMinimum: 0, maximum: 3650, default: 30 },
     KAVLO_SMS_KEY: text,
     KAVLO_PAY_SWEEP_SECONDS: { type: 'integer', minimum: 0, default: 60 },
+    KAVLO_DEMO_WEIXIN_APPID: text,
 
     KAVLO_WEIXIN_APPID: text,
     KAVLO_WEIXIN_SECRET: text,
@@ -177,6 +186,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       [],
       errors.map((e) => `${e.instancePath.replace(/^\//, '')} ${e.message ?? 'is not valid'}`),
+      DEMO_ON(given.KAVLO_DEMO ?? '1'),
     )
   }
   const str = (k: keyof Env) => (env[k] === undefined ? undefined : String(env[k]))
@@ -206,6 +216,11 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/[^\s]+$/.test(databaseUrl))
     invalid.push('KAVLO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/kavlo')
 
+  // Read in demo mode only: outside it the app id is KAVLO_WEIXIN_APPID's, WeChat's own.
+  const demoWeixinAppId = demo ? str('KAVLO_DEMO_WEIXIN_APPID') : undefined
+  if (demoWeixinAppId !== undefined && !/^wx[0-9a-f]{16}$/i.test(demoWeixinAppId))
+    invalid.push('KAVLO_DEMO_WEIXIN_APPID must be a WeChat app id (wx and 16 hex digits)')
+
   const smsKey = str('KAVLO_SMS_KEY')
   if (!demo && smsKey !== undefined && smsKey.length < 32)
     invalid.push('KAVLO_SMS_KEY must have at least 32 characters')
@@ -225,6 +240,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlMs: Math.round(Number(env.KAVLO_TOKEN_TTL_DAYS) * 86_400_000),
     smsKey,
     paySweepMs: Number(env.KAVLO_PAY_SWEEP_SECONDS) * 1000,
+    demoWeixinAppId,
   }
 
   if (!demo && missing.length === 0 && invalid.length === 0) {
@@ -283,7 +299,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     }
   }
 
-  if (missing.length || invalid.length) throw new ConfigError(missing, invalid)
+  if (missing.length || invalid.length) throw new ConfigError(missing, invalid, demo)
   return config
 }
 

@@ -58,7 +58,8 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
   // Demo mode: every secret is made here, at start, and dies with the process.
   const fetch = injectFetch(app)
   const simBase = config.publicUrl + SIM_PREFIX
-  const appId = 'wx' + randomBytes(8).toString('hex')
+  // One app id for both simulators: the one a phone build was made with, or a random one.
+  const appId = config.demoWeixinAppId ?? 'wx' + randomBytes(8).toString('hex')
   const appSecret = randomBytes(16).toString('hex')
   const pay = createDemoWxPay({ apiBase: simBase + '/wxpay', notifyUrl: notifyUrlOf(config), appId, deliver: fetch })
 

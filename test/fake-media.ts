@@ -15,6 +15,8 @@ export class FakeMedia implements MediaService {
   /** Picture information by address; an address not listed gives a local copy sized 750 x 1000. */
   images: Record<string, ImageInfo | Error> = {}
   infoAsked: string[] = []
+  /** Present only where a test gives the platform a way to save pictures (the shells). */
+  saveImage?: MediaService['saveImage']
 
   async chooseImage(): Promise<PickResult> {
     return this.picks.shift() ?? { ok: false, reason: 'cancel' }

@@ -36,6 +36,9 @@ export class FakeFeedback implements Feedback {
   hideKeyboard() {
     this.keyboardHidden++
   }
+  dismissDialog() {
+    return false
+  }
   get toastTitles() {
     return this.toasts.map((t) => t.title)
   }
@@ -79,6 +82,8 @@ export interface FakePlatform extends Platform {
   device: Platform['device'] & { version: number; name: string }
   /** Scripted WeChat answers and what was asked of WeChat. */
   wx: {
+    /** Whether WeChat sign-in is offered (WeChat installed on the phone). */
+    available: boolean
     login: WechatResult<{ code: string }>
     userInfo: WechatResult<WeixinUserInfo>
     pay: WechatResult<void>
@@ -122,6 +127,7 @@ export function fakePlatform(): FakePlatform {
     openUrl: (url: string) => void p.opened.push(url),
   }
   p.wx = {
+    available: true,
     login: { ok: true, value: { code: 'wx-code-1' } },
     userInfo: { ok: true, value: { openId: 'o-openid-1', nickName: '微信用户', avatarUrl: 'https://wx.test/a.png' } },
     pay: { ok: true, value: undefined },
@@ -129,6 +135,7 @@ export function fakePlatform(): FakePlatform {
     calls: [],
   }
   p.wechat = {
+    available: async () => p.wx.available,
     login: async (...args) => (p.wx.calls.push({ method: 'login', args }), p.wx.login),
     getUserInfo: async (...args) => (p.wx.calls.push({ method: 'getUserInfo', args }), p.wx.userInfo),
     pay: async (...args) => (p.wx.calls.push({ method: 'pay', args }), p.wx.pay),

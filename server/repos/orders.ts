@@ -103,6 +103,10 @@ export function ordersRepo(db: Db) {
     async byOrderNo(orderNo: string): Promise<OrderRow | undefined> {
       return select().where('orderNo', '=', orderNo).executeTakeFirst()
     },
+    /** The user's own order with this prepay id; another user's is not found. */
+    async byPrepayIdForUser(userId: number, prepayId: string): Promise<OrderRow | undefined> {
+      return select().where('userId', '=', userId).where('prepayId', '=', prepayId).executeTakeFirst()
+    },
     /** Stores the prepay id WeChat Pay issued; false when the order has one already. */
     async setPrepayId(id: number, prepayId: string): Promise<boolean> {
       // Set once: a later answer for the same order number cannot swap the id the buyer pays with.

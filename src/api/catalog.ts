@@ -9,6 +9,7 @@ import type {
   LotteryRecord,
   Notice,
   Order,
+  OrderState,
   PageResult,
   PayOrderInfo,
   Prize,
@@ -65,6 +66,7 @@ export const catalog = {
     getCategoryGoods: '/goods/category' as Endpoint<Paged<GoodsItem>>,
     getOrder: '/goods/order/list' as Endpoint<Paged<Order>>,
     postBuy: '/goods/order/buy' as Endpoint<{ result: PayOrderInfo }>,
+    getOrderState: '/goods/order/state' as Endpoint<{ order: OrderState }>,
   },
   article: {
     getArticles: '/article/list' as Endpoint<Paged<Article>>,

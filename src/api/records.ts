@@ -149,3 +149,9 @@ export interface PayOrderInfo {
   timestamp: string
   sign: string
 }
+
+/** Where an order stands, by the prepay id of "/goods/order/buy": `paid` is 1 once the payment is in, else 0. */
+export interface OrderState {
+  status: number
+  paid: number
+}

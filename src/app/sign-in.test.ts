@@ -59,12 +59,23 @@ describe('the WeChat authorisation', () => {
     ['the sign-in failing', 'login', 'error', ['微信授权失败，请稍后重试']],
     ['the user info refused', 'userInfo', 'cancel', []],
     ['the user info failing', 'userInfo', 'error', ['微信授权失败，请稍后重试']],
+    ['the sign-in never answered', 'login', 'unanswered', []],
   ] as const)('gives nothing and stores nothing with %s; only a failure is told', async (_, step, reason, toasts) => {
     const { ctx, platform } = makeContext()
     platform.wx[step] = { ok: false, reason }
     expect(await authorizeWechat(ctx)).toBeNull()
     expect(platform.storage.getSync('wxAuthCode')).toBe('')
     expect(platform.feedback.toastTitles).toEqual(toasts)
+  })
+
+  it.each([
+    ['WeChat missing', { ok: false, reason: 'error', message: '请先安装微信' }, '请先安装微信'],
+    ['a refusal', { ok: false, reason: 'cancel', message: '已拒绝微信授权' }, '已拒绝微信授权'],
+  ] as const)("tells the service's own message: %s", async (_, result, toast) => {
+    const { ctx, platform } = makeContext()
+    platform.wx.login = result
+    expect(await authorizeWechat(ctx)).toBeNull()
+    expect(platform.feedback.toastTitles).toEqual([toast])
   })
 })
 
@@ -77,13 +88,16 @@ describe("the WeChat step of a screen's button", () => {
     expect(platform.feedback.keyboardHidden).toBe(1)
   })
 
-  it.each(['cancel', 'error'] as const)('takes the overlay down when WeChat answers %s', async (reason) => {
-    const { ctx, platform } = makeContext()
-    platform.wx.login = { ok: false, reason }
-    expect(await wechatStep(ctx)).toBeNull()
-    expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
-    expect(platform.feedback.keyboardHidden).toBe(0)
-  })
+  it.each(['cancel', 'error', 'unanswered'] as const)(
+    'takes the overlay down when WeChat answers %s',
+    async (reason) => {
+      const { ctx, platform } = makeContext()
+      platform.wx.login = { ok: false, reason }
+      expect(await wechatStep(ctx)).toBeNull()
+      expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
+      expect(platform.feedback.keyboardHidden).toBe(0)
+    },
+  )
 })
 
 describe('the sign-in patterns', () => {

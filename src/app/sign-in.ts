@@ -50,15 +50,15 @@ export function keepSignIn(ctx: AppContext, res: SignInAnswer | undefined): bool
 /**
  * WeChat sign-in, then the user info. On success the three WeChat fields and the one-time code
  * are stored together, so the registration that may follow sends the code of this very attempt.
- * Null when WeChat was refused or failed; a failure (not a refusal) is told by a toast.
+ * Null when WeChat was refused, failed or never answered; a failure (not a cancel) is told by a toast.
  */
 export async function authorizeWechat(ctx: AppContext): Promise<{ info: WeixinUserInfo; authCode: string } | null> {
   const { wechat, storage } = ctx.platform
   try {
     const login = await wechat.login('weixin')
-    if (!login.ok) return failed(ctx, login.reason)
+    if (!login.ok) return failed(ctx, login)
     const user = await wechat.getUserInfo('weixin')
-    if (!user.ok) return failed(ctx, user.reason)
+    if (!user.ok) return failed(ctx, user)
     const info = user.value
     storage.setSync(KEYS.wxNickName, info.nickName)
     storage.setSync(KEYS.wxOpenId, info.openId)
@@ -66,7 +66,7 @@ export async function authorizeWechat(ctx: AppContext): Promise<{ info: WeixinUs
     storage.setSync(KEYS.wxAuthCode, login.value.code)
     return { info, authCode: login.value.code }
   } catch {
-    return failed(ctx, 'error')
+    return failed(ctx, { reason: 'error' })
   }
 }
 
@@ -87,7 +87,12 @@ export async function wechatStep(ctx: AppContext): Promise<{ info: WeixinUserInf
   return got
 }
 
-function failed(ctx: AppContext, reason: 'cancel' | 'error'): null {
-  if (reason === 'error') ctx.msg(WECHAT_FAILED)
+/**
+ * A failure is told by the service's own message ("请先安装微信", "已拒绝微信授权") where it has one. A
+ * cancel, or a call that never answered, is the user's own doing and needs no message.
+ */
+function failed(ctx: AppContext, result: { reason: 'cancel' | 'error' | 'unanswered'; message?: string }): null {
+  if (result.message) ctx.msg(result.message)
+  else if (result.reason === 'error') ctx.msg(WECHAT_FAILED)
   return null
 }

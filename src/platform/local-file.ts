@@ -17,3 +17,16 @@ export async function base64Of(blob: Blob): Promise<string> {
   }
   return btoa(text)
 }
+
+/** Where Capacitor serves the app's own files to the web view (`Capacitor.convertFileSrc`). */
+const FILE_MARK = '/_capacitor_file_'
+
+/**
+ * A picture's address as native code reads it: the app's own files as `file://` URLs (the web view's
+ * address of one means nothing to native code), remote and data addresses as they are.
+ */
+export function nativeFileOf(address: string): string {
+  const at = address.indexOf(FILE_MARK + '/')
+  if (at >= 0 && !address.startsWith('file:')) return 'file://' + address.slice(at + FILE_MARK.length)
+  return address
+}

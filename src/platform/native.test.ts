@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { createNativePlatform, type NativePlugins } from './native'
+import { createNativePlatform, listenResume, type NativePlugins } from './native'
 import { INSTALL_MARKER } from './storage/native'
 import type { RouteInfo } from './navigation/types'
 
@@ -17,12 +17,15 @@ function plugins(getInfo: () => Promise<{ build: string }>) {
     ['kavlo:user', '{"id":3}'],
   ])
   const keychain = new Map([['kavlo:tokenCode', '"T-9"']])
-  let back: (() => void) | undefined
+  const listeners = new Map<string, (state?: { isActive: boolean }) => void>()
   const p: NativePlugins = {
     platform: 'android',
     app: {
       getInfo,
-      addListener: async (_e, fn) => ((back = fn), { remove: async () => {} }),
+      addListener: (async (e: string, fn: (state?: { isActive: boolean }) => void) => (
+        listeners.set(e, fn),
+        { remove: async () => {} }
+      )) as NativePlugins['app']['addListener'],
       minimizeApp: async () => void asked.push('minimize'),
       exitApp: async () => void asked.push('exit'),
     },
@@ -47,7 +50,12 @@ function plugins(getInfo: () => Promise<{ build: string }>) {
       addListener: async () => ({ remove: async () => {} }),
     },
   }
-  return { p, asked, press: () => back?.() }
+  return {
+    p,
+    asked,
+    press: () => listeners.get('backButton')?.(),
+    event: (e: string, state?: { isActive: boolean }) => listeners.get(e)?.(state),
+  }
 }
 
 const options = {
@@ -61,6 +69,19 @@ const settle = async () => {
 }
 
 describe('the native platform', () => {
+  it('tells a waiting WeChat call of a return to the app, by either event', async () => {
+    const { p, event } = plugins(async () => ({ build: '1' }))
+    const returns: string[] = []
+    const onResume = listenResume(p.app, () => {})
+    const stop = onResume(() => void returns.push('back'))
+    event('resume')
+    event('appStateChange', { isActive: false })
+    event('appStateChange', { isActive: true })
+    stop()
+    event('resume')
+    expect(returns).toEqual(['back', 'back'])
+  })
+
   it.each([
     ['an installed build it can tell', async () => ({ build: '312' }), 312],
     ['a shell that cannot tell its build', () => Promise.reject(new Error('not implemented')), 100],

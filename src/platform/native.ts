@@ -29,7 +29,11 @@ import { createNativeCanvas } from './canvas/native'
 /** The plugins the core services use, as the factory sees them (fakes in tests). */
 export interface NativePlugins {
   platform: string
-  app: BackButtonApp & { getInfo(): Promise<{ build: string }> }
+  app: BackButtonApp & {
+    getInfo(): Promise<{ build: string }>
+    addListener(event: 'resume', fn: () => void): Promise<unknown>
+    addListener(event: 'appStateChange', fn: (state: { isActive: boolean }) => void): Promise<unknown>
+  }
   preferences: PreferencesLike
   secure: SecureLike
   clipboard: ClipboardPluginLike
@@ -58,6 +62,24 @@ const SYSTEM_BROWSER: SystemBrowserOptions = {
 }
 const WEB_VIEW: WebViewOptions = { ...DefaultWebViewOptions, closeButtonText: '关闭' }
 
+/**
+ * One pair of listeners for the run, shared by whoever waits for the app to come back to the front.
+ * Android reports a return as `resume`, iOS as `appStateChange` to active; either may come alone, and
+ * the waiting side allows for both arriving.
+ */
+export function listenResume(app: NativePlugins['app'], log: (e: unknown) => void): (fn: () => void) => () => void {
+  const waiting = new Set<() => void>()
+  const tell = () => {
+    for (const fn of [...waiting]) fn()
+  }
+  app.addListener('resume', tell).catch(log)
+  app.addListener('appStateChange', (state) => state.isActive && tell()).catch(log)
+  return (fn) => {
+    waiting.add(fn)
+    return () => void waiting.delete(fn)
+  }
+}
+
 /** Builds the shells' platform once storage and the installed version have been read. */
 export async function createNativePlatform(
   options: PlatformOptions,
@@ -78,7 +100,8 @@ export async function createNativePlatform(
     ...options.nav,
     onUnknown: () => feedback.toast({ title: '页面不存在', icon: 'none', duration: 1500 }),
   })
-  listenBackButton(nav, plugins.app, log)
+  listenBackButton(nav, plugins.app, log, feedback)
+  const resumed = listenResume(plugins.app, log)
   return {
     storage,
     nav,
@@ -98,6 +121,7 @@ export async function createNativePlatform(
     wechat: createNativeWechat(options.baseUri, {
       appId: import.meta.env.VITE_WECHAT_APPID ?? '',
       universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
+      onResume: resumed,
     }),
     media: createNativeMedia(),
     canvas: createNativeCanvas(),

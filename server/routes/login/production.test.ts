@@ -14,6 +14,8 @@ import { simulatedAccount, simulatedCode, weixinSimulator } from '../../weixin/s
 // configured with, here the simulator on a loopback port of its own, playing WeChat's API.
 const APP_ID = 'wx1a2b3c4d5e6f7a8b'
 const SECRET = 'f0e1d2c3b4a5'.repeat(3)
+// Where the stand-in WeChat says its users' pictures are.
+let avatarBase = 'https://wx.test'
 
 let wechat: FastifyInstance
 let wechatStore: Store
@@ -24,7 +26,7 @@ beforeAll(async () => {
   wechatAccounts = weixinRepo(wechatStore.db)
   wechat = Fastify()
   await wechat.register(
-    weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: 'https://wx.test' }),
+    weixinSimulator({ appId: APP_ID, appSecret: SECRET, store: wechatAccounts, publicBase: () => avatarBase }),
   )
   await wechat.listen({ port: 0, host: '127.0.0.1' })
 
@@ -66,4 +68,24 @@ it('signs a WeChat user in by a code of the configured WeChat, and by nothing el
   })
   const signedIn = (await get(app, `/api/login/weixin?openId=${who.openId}&authCode=${encodeURIComponent(code)}`)).body
   expect(signedIn).toMatchObject({ code: 0, isLogin: 1, user: { id: user.id } })
+})
+
+it("keeps WeChat's avatars, which it answers over http, over https", async () => {
+  avatarBase = 'http://thirdwx.qlogo.cn/mmopen'
+  try {
+    const who = await simulatedAccount(wechatAccounts, avatarBase)
+    expect(who.avatarUrl).toMatch(/^http:\/\/thirdwx\.qlogo\.cn\/mmopen\/avatar\/\d\.svg$/)
+    const secured = who.avatarUrl.replace(/^http:/, 'https:')
+    const code = (await simulatedCode(wechatAccounts, who.secret))!
+    expect((await post(app, '/api/login/weixin/identity', { code })).body.avatarUrl).toBe(secured)
+
+    // The grant the identity step left keeps it so, for the binding (and a registration) to store.
+    const user = await app.repos.users.create({ username: '绑定者' })
+    const token = await app.repos.tokens.issue(user.id)
+    const bound = await post(app, '/api/user/weixin/bind', { openId: who.openId, authCode: code }, { token })
+    expect(bound.body).toEqual({ code: 0, msg: '' })
+    expect((await app.repos.weixin.byUser(user.id))!.avatarUrl).toBe(secured)
+  } finally {
+    avatarBase = 'https://wx.test'
+  }
 })

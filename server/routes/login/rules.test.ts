@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nickname } from './rules'
+import { nickname, pictureAddress } from './rules'
 
 describe('nickname', () => {
   it.each([
@@ -19,5 +19,30 @@ describe('nickname', () => {
   it('keeps at most 32 characters, counted as people see them', () => {
     expect(nickname('😀'.repeat(40))).toBe('😀'.repeat(32))
     expect(nickname('\u200b'.repeat(10) + '一'.repeat(32) + '二')).toBe('一'.repeat(32))
+  })
+})
+
+describe('pictureAddress', () => {
+  const AVATAR = '//thirdwx.qlogo.cn/mmopen/vi_32/Q0j4TwGTfTJPpziaqOoIpGia9ZVj9fhe/132'
+  it.each([
+    ["WeChat's avatar over http", 'http:' + AVATAR, 'https:' + AVATAR],
+    ['its older host', 'http://wx.qlogo.cn/mmopen/abc/0', 'https://wx.qlogo.cn/mmopen/abc/0'],
+    ['a scheme in capitals', 'HTTP://wx.qlogo.cn/mmopen/abc/0', 'https://wx.qlogo.cn/mmopen/abc/0'],
+    ['the default port named', 'http://wx.qlogo.cn:80/mmopen/abc/0', 'https://wx.qlogo.cn/mmopen/abc/0'],
+    ["WeChat's avatar over https", 'https:' + AVATAR, 'https:' + AVATAR],
+    ['another host over http', 'http://img.example/a.png', 'http://img.example/a.png'],
+    ['a host that only starts like WeChat', 'http://qlogo.cn.evil.test/a.png', 'http://qlogo.cn.evil.test/a.png'],
+    ['a host that only ends like it', 'http://notqlogo.cn/a.png', 'http://notqlogo.cn/a.png'],
+    [
+      'the demo simulator on loopback',
+      'http://127.0.0.1:8080/api/sim/weixin/avatar/3.svg',
+      'http://127.0.0.1:8080/api/sim/weixin/avatar/3.svg',
+    ],
+    ['spaces around it', '  http://wx.qlogo.cn/a/0 ', 'https://wx.qlogo.cn/a/0'],
+    ['no web address', 'javascript:alert(1)', ''],
+    ['a protocol-relative one', AVATAR, ''],
+    ['nothing', undefined, ''],
+  ])('keeps %s as a picture', (_, text, kept) => {
+    expect(pictureAddress(text)).toBe(kept)
   })
 })

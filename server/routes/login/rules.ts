@@ -14,10 +14,28 @@ export const WEIXIN_REFUSED = '微信授权失败，请重新授权'
 /** The WeChat account is another user's already. */
 export const WEIXIN_TAKEN = '该微信已绑定其他账号'
 
-/** A picture address from WeChat is kept only when it is a web address. */
+// WeChat's avatar hosts (wx.qlogo.cn, thirdwx.qlogo.cn) are answered as http but serve https too;
+// an app page on https would not load them over http.
+const WEIXIN_AVATAR_HOST = /^(?:[a-z0-9-]+\.)*qlogo\.cn$/i
+
+/** An address on WeChat's avatar hosts over https; any other address as it is. */
+function secureWeixinAvatar(address: string): string {
+  if (!/^http:/i.test(address)) return address
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return address
+  }
+  if (!WEIXIN_AVATAR_HOST.test(url.hostname)) return address
+  url.protocol = 'https:'
+  return url.href
+}
+
+/** A picture address from WeChat is kept only when it is a web address; WeChat's own avatars over https. */
 export function pictureAddress(text: string | undefined): string {
   const t = (text ?? '').trim()
-  return t.length <= 500 && /^https?:\/\/[^\s"'<>]+$/i.test(t) ? t : ''
+  return t.length <= 500 && /^https?:\/\/[^\s"'<>]+$/i.test(t) ? secureWeixinAvatar(t) : ''
 }
 
 /**

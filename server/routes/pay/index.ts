@@ -3,6 +3,7 @@ import type { WxPayClient } from '../../pay/client'
 import { buyRoutes } from './buy'
 import { notifyRoutes } from './notify'
 import { paySweep } from './reconcile'
+import { orderStateRoutes } from './state'
 
 export { reconcileOrder, sweepUnpaid, paySweep } from './reconcile'
 
@@ -12,9 +13,13 @@ export interface PayRoutesOptions {
   sweepMs?: number
 }
 
-/** Ordering through WeChat Pay, its payment notice, and the check of orders left unpaid. Registered under /api. */
+/**
+ * Ordering through WeChat Pay, its payment notice, an order's state, and the check of orders left
+ * unpaid. Registered under /api.
+ */
 export const payRoutes: FastifyPluginAsync<PayRoutesOptions> = async (app, { client, sweepMs = 0 }) => {
   await app.register(buyRoutes, { client })
   await app.register(notifyRoutes, { client })
+  await app.register(orderStateRoutes, { client })
   await app.register(paySweep, { client, intervalMs: sweepMs })
 }

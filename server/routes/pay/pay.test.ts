@@ -19,7 +19,7 @@ import {
   type NoticeOptions,
 } from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
-import { freshPostgres, makeApp, post, realSettings, testPostgresUrl } from '../../testing'
+import { freshPostgres, get, makeApp, post, realSettings, testPostgresUrl } from '../../testing'
 import { paySweep, reconcileOrder, sweepUnpaid } from '.'
 
 // A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
@@ -35,10 +35,14 @@ let client: WxPayClient
 let deliver: FetchLike
 // What WeChat Pay's address answers instead of the simulator, while set.
 let outage: 'refusing' | 'unreachable' | null = null
+// The order numbers WeChat Pay was asked about, in order.
+const queried: string[] = []
 
 beforeAll(async () => {
   wechat = Fastify()
   wechat.addHook('onRequest', async (req, reply) => {
+    const asked = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)/.exec(req.url)
+    if (req.method === 'GET' && asked) queried.push(decodeURIComponent(asked[1]))
     if (outage === 'refusing') return reply.code(500).send({ code: 'SYSTEM_ERROR', message: '系统繁忙' })
     if (outage === 'unreachable') req.raw.socket.destroy()
   })
@@ -109,6 +113,19 @@ async function newOrder(): Promise<OrderRow> {
 }
 const latestOrderNo = async () =>
   (await app.db.selectFrom('orders').select('orderNo').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).orderNo
+
+/** An order WeChat Pay took the money for, whose notice never arrived. */
+async function paidWithoutNotice(): Promise<OrderRow> {
+  const order = await newOrder()
+  deliver = async () => new Response(null, { status: 503 })
+  try {
+    expect(await payAtWechat(order.prepayId!)).toEqual({ code: 1, msg: '支付失败' })
+  } finally {
+    deliver = injectFetch(app)
+  }
+  expect(await statusOf(order.id)).toBe(0)
+  return order
+}
 
 describe('POST /goods/order/buy', () => {
   it('needs a signed-in user', async () => {
@@ -260,19 +277,6 @@ describe('paying at WeChat Pay', () => {
 })
 
 describe('orders left unpaid', () => {
-  /** An order WeChat Pay took the money for, whose notice never arrived. */
-  async function paidWithoutNotice(): Promise<OrderRow> {
-    const order = await newOrder()
-    deliver = async () => new Response(null, { status: 503 })
-    try {
-      expect(await payAtWechat(order.prepayId!)).toEqual({ code: 1, msg: '支付失败' })
-    } finally {
-      deliver = injectFetch(app)
-    }
-    expect(await statusOf(order.id)).toBe(0)
-    return order
-  }
-
   it('are paid when WeChat Pay reports the payment, and stay unpaid when it does not', async () => {
     const waiting = await newOrder()
     expect(await reconcileOrder(app, client, waiting)).toBe('unpaid')
@@ -347,6 +351,90 @@ describe('orders left unpaid', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('GET /goods/order/state', () => {
+  const stateOf = async (prepayId: string, t: string | null) =>
+    (await get(app, `/api/goods/order/state?prepayId=${encodeURIComponent(prepayId)}`, t === null ? {} : { token: t }))
+      .body
+  const buyerOf = (order: OrderRow) => app.repos.tokens.issue(order.userId)
+  /** What the buyer (or `t`'s user) is answered for the order, and what WeChat Pay was asked meanwhile. */
+  async function askedAbout(order: OrderRow, t?: string) {
+    const given = t ?? (await buyerOf(order))
+    queried.length = 0
+    const body = await stateOf(order.prepayId!, given)
+    return { body, queried: [...queried] }
+  }
+  const unpaid = { code: 0, msg: '', order: { status: 0, paid: 0 } }
+  const paid = { code: 0, msg: '', order: { status: 1, paid: 1 } }
+
+  it('answers an unpaid order unpaid, after asking WeChat Pay once', async () => {
+    const order = await newOrder()
+    expect(await askedAbout(order)).toEqual({ body: unpaid, queried: [order.orderNo] })
+    expect(await byId(order.id)).toEqual(order)
+  })
+
+  it('answers a paid order paid, without asking WeChat Pay', async () => {
+    const order = await newOrder()
+    expect((await payAtWechat(order.prepayId!)).paid).toBe(true)
+    expect(await askedAbout(order)).toEqual({ body: paid, queried: [] })
+  })
+
+  it('pays an order WeChat Pay took the money for, whose notice never came', async () => {
+    const order = await paidWithoutNotice()
+    expect(await askedAbout(order)).toEqual({ body: paid, queried: [order.orderNo] })
+    expect(await byId(order.id)).toMatchObject({
+      status: 1,
+      transactionId: (await client.queryOrder(order.orderNo))!.transaction_id,
+    })
+  })
+
+  it.each(['refusing', 'unreachable'] as const)('answers unpaid while WeChat Pay is %s', async (state) => {
+    const order = await paidWithoutNotice()
+    outage = state
+    try {
+      expect((await askedAbout(order)).body).toEqual(unpaid)
+    } finally {
+      outage = null
+    }
+    expect(await statusOf(order.id)).toBe(0)
+  })
+
+  it("refuses another user's order and an unknown prepay id alike, asking WeChat Pay nothing", async () => {
+    const order = await paidWithoutNotice()
+    const refused = { code: 1, msg: '订单不存在' }
+    expect(await askedAbout(order, await newUser())).toEqual({ body: refused, queried: [] })
+    expect(await askedAbout({ ...order, prepayId: 'wx' + '0'.repeat(34) })).toEqual({ body: refused, queried: [] })
+    expect(await statusOf(order.id)).toBe(0)
+  })
+
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-token'],
+  ])('needs a signed-in user: %s', async (_, t) => {
+    const order = await newOrder()
+    expect(await stateOf(order.prepayId!, t)).toEqual({ code: 401, msg: '请先登录' })
+  })
+
+  it.each([
+    ['no prepay id', ''],
+    ['an empty prepay id', '?prepayId='],
+    ['a prepay id over 64 characters', `?prepayId=${'x'.repeat(65)}`],
+  ])('refuses %s', async (_, query) => {
+    expect((await get(app, '/api/goods/order/state' + query, { token: await newUser() })).body).toEqual({
+      code: 400,
+      msg: '参数错误',
+    })
+  })
+
+  it('limits how often one user asks in a minute, not the others', async () => {
+    const order = await newOrder()
+    const buyer = await buyerOf(order)
+    for (let i = 0; i < 30; i++) expect((await stateOf(order.prepayId!, buyer)).code).toBe(0)
+    expect(await stateOf(order.prepayId!, buyer)).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
+    const other = await newOrder()
+    expect((await stateOf(other.prepayId!, await buyerOf(other))).code).toBe(0)
   })
 })
 

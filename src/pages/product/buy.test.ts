@@ -112,6 +112,32 @@ describe('buy: submitting', () => {
     expect([page.showBuy, page.showMessage, page.mobile]).toEqual(['block', 'none', '13800001111'])
   })
 
+  it.each([
+    ['paid', { code: 0, order: { status: 1, paid: 1 } }, ['none', 'block'], []],
+    ['unpaid', { code: 0, order: { status: 0, paid: 0 } }, ['block', 'none'], ['支付失败']],
+    ['unknown to the backend', { code: 1, msg: '订单不存在' }, ['block', 'none'], ['支付失败']],
+  ] as const)(
+    'WeChat Pay never answering: the backend is asked, and the order %s shows as such',
+    async (_, state, panels, toasts) => {
+      const { page, platform, transport } = await loaded({ '/goods/order/state': state })
+      platform.wx.pay = { ok: false, reason: 'unanswered' }
+      page.mobile = '13800001111'
+      await page.buyClick()
+      expect(transport.to('/goods/order/state').map((r) => [r.query.prepayId, r.headers.token])).toEqual([
+        ['wx' + orders, 'tok-1'],
+      ])
+      expect([page.showBuy, page.showMessage]).toEqual(panels)
+      expect(platform.feedback.toastTitles).toEqual(toasts)
+    },
+  )
+
+  it('a cancelled payment does not ask the backend', async () => {
+    const { page, platform, transport } = await loaded()
+    platform.wx.pay = { ok: false, reason: 'cancel' }
+    await page.buyClick()
+    expect(transport.to('/goods/order/state')).toEqual([])
+  })
+
   it('a payment sheet that could not open counts as a failed payment', async () => {
     const { page, platform } = await loaded()
     platform.wechat.pay = async () => {

@@ -69,6 +69,10 @@ export class BuyPage extends Screen {
       } catch {
         paid = { ok: false, reason: 'error' }
       }
+      // WeChat Pay gave no word (the user came back another way): the backend knows whether it was paid.
+      if (!paid.ok && paid.reason === 'unanswered' && (await this.paidByBackend(orderInfo))) {
+        paid = { ok: true, value: undefined }
+      }
       if (paid.ok) {
         this.showBuy = 'none'
         this.showMessage = 'block'
@@ -78,6 +82,18 @@ export class BuyPage extends Screen {
       }
     } finally {
       this.paying = false
+    }
+  }
+
+  /** True when the backend has the order paid; any doubt (no answer, an error) is not paid. */
+  private async paidByBackend(orderInfo: { prepayid?: unknown }): Promise<boolean> {
+    const prepayId = typeof orderInfo.prepayid === 'string' ? orderInfo.prepayid : ''
+    if (!prepayId) return false
+    try {
+      const res = await this.ctx.api.apiAuthGet('get', catalog.goods.getOrderState, { prepayId }, false)
+      return Number(recordOf(res, 'order')?.paid) === 1
+    } catch {
+      return false
     }
   }
 

@@ -71,6 +71,18 @@ describe('login: WeChat', () => {
   })
 })
 
+describe('login: where WeChat is not installed', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offers "微信登录" only where WeChat can sign in (installed: %s)', async (installed, shown) => {
+    const { page, platform } = mountPage(LoginPage)
+    platform.wx.available = installed
+    await page.onLoad()
+    expect(page.wechatShown).toBe(shown)
+  })
+})
+
 describe('login: mobile', () => {
   it('"手机登录" opens the mobile number screen relative to this folder, storing and sending nothing', () => {
     const { page, platform, transport } = mountPage(LoginPage)

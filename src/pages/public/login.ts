@@ -7,8 +7,18 @@ import { KEYS } from '../../app/storage-keys'
 
 /** The entry of sign-in: WeChat, or on to the mobile number. */
 export class LoginPage extends Screen {
+  /** "微信登录" shows only where WeChat sign-in can work: a phone without WeChat signs in by SMS. */
+  wechatShown = true
   // The blocking overlay stops a second tap in the app; this stops one that comes around it.
   private working = false
+
+  async onLoad() {
+    try {
+      this.wechatShown = await this.ctx.platform.wechat.available()
+    } catch {
+      this.wechatShown = false
+    }
+  }
 
   async wechat() {
     if (this.working) return

@@ -170,3 +170,26 @@ describe('invitation poster: the buttons', () => {
     expect(platform.feedback.toasts).toEqual([toast])
   })
 })
+
+describe('invitation poster: a long press', () => {
+  it("does nothing of its own where the picture has the browser's menu", async () => {
+    const { page } = await ready(open())
+    expect(page.savesOnPress).toBe(false)
+    await page.downLoad()
+  })
+
+  it.each([
+    ['offered', { ok: true } as const, []],
+    ['cancelled', { ok: false, reason: 'cancel' } as const, []],
+    ['failed', { ok: false, reason: 'error' } as const, ['保存失败']],
+  ])('offers to save the exported poster where the platform can: %s', async (_, result, toasts) => {
+    const m = open()
+    const saved: string[] = []
+    m.platform.media.saveImage = async (path: string) => (saved.push(path), result)
+    const { page, platform } = await ready(m)
+    expect(page.savesOnPress).toBe(true)
+    await page.downLoad()
+    expect(saved).toEqual(['blob:poster-1'])
+    expect(platform.feedback.toastTitles).toEqual(toasts)
+  })
+})

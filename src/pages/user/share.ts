@@ -11,6 +11,7 @@ export const POSTER_CANVAS = 'firstCanvas'
 const BACKGROUND_PATH = '/default/share/share_bg.jpg'
 const MAKING = '正在生成海报...'
 const MAKE_FAILED = '生成海报失败'
+const SAVE_FAILED = '保存失败'
 /** What the QR-code generator is given: size 200, black on white, corner squares black too. */
 const QR_OPTIONS = { size: 200, dark: '#000000', light: '#ffffff' } as const
 const LABEL_TEXT = { font: '13px Arial', color: '#303133', align: 'center', baseline: 'middle' } as const
@@ -135,6 +136,19 @@ export class SharePage extends Screen {
     const res = await wechat.shareImage(this.destSrc)
     if (res.ok) feedback.toast({ title: '分享成功' })
     else feedback.toast({ title: '分享失败', icon: 'none' })
+  }
+
+  /** Keeps the poster where the platform offers it on a long press (Android's web view has no menu of its own). */
+  get savesOnPress(): boolean {
+    return typeof this.ctx.platform.media.saveImage === 'function'
+  }
+
+  /** The long press on the poster: offers to save it. */
+  async downLoad() {
+    const { feedback, media } = this.ctx.platform
+    if (!this.destSrc || !media.saveImage) return
+    const res = await media.saveImage(this.destSrc)
+    if (!res.ok && res.reason === 'error') feedback.toast({ title: SAVE_FAILED, icon: 'none' })
   }
 
   async copyqr() {

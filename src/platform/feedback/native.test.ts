@@ -9,6 +9,7 @@ function webFeedback(calls: string[]): Feedback {
     showLoading: () => void calls.push('loading'),
     hideLoading: () => void calls.push('hide loading'),
     hideKeyboard: () => void calls.push('blur'),
+    dismissDialog: () => false,
   }
 }
 

@@ -35,4 +35,6 @@ export interface Feedback {
   /** Hides the overlay, whoever showed it. */
   hideLoading(): void
   hideKeyboard(): void
+  /** Closes the dialog on show as a cancel (Android's back key); false when none shows. */
+  dismissDialog(): boolean
 }

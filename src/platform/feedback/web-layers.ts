@@ -33,6 +33,7 @@ interface ShownToast {
 }
 
 export function createLayers(): Layers {
+  let dismiss: (() => boolean) | undefined
   // The overlay is a toast of its own, so hiding one never hides the other.
   allowMultipleToast(true)
   let overlay: { handle: ToastHandle; mask: boolean } | null = null
@@ -87,13 +88,18 @@ export function createLayers(): Layers {
       }
     },
 
+    dismissDialog() {
+      return dialogs > 0 && (dismiss?.() ?? false)
+    },
+
     async modal(options: ModalOptions) {
       dialogs++
       place()
       try {
         // The dialog is loaded on first use too: most starts never show one.
-        const { showDialog } = await import('./dialog')
-        return await showDialog(options)
+        const dialog = await import('./dialog')
+        dismiss = dialog.dismissDialog
+        return await dialog.showDialog(options)
       } finally {
         dialogs--
       }

@@ -116,6 +116,17 @@ describe('the browser feedback', () => {
   })
 })
 
+describe('a dialog and the back key', () => {
+  it('closes the dialog on show as a cancel, once, and says when none shows', async () => {
+    const fb = loaded()
+    expect(fb.dismissDialog()).toBe(false)
+    const answer = fb.modal({ title: '更新提示', content: '有新版本' })
+    await vi.waitFor(() => expect(fb.dismissDialog()).toBe(true))
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    expect(fb.dismissDialog()).toBe(false)
+  })
+})
+
 describe('before the controls have arrived', () => {
   /** A loader the case lets through when it wants, recording every call that reaches the controls. */
   function deferred() {
@@ -129,6 +140,7 @@ describe('before the controls have arrived', () => {
         calls.push('modal ' + o.title)
         return { confirm: true, cancel: false }
       },
+      dismissDialog: () => false,
       showLoading: (o) => void calls.push('showLoading ' + (o?.title ?? '')),
       hideLoading: () => void calls.push('hideLoading'),
     }

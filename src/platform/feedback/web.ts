@@ -44,6 +44,7 @@ export function createWebFeedback(
       // Nothing has been shown while the layers have not been asked for.
       if (arriving) run((l) => l.hideLoading())
     },
+    dismissDialog: () => layers?.dismissDialog() ?? false,
     hideKeyboard() {
       const el = doc.activeElement as HTMLElement | null
       if (el && typeof el.blur === 'function' && el !== doc.body) el.blur()

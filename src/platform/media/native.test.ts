@@ -30,7 +30,9 @@ function setup(over: Partial<NativeMediaDeps> = {}) {
   const sizeOf = vi.fn(async () => ({ width: 640, height: 480 }))
   const upload = vi.fn(async () => ({ status: 200, text: '{"code":0}' }))
   const localInfo = vi.fn(async (src: string) => ({ path: src, width: 1, height: 1 }))
+  const share = { share: vi.fn(async (_o: unknown) => ({ activityType: 'save' })) }
   const media = createNativeMedia({
+    share,
     camera: camera as unknown as NativeMediaDeps['camera'],
     http: http as unknown as NativeMediaDeps['http'],
     convertFileSrc: (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
@@ -40,7 +42,7 @@ function setup(over: Partial<NativeMediaDeps> = {}) {
     localInfo,
     ...over,
   })
-  return { media, camera, http, read, sizeOf, upload, localInfo }
+  return { media, camera, http, read, sizeOf, upload, localInfo, share }
 }
 
 describe('the native image picker', () => {
@@ -48,7 +50,18 @@ describe('the native image picker', () => {
     const { media, camera, read } = setup()
     const res = await media.chooseImage()
     expect(camera.chooseFromGallery.mock.calls).toEqual([
-      [{ mediaType: 0, allowMultipleSelection: false, editable: 'no' }],
+      // Bounded: a 12-megapixel photo at full quality is over the server's 5 MB.
+      [
+        {
+          mediaType: 0,
+          allowMultipleSelection: false,
+          editable: 'no',
+          quality: 85,
+          targetWidth: 1024,
+          targetHeight: 1024,
+          correctOrientation: true,
+        },
+      ],
     ])
     expect(read).toHaveBeenCalledWith(WEB_PATH)
     expect(res.ok).toBe(true)
@@ -171,5 +184,33 @@ describe('the native picture read', () => {
     const { media, http } = setup()
     http.get.mockRejectedValueOnce(new Error('timeout'))
     await expect(media.getImageInfo('https://static.test/a.jpg')).rejects.toThrow('timeout')
+  })
+})
+
+describe('saving a picture', () => {
+  const POSTER = 'https://localhost/_capacitor_file_/data/user/0/com.kavlo.app/cache/poster-1.png'
+  it.each([
+    ['offered', undefined, { ok: true }],
+    ['cancelled', new Error('Share canceled'), { ok: false, reason: 'cancel' }],
+    ['failed', new Error('No app can take it'), { ok: false, reason: 'error' }],
+  ])('hands the file to the share sheet to save: %s', async (_, error, expected) => {
+    const { media, share } = setup()
+    if (error) share.share.mockRejectedValueOnce(error)
+    expect(await media.saveImage!(POSTER)).toEqual(expected)
+    expect(share.share.mock.calls).toEqual([
+      [
+        {
+          files: ['file:///data/user/0/com.kavlo.app/cache/poster-1.png'],
+          title: '保存到相册',
+          dialogTitle: '保存到相册',
+        },
+      ],
+    ])
+  })
+
+  it('refuses a picture that is no file of the app', async () => {
+    const { media, share } = setup()
+    expect(await media.saveImage!('blob:https://localhost/1')).toEqual({ ok: false, reason: 'error' })
+    expect(share.share).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Camera, MediaTypeSelection } from '@capacitor/camera'
-import { readLocal } from '../local-file'
+import { Share } from '@capacitor/share'
+import { nativeFileOf, readLocal } from '../local-file'
 import type { ImageInfo, MediaService, PickResult } from './types'
 
 /** What the native media service needs; tests hand in fakes. */
@@ -17,6 +18,10 @@ export interface NativeMediaDeps {
   upload: MediaService['uploadFile']
   /** Reads a picture at a local address, as the browser does. */
   localInfo: MediaService['getImageInfo']
+  /** The system share sheet. */
+  share: Pick<typeof Share, 'share'>
+  /** A local address of the web view as the file native code reads. */
+  fileOf(address: string): string
 }
 
 // The app-wide network time-out, which downloads share with requests.
@@ -25,6 +30,13 @@ const CANCELLED = 'OS-PLUG-CAMR-0020'
 const GALLERY_REFUSED = 'OS-PLUG-CAMR-0005'
 const NO_GALLERY_ACCESS = '请在系统设置中允许访问相册'
 const PICK_FAILED = '无法读取所选图片'
+const SAVE_TITLE = '保存到相册'
+/**
+ * A picked photo is scaled to fit this box and sent as a JPEG of this quality: a 12-megapixel photo
+ * at full quality is larger than the server takes (5 MB), and an avatar needs far less.
+ */
+export const PICK_BOX = 1024
+export const PICK_QUALITY = 85
 
 const defaultDeps = (): NativeMediaDeps => ({
   camera: Camera,
@@ -39,6 +51,8 @@ const defaultDeps = (): NativeMediaDeps => ({
   },
   upload: async (request) => (await import('./web-transfer')).uploadFile(request),
   localInfo: async (src) => (await import('./web-transfer')).getImageInfo(src),
+  share: Share,
+  fileOf: nativeFileOf,
 })
 
 function pickFailure(e: unknown): PickResult {
@@ -81,6 +95,10 @@ export function createNativeMedia(overrides: Partial<NativeMediaDeps> = {}): Med
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: false,
           editable: 'no',
+          quality: PICK_QUALITY,
+          targetWidth: PICK_BOX,
+          targetHeight: PICK_BOX,
+          correctOrientation: true,
         })
       } catch (e) {
         return pickFailure(e)
@@ -99,6 +117,19 @@ export function createNativeMedia(overrides: Partial<NativeMediaDeps> = {}): Med
     },
 
     uploadFile: (request) => deps.upload(request),
+
+    // Android's web view has no long-press menu for a picture: the share sheet offers to save it.
+    async saveImage(path) {
+      const file = deps.fileOf(path)
+      if (!file.startsWith('file:')) return { ok: false, reason: 'error' }
+      try {
+        await deps.share.share({ files: [file], title: SAVE_TITLE, dialogTitle: SAVE_TITLE })
+        return { ok: true }
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e)
+        return { ok: false, reason: /cancel/i.test(text) ? 'cancel' : 'error' }
+      }
+    },
 
     async getImageInfo(src: string): Promise<ImageInfo> {
       // A picture of the app's own (a data or file address) needs no trip through native HTTP.

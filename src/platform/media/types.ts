@@ -41,4 +41,9 @@ export interface MediaService {
    * whatever origin it came from; rejects when it cannot be fetched or is no picture.
    */
   getImageInfo(src: string): Promise<ImageInfo>
+  /**
+   * Offers to keep a picture of this app (the system's share sheet, with "save image" among its
+   * choices). Absent where the picture's own long-press menu does that already (the browser).
+   */
+  saveImage?(path: string): Promise<{ ok: true } | { ok: false; reason: 'cancel' | 'error' }>
 }

@@ -53,6 +53,24 @@ describe('the back key', () => {
     expect([nav.backs, nav.tabs, calls]).toEqual([backs, tabs, appCalls])
   })
 
+  it.each([
+    ['a pushed screen', 3, 'pages/index/index'],
+    ['the home tab alone', 1, 'pages/index/index'],
+    ['another tab alone', 1, 'pages/category/category'],
+  ])('with a dialog open on %s, closes only the dialog', async (_, depth, bottom) => {
+    const nav = fakeStack(depth, bottom)
+    const { app, calls } = fakeApp()
+    let open = 1
+    const dialogs = { dismissDialog: () => open-- > 0 }
+    backButtonStep(nav, app, () => {}, dialogs)
+    await settle()
+    expect([nav.backs, nav.tabs, calls]).toEqual([[], [], []])
+    // The next press, with nothing on show, moves as before.
+    backButtonStep(nav, app, () => {}, dialogs)
+    await settle()
+    expect(nav.backs.length + nav.tabs.length + calls.length).toBe(1)
+  })
+
   it('is heard once listened for', async () => {
     const nav = fakeStack(2)
     const { app, press } = fakeApp()

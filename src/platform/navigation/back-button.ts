@@ -14,12 +14,23 @@ export interface BackButtonApp {
   exitApp(): Promise<void>
 }
 
+/** What the back key needs of the feedback: a dialog on show is what it closes first. */
+export interface BackDialogs {
+  dismissDialog(): boolean
+}
+
 /**
- * Android's back key: one screen back; on another tab with nothing over it, back to the home tab;
+ * Android's back key: an open dialog closes, and nothing else moves; otherwise one screen back; on another tab with nothing over it, back to the home tab;
  * on the home tab the app leaves the screen, sent to the background as the launcher's apps are, or
  * closed where it cannot be.
  */
-export function backButtonStep(nav: BackStack, app: BackButtonApp, log: (e: unknown) => void): void {
+export function backButtonStep(
+  nav: BackStack,
+  app: BackButtonApp,
+  log: (e: unknown) => void,
+  dialogs?: BackDialogs,
+): void {
+  if (dialogs?.dismissDialog()) return
   if (nav.stack.length > 1) {
     nav.back(1)
     return
@@ -33,6 +44,11 @@ export function backButtonStep(nav: BackStack, app: BackButtonApp, log: (e: unkn
 }
 
 /** Listens for the back key; a listener replaces the web view's own going back through its history. */
-export function listenBackButton(nav: BackStack, app: BackButtonApp, log: (e: unknown) => void): void {
-  app.addListener('backButton', () => backButtonStep(nav, app, log)).catch(log)
+export function listenBackButton(
+  nav: BackStack,
+  app: BackButtonApp,
+  log: (e: unknown) => void,
+  dialogs?: BackDialogs,
+): void {
+  app.addListener('backButton', () => backButtonStep(nav, app, log, dialogs)).catch(log)
 }

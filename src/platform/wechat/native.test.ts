@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createNativeWechat, nativeFileOf, type NativeWechatDeps } from './native'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WechatPayRequest } from './bridge'
+import { ANSWER_GRACE_MS, createNativeWechat, type NativeWechatDeps } from './native'
 
 const BASE = 'http://api.test/kavlo'
 const ORDER = {
@@ -15,15 +16,16 @@ const POSTER = 'https://localhost/_capacitor_file_/data/user/0/com.kavlo.app/cac
 const POSTER_FILE = 'file:///data/user/0/com.kavlo.app/cache/poster-1.png'
 
 const rejection = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {})
+const APP = { appId: ORDER.appid, universalLink: 'https://kavlo.test/app/' }
 
-/** A WeChat plugin that records what it is asked and answers as scripted. */
+/** Our WeChat plugin as a fake that records what it is asked and answers as scripted. */
 function setup(over: Partial<NativeWechatDeps> = {}, wx: { installed?: boolean } = {}) {
   const wechat = {
-    initialize: vi.fn(async () => undefined),
+    register: vi.fn(async (_o: { appId: string; universalLink: string }) => undefined),
     isInstalled: vi.fn(async () => ({ installed: wx.installed ?? true })),
-    auth: vi.fn(async (o: { scope: string; state?: string }) => ({ code: 'wx-code-1', state: o.state })),
-    sendPaymentRequest: vi.fn(async () => undefined),
-    share: vi.fn(async () => undefined),
+    auth: vi.fn(async (o: { scope: string; state: string }) => ({ code: 'wx-code-1', state: o.state })),
+    pay: vi.fn(async (_o: WechatPayRequest) => undefined),
+    shareImage: vi.fn(async (_o: { image: string; thumb: string; scene: number }) => undefined),
   }
   const share = { share: vi.fn(async () => ({ activityType: 'com.tencent.mm' })) }
   const identify = vi.fn(async () => ({
@@ -31,64 +33,68 @@ function setup(over: Partial<NativeWechatDeps> = {}, wx: { installed?: boolean }
     value: { openId: 'o-1', nickName: '小明', avatarUrl: 'https://wx.test/a.png' },
   }))
   const read = vi.fn(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))
-  const service = createNativeWechat(BASE, { wechat, share, identify, read, state: () => 'st-1', ...over })
-  return { service, wechat, share, identify, read }
+  const thumbnail = vi.fn(async () => new Blob([new Uint8Array([9, 9])], { type: 'image/jpeg' }))
+  let resumed: (() => void)[] = []
+  const onResume = (fn: () => void) => {
+    resumed.push(fn)
+    return () => void (resumed = resumed.filter((f) => f !== fn))
+  }
+  const service = createNativeWechat(BASE, {
+    wechat,
+    share,
+    identify,
+    read,
+    thumbnail,
+    onResume,
+    state: () => 'st-1',
+    ...APP,
+    ...over,
+  })
+  /** The app comes back to the front. */
+  const resume = () => [...resumed].forEach((fn) => fn())
+  return { service, wechat, share, identify, read, thumbnail, resume, waiting: () => resumed.length }
 }
 
 describe('native WeChat sign-in', () => {
-  it('asks WeChat for a user-info code with a state of its own and gives the code', async () => {
+  it('registers once, then asks WeChat for a user-info code with a state of its own', async () => {
     const { service, wechat } = setup()
     expect(await service.login('weixin')).toEqual({ ok: true, value: { code: 'wx-code-1' } })
+    await service.login()
+    expect(wechat.register.mock.calls).toEqual([[APP]])
     expect(wechat.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 'st-1' })
+    expect(wechat.register.mock.invocationCallOrder[0]).toBeLessThan(wechat.auth.mock.invocationCallOrder[0])
   })
 
-  it('registers the app id once, before the first call, when the build has one', async () => {
-    const { service, wechat } = setup({ appId: 'wx0123456789abcdef', universalLink: 'https://kavlo.test/app/' })
-    await service.login()
-    await service.login()
-    expect(wechat.initialize.mock.calls).toEqual([
-      [{ appId: 'wx0123456789abcdef', universalLink: 'https://kavlo.test/app/' }],
-    ])
-    expect(wechat.initialize.mock.invocationCallOrder[0]).toBeLessThan(wechat.auth.mock.invocationCallOrder[0])
-  })
-
-  it('leaves registration to the plugin configuration without an app id, and retries a failed one', async () => {
-    const bare = setup()
-    await bare.service.login()
-    expect(bare.wechat.initialize).not.toHaveBeenCalled()
-
-    const { service, wechat } = setup({ appId: 'wx0123456789abcdef' })
-    wechat.initialize.mockRejectedValueOnce(new Error('Failed to initialize the WeChat SDK.'))
+  it('tries a failed registration again', async () => {
+    const { service, wechat } = setup()
+    wechat.register.mockRejectedValueOnce(rejection('registerApp failed', 'FAILED'))
     expect(await service.login()).toMatchObject({ ok: false, reason: 'error' })
     expect(await service.login()).toEqual({ ok: true, value: { code: 'wx-code-1' } })
-    expect(wechat.initialize).toHaveBeenCalledTimes(2)
+    expect(wechat.register).toHaveBeenCalledTimes(2)
   })
 
-  it('says WeChat is missing without opening it', async () => {
+  it('offers WeChat only where it is installed, and says it is missing without opening it', async () => {
     const { service, wechat } = setup({}, { installed: false })
+    expect(await service.available()).toBe(false)
     expect(await service.login()).toEqual({ ok: false, reason: 'error', message: '请先安装微信' })
     expect(wechat.auth).not.toHaveBeenCalled()
+    expect(await setup().service.available()).toBe(true)
   })
 
   it.each([
-    ['an Android cancel', rejection('User cancelled', '-2'), { ok: false, reason: 'cancel' }],
-    ['an iOS cancel', rejection('User cancelled the WeChat operation.'), { ok: false, reason: 'cancel' }],
-    [
-      'an Android refusal',
-      rejection('Authorization denied', '-4'),
-      { ok: false, reason: 'cancel', message: '已拒绝微信授权' },
-    ],
-    ['an iOS refusal', rejection('Authorization denied.'), { ok: false, reason: 'cancel', message: '已拒绝微信授权' }],
+    ['a cancel', rejection('cancelled', 'CANCELLED'), { ok: false, reason: 'cancel' }],
+    ['a refusal', rejection('denied', 'DENIED'), { ok: false, reason: 'cancel', message: '已拒绝微信授权' }],
     [
       'WeChat gone meanwhile',
-      rejection('WeChat is not installed on this device.'),
+      rejection('no WeChat', 'NOT_INSTALLED'),
       { ok: false, reason: 'error', message: '请先安装微信' },
     ],
     [
       'a failed send',
-      rejection('Send request failed', '-1'),
+      rejection('sendReq failed', 'FAILED'),
       { ok: false, reason: 'error', message: '微信授权失败，请稍后重试' },
     ],
+    ['a rejection without a code', new Error('?'), { ok: false, reason: 'error', message: '微信授权失败，请稍后重试' }],
   ])('maps %s', async (_name, error, expected) => {
     const { service, wechat } = setup()
     wechat.auth.mockRejectedValueOnce(error)
@@ -104,6 +110,57 @@ describe('native WeChat sign-in', () => {
     expect(await service.login()).toEqual({ ok: false, reason: 'error', message: '微信授权失败，请稍后重试' })
     expect(await service.getUserInfo()).toMatchObject({ ok: false, reason: 'error' })
     expect(identify).not.toHaveBeenCalled()
+  })
+
+  it('takes an answer that carries no state back', async () => {
+    const { service, wechat } = setup()
+    wechat.auth.mockResolvedValueOnce({ code: 'wx-code-2', state: '' })
+    expect(await service.login()).toEqual({ ok: true, value: { code: 'wx-code-2' } })
+  })
+})
+
+describe('a WeChat call that never answers', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const never = () => new Promise<never>(() => {})
+  it.each([
+    ['sign-in', (s: ReturnType<typeof setup>) => (s.wechat.auth.mockImplementationOnce(never), s.service.login())],
+    ['pay', (s: ReturnType<typeof setup>) => (s.wechat.pay.mockImplementationOnce(never), s.service.pay(ORDER))],
+    [
+      'share',
+      (s: ReturnType<typeof setup>) => (
+        s.wechat.shareImage.mockImplementationOnce(never),
+        s.service.shareImage(POSTER)
+      ),
+    ],
+  ])('ends %s as unanswered once the app is back and no answer follows', async (_name, start) => {
+    const s = setup()
+    let result: unknown
+    void start(s).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(60_000)
+    // Waiting in WeChat takes as long as the user likes: nothing ends while the app is away.
+    expect(result).toBeUndefined()
+    s.resume()
+    await vi.advanceTimersByTimeAsync(ANSWER_GRACE_MS - 100)
+    expect(result).toBeUndefined()
+    s.resume()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(result).toEqual({ ok: false, reason: 'unanswered' })
+    expect(s.waiting()).toBe(0)
+  })
+
+  it('keeps an answer that comes just after the return', async () => {
+    const s = setup()
+    let answer!: (v: { code: string; state: string }) => void
+    s.wechat.auth.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    const login = s.service.login()
+    await vi.advanceTimersByTimeAsync(0)
+    s.resume()
+    await vi.advanceTimersByTimeAsync(300)
+    answer({ code: 'wx-code-3', state: 'st-1' })
+    expect(await login).toEqual({ ok: true, value: { code: 'wx-code-3' } })
+    expect(s.waiting()).toBe(0)
   })
 })
 
@@ -122,7 +179,7 @@ describe('native WeChat user info', () => {
 
   it('asks for a sign-in first after a cancelled one, and passes the backend refusal on', async () => {
     const { service, wechat, identify } = setup()
-    wechat.auth.mockRejectedValueOnce(rejection('User cancelled', '-2'))
+    wechat.auth.mockRejectedValueOnce(rejection('cancelled', 'CANCELLED'))
     await service.login()
     expect(await service.getUserInfo()).toEqual({ ok: false, reason: 'error', message: '请先微信授权' })
 
@@ -139,7 +196,12 @@ describe('native WeChat user info', () => {
     vi.stubGlobal('fetch', fetchMock)
     try {
       const { identify: _unused, ...rest } = setup()
-      const service = createNativeWechat(BASE + '/', { wechat: rest.wechat, share: rest.share, state: () => 'st-1' })
+      const service = createNativeWechat(BASE + '/', {
+        wechat: rest.wechat,
+        share: rest.share,
+        state: () => 'st-1',
+        ...APP,
+      })
       await service.login()
       expect(await service.getUserInfo()).toEqual({
         ok: true,
@@ -157,7 +219,7 @@ describe('native WeChat Pay', () => {
   it('hands WeChat Pay the order information the backend prepared', async () => {
     const { service, wechat } = setup()
     expect(await service.pay(ORDER, { title: '话费', amount: '¥9.90' })).toEqual({ ok: true, value: undefined })
-    expect(wechat.sendPaymentRequest.mock.calls).toEqual([
+    expect(wechat.pay.mock.calls).toEqual([
       [
         {
           partnerId: '1900000109',
@@ -176,68 +238,48 @@ describe('native WeChat Pay', () => {
     ['a missing prepay id', { ...ORDER, prepayid: undefined }],
     ['an empty sign', { ...ORDER, sign: '' }],
     ['a number for a time', { ...ORDER, timestamp: 1414488825 }],
+    ['an order signed for another app id', { ...ORDER, appid: 'wxffffffffffffffff' }],
   ])('opens nothing for %s', async (_name, order) => {
     const { service, wechat } = setup()
     expect(await service.pay(order)).toEqual({ ok: false, reason: 'error', message: '订单信息不完整' })
-    expect(wechat.sendPaymentRequest).not.toHaveBeenCalled()
-  })
-
-  it('opens nothing for an order signed for another app id', async () => {
-    const { service, wechat } = setup({ appId: 'wxffffffffffffffff' })
-    expect(await service.pay(ORDER)).toMatchObject({ ok: false, reason: 'error' })
-    expect(wechat.sendPaymentRequest).not.toHaveBeenCalled()
+    expect(wechat.pay).not.toHaveBeenCalled()
   })
 
   it.each([
-    ['a cancelled sheet', rejection('User cancelled', '-2'), { ok: false, reason: 'cancel' }],
+    ['a cancelled sheet', rejection('cancelled', 'CANCELLED'), { ok: false, reason: 'cancel' }],
     [
       'a failed payment',
-      rejection('WeChat error (-1)', '-1'),
+      rejection('WeChat error', 'FAILED'),
       { ok: false, reason: 'error', message: '支付失败，请稍后重试' },
     ],
     [
-      'a busy plugin',
-      rejection('Another WeChat request is already in progress.'),
-      { ok: false, reason: 'error', message: '支付失败，请稍后重试' },
+      'WeChat missing',
+      rejection('no WeChat', 'NOT_INSTALLED'),
+      { ok: false, reason: 'error', message: '请先安装微信' },
     ],
   ])('reports %s', async (_name, error, expected) => {
     const { service, wechat } = setup()
-    wechat.sendPaymentRequest.mockRejectedValueOnce(error)
+    wechat.pay.mockRejectedValueOnce(error)
     expect(await service.pay(ORDER)).toEqual(expected)
-  })
-
-  it('says WeChat is missing without asking it to pay', async () => {
-    const { service, wechat } = setup({}, { installed: false })
-    expect(await service.pay(ORDER)).toEqual({ ok: false, reason: 'error', message: '请先安装微信' })
-    expect(wechat.sendPaymentRequest).not.toHaveBeenCalled()
   })
 })
 
 describe('native WeChat image share', () => {
-  it('shares the poster file to a chat', async () => {
-    const { service, wechat, share } = setup()
+  it('sends the poster with a small thumbnail of it to a chat', async () => {
+    const { service, wechat, share, read, thumbnail } = setup()
     expect(await service.shareImage(POSTER)).toEqual({ ok: true, value: undefined })
-    expect(wechat.share.mock.calls).toEqual([[{ scene: 0, type: 'image', imageUrl: POSTER_FILE }]])
+    expect(read).toHaveBeenCalledWith(POSTER)
+    expect(thumbnail).toHaveBeenCalledTimes(1)
+    expect(wechat.shareImage.mock.calls).toEqual([[{ image: 'AQID', thumb: 'CQk=', scene: 0 }]])
     expect(share.share).not.toHaveBeenCalled()
   })
 
-  it('sends a picture only the web view can read as data', async () => {
-    const { service, wechat, read } = setup()
-    await service.shareImage('blob:https://localhost/1234')
-    expect(read).toHaveBeenCalledWith('blob:https://localhost/1234')
-    expect(wechat.share.mock.calls).toEqual([[{ scene: 0, type: 'image', imageUrl: 'data:image/png;base64,AQID' }]])
-  })
-
   it.each([
-    ['a cancel', rejection('User cancelled', '-2'), { ok: false, reason: 'cancel' }],
-    [
-      'a picture WeChat cannot load',
-      rejection('Unable to load media content for sharing.'),
-      { ok: false, reason: 'error', message: '分享失败' },
-    ],
+    ['a cancel', rejection('cancelled', 'CANCELLED'), { ok: false, reason: 'cancel' }],
+    ['a failure', rejection('sendReq failed', 'FAILED'), { ok: false, reason: 'error', message: '分享失败' }],
   ])('reports %s', async (_name, error, expected) => {
     const { service, wechat } = setup()
-    wechat.share.mockRejectedValueOnce(error)
+    wechat.shareImage.mockRejectedValueOnce(error)
     expect(await service.shareImage(POSTER)).toEqual(expected)
   })
 
@@ -250,22 +292,6 @@ describe('native WeChat image share', () => {
     if (error) share.share.mockRejectedValueOnce(error)
     expect(await service.shareImage(POSTER)).toEqual(expected)
     expect(share.share.mock.calls).toEqual([[{ files: [POSTER_FILE] }]])
-    expect(wechat.share).not.toHaveBeenCalled()
-  })
-})
-
-describe('nativeFileOf', () => {
-  it.each([
-    ['an Android web view address', POSTER, POSTER_FILE],
-    [
-      'an iOS web view address',
-      'capacitor://localhost/_capacitor_file_/var/mobile/C/poster-1.png',
-      'file:///var/mobile/C/poster-1.png',
-    ],
-    ['a file URL', POSTER_FILE, POSTER_FILE],
-    ['a remote picture', 'https://cdn.test/a.png', 'https://cdn.test/a.png'],
-    ['a data address', 'data:image/png;base64,AQID', 'data:image/png;base64,AQID'],
-  ])('reads %s', (_name, address, expected) => {
-    expect(nativeFileOf(address)).toBe(expected)
+    expect(wechat.shareImage).not.toHaveBeenCalled()
   })
 })

@@ -1,22 +1,33 @@
-import { CapacitorWechat, type CapacitorWechatPlugin } from '@capgo/capacitor-wechat'
+import { registerPlugin } from '@capacitor/core'
 import { Share } from '@capacitor/share'
-import { base64Of, readLocal } from '../local-file'
+import { base64Of, nativeFileOf, readLocal } from '../local-file'
+import { WECHAT_PLUGIN, type KavloWechatPlugin, type WechatErrorCode } from './bridge'
+import { makeThumbnail } from './thumbnail'
 import type { WechatResult, WechatService, WeixinUserInfo } from './types'
 
 /** What the WeChat service needs; tests hand in fakes. */
 export interface NativeWechatDeps {
-  wechat: Pick<CapacitorWechatPlugin, 'initialize' | 'isInstalled' | 'auth' | 'sendPaymentRequest' | 'share'>
+  wechat: KavloWechatPlugin
   /** The system share sheet, for a poster when WeChat is not on the phone. */
   share: Pick<typeof Share, 'share'>
   /** The backend's answer to a sign-in code: the WeChat identity it was issued for. */
   identify(baseUri: string, code: string): Promise<WechatResult<WeixinUserInfo>>
   /** The bytes behind a local address of the web view. */
   read(address: string): Promise<Blob>
-  /** The app's WeChat registration; without an app id the plugin's own configuration stands. */
+  /** A small JPEG of the picture, for WeChat's preview of a shared image. */
+  thumbnail(image: Blob): Promise<Blob>
+  /**
+   * Calls `fn` each time the app comes back to the front; gives the way to stop. WeChat answers by
+   * bringing the app back, so a return with no answer soon after means none is coming.
+   */
+  onResume(fn: () => void): () => void
+  /** The app's WeChat registration, from the build's settings. */
   appId: string
   universalLink: string
   /** A fresh value for each sign-in, which WeChat's answer must carry back. */
   state(): string
+  /** How long after a return to the app an answer may still arrive. */
+  answerGraceMs: number
 }
 
 const AUTH_FAILED = '微信授权失败，请稍后重试'
@@ -27,35 +38,51 @@ const ORDER_INCOMPLETE = '订单信息不完整'
 const SHARE_FAILED = '分享失败'
 /** WeChat's scene for a chat with a friend. */
 const SCENE_SESSION = 0
-/** Where Capacitor serves the app's own files to the web view (`Capacitor.convertFileSrc`). */
-const FILE_MARK = '/_capacitor_file_'
+/** On a real phone the answer comes with the return, within a few hundred milliseconds. */
+export const ANSWER_GRACE_MS = 1500
 
-const defaultDeps = (): NativeWechatDeps => ({
-  wechat: CapacitorWechat,
+/** A fresh state for each sign-in: random enough that another app's answer cannot guess it. */
+function freshState(): string {
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+let plugin: KavloWechatPlugin | undefined
+// Capacitor allows one registration of a name per run.
+const bridgePlugin = () => (plugin ??= registerPlugin<KavloWechatPlugin>(WECHAT_PLUGIN))
+
+const defaultDeps = (given: Partial<NativeWechatDeps>): NativeWechatDeps => ({
+  wechat: given.wechat ?? bridgePlugin(),
   share: Share,
   identify: async (baseUri, code) => (await import('./web-auth')).identify(baseUri, code),
   read: readLocal,
+  thumbnail: makeThumbnail,
+  onResume: () => () => undefined,
   appId: '',
   universalLink: '',
-  state: () => Math.random().toString(36).slice(2) + Date.now().toString(36),
+  state: freshState,
+  answerGraceMs: ANSWER_GRACE_MS,
 })
 
 /** The fields of the order information the backend answers for an app payment. */
 type OrderInfo = Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>
 
-type Failure = { ok: false; reason: 'cancel' | 'error'; message?: string }
+type Failure = { ok: false; reason: 'cancel' | 'error' | 'unanswered'; message?: string }
 
-/**
- * Reads a rejection of the plugin. Android gives WeChat's error code (-2 cancelled, -4 refused),
- * iOS only the message.
- */
+/** The bridge's rejection as the screens see it; the plugin names each outcome with a code. */
 function failureOf(e: unknown, fallback: string): Failure {
-  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown }
-  const text = typeof message === 'string' ? message : ''
-  if (code === '-2' || /cancel/i.test(text)) return { ok: false, reason: 'cancel' }
-  if (code === '-4' || /denied/i.test(text)) return { ok: false, reason: 'cancel', message: REFUSED }
-  if (/not installed/i.test(text)) return { ok: false, reason: 'error', message: NOT_INSTALLED }
-  return { ok: false, reason: 'error', message: fallback }
+  const code = (e as { code?: unknown } | null)?.code as WechatErrorCode | undefined
+  switch (code) {
+    case 'CANCELLED':
+      return { ok: false, reason: 'cancel' }
+    case 'DENIED':
+      return { ok: false, reason: 'cancel', message: REFUSED }
+    case 'NOT_INSTALLED':
+      return { ok: false, reason: 'error', message: NOT_INSTALLED }
+    default:
+      return { ok: false, reason: 'error', message: fallback }
+  }
 }
 
 /** The order information the backend prepared, as the SDK's payment request takes it; null when incomplete. */
@@ -78,19 +105,11 @@ function paymentOf(orderInfo: unknown) {
   }
 }
 
-/**
- * A picture's address as the plugins read it: the app's own files as `file://` URLs (the web view's
- * address of one means nothing to native code), remote and data addresses as they are.
- */
-export function nativeFileOf(address: string): string {
-  const at = address.indexOf(FILE_MARK + '/')
-  if (at >= 0 && !address.startsWith('file:')) return 'file://' + address.slice(at + FILE_MARK.length)
-  return address
-}
+const UNANSWERED = Symbol('unanswered')
 
-/** WeChat through its SDK: sign-in gives WeChat's code, the backend answers the identity, pay opens WeChat Pay. */
+/** WeChat through the app's own bridge: sign-in gives WeChat's code, the backend answers the identity, pay opens WeChat Pay. */
 export function createNativeWechat(baseUri: string, overrides: Partial<NativeWechatDeps> = {}): WechatService {
-  const deps = { ...defaultDeps(), ...overrides }
+  const deps = { ...defaultDeps(overrides), ...overrides }
   const { wechat } = deps
   // The code of the latest sign-in: the user-info query has the backend exchange it, once.
   let lastCode = ''
@@ -98,13 +117,10 @@ export function createNativeWechat(baseUri: string, overrides: Partial<NativeWec
 
   // The SDK is registered once, with the app id of this build; a failed registration is tried again.
   function register(): Promise<void> {
-    if (!deps.appId) return Promise.resolve()
-    ready ??= wechat
-      .initialize({ appId: deps.appId, ...(deps.universalLink ? { universalLink: deps.universalLink } : {}) })
-      .catch((e) => {
-        ready = undefined
-        throw e
-      })
+    ready ??= wechat.register({ appId: deps.appId, universalLink: deps.universalLink }).catch((e: unknown) => {
+      ready = undefined
+      throw e
+    })
     return ready
   }
 
@@ -113,14 +129,30 @@ export function createNativeWechat(baseUri: string, overrides: Partial<NativeWec
     return (await wechat.isInstalled()).installed
   }
 
+  /**
+   * The plugin's answer, or UNANSWERED when the app came back to the front and no answer followed
+   * within the grace time: the user returned through the app switcher, or the system dropped WeChat's
+   * answer. Without this the screen would wait under its overlay for good.
+   */
+  function answerOf<T>(call: Promise<T>): Promise<T | typeof UNANSWERED> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let stop = () => {}
+    const gaveUp = new Promise<typeof UNANSWERED>((resolve) => {
+      stop = deps.onResume(() => {
+        timer ??= setTimeout(() => resolve(UNANSWERED), deps.answerGraceMs)
+      })
+    })
+    return Promise.race([call, gaveUp]).finally(() => {
+      stop()
+      if (timer !== undefined) clearTimeout(timer)
+    })
+  }
+
   async function toWechat(image: string): Promise<WechatResult<void>> {
-    let source = nativeFileOf(image)
-    // An address only the web view knows (a blob, say): WeChat takes the picture as data.
-    if (!/^(file|content|https?|data):/.test(source)) {
-      const blob = await deps.read(image)
-      source = `data:${blob.type || 'image/png'};base64,${await base64Of(blob)}`
-    }
-    await wechat.share({ scene: SCENE_SESSION, type: 'image', imageUrl: source })
+    const picture = await deps.read(image)
+    const [data, thumb] = await Promise.all([base64Of(picture), deps.thumbnail(picture).then(base64Of)])
+    const answer = await answerOf(wechat.shareImage({ image: data, thumb, scene: SCENE_SESSION }))
+    if (answer === UNANSWERED) return { ok: false, reason: 'unanswered' }
     return { ok: true, value: undefined }
   }
 
@@ -139,14 +171,23 @@ export function createNativeWechat(baseUri: string, overrides: Partial<NativeWec
   }
 
   return {
+    async available() {
+      try {
+        return await installed()
+      } catch {
+        return false
+      }
+    },
+
     async login() {
       lastCode = ''
       try {
         if (!(await installed())) return { ok: false, reason: 'error', message: NOT_INSTALLED }
         const state = deps.state()
-        const answer = await wechat.auth({ scope: 'snsapi_userinfo', state })
-        // An answer without a code, or to another request than this one, signs nobody in.
-        if (!answer?.code || (answer.state !== undefined && answer.state !== state)) {
+        const answer = await answerOf(wechat.auth({ scope: 'snsapi_userinfo', state }))
+        if (answer === UNANSWERED) return { ok: false, reason: 'unanswered' }
+        // An answer to another request than this one signs nobody in; some WeChat versions send none back.
+        if (!answer?.code || (answer.state && answer.state !== state)) {
           return { ok: false, reason: 'error', message: AUTH_FAILED }
         }
         lastCode = answer.code
@@ -163,15 +204,16 @@ export function createNativeWechat(baseUri: string, overrides: Partial<NativeWec
       return deps.identify(baseUri, code)
     },
 
-    // Only the backend's payment notice marks the order paid: this reports how the sheet closed.
+    // Only the backend's payment notice marks the order paid: this reports how WeChat Pay closed.
     async pay(orderInfo) {
       const payment = paymentOf(orderInfo)
       if (!payment) return { ok: false, reason: 'error', message: ORDER_INCOMPLETE }
       // An order signed for another app id is one WeChat Pay turns down after opening.
-      if (deps.appId && payment.appId !== deps.appId) return { ok: false, reason: 'error', message: ORDER_INCOMPLETE }
+      if (payment.appId !== deps.appId) return { ok: false, reason: 'error', message: ORDER_INCOMPLETE }
       try {
         if (!(await installed())) return { ok: false, reason: 'error', message: NOT_INSTALLED }
-        await wechat.sendPaymentRequest(payment.request)
+        const answer = await answerOf(wechat.pay(payment.request))
+        if (answer === UNANSWERED) return { ok: false, reason: 'unanswered' }
         return { ok: true, value: undefined }
       } catch (e) {
         return failureOf(e, PAY_FAILED)

@@ -5,7 +5,12 @@ export interface WeixinUserInfo {
   avatarUrl: string
 }
 
-export type WechatResult<T> = { ok: true; value: T } | { ok: false; reason: 'cancel' | 'error'; message?: string }
+/**
+ * How a WeChat call ended. `unanswered`: the app came back to the front and no answer followed (the
+ * user returned by the app switcher, or the system lost WeChat's answer); what happened is unknown.
+ */
+export type WechatResult<T> =
+  { ok: true; value: T } | { ok: false; reason: 'cancel' | 'error' | 'unanswered'; message?: string }
 
 /** What the buy screen shows on the payment sheet beside the order information. */
 export interface PaySummary {
@@ -18,6 +23,8 @@ export interface PaySummary {
  * sheet, clearly labelled as one, that talks to the reference backend's simulator endpoints.
  */
 export interface WechatService {
+  /** Whether WeChat sign-in can be offered here (on a phone: WeChat is installed). */
+  available(): Promise<boolean>
   /** WeChat sign-in for this app; gives the one-time authorisation code the backend checks. */
   login(provider?: 'weixin'): Promise<WechatResult<{ code: string }>>
   /** The signed-in WeChat user's identity. */

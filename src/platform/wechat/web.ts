@@ -8,6 +8,8 @@ export function createWebWechat(baseUri: string): WechatService {
   // The code of the latest sign-in: the user-info query has the backend exchange it, once.
   let lastCode = ''
   return {
+    // The simulator sheets stand in for WeChat everywhere.
+    available: async () => true,
     login: async () => {
       const result = await (await import('./web-auth')).simulateLogin(baseUri)
       lastCode = result.ok ? result.value.code : ''
