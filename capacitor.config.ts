@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
     // The shell hides the splash itself once the first screen has rendered.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
     Keyboard: { resizeOnFullScreen: true },
+    // Dark icons on the light title bars, also when the phone is in dark mode: the built-in default
+    // follows the phone's mode and would draw white icons on #F8F8F8.
+    SystemBars: { style: 'LIGHT' },
   },
 }
 

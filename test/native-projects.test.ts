@@ -1,5 +1,5 @@
 // The committed Android and iOS projects: what a shell needs at run time and what `cap sync` keeps in step.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -26,14 +26,31 @@ const pbxproj = read(IOS_PROJECT)
 const plist = read('ios/App/App/Info.plist')
 const appId = config.appId ?? ''
 
-/** The `<activity ...>` start tag whose name is `name` (full or relative to the package), or "". */
-function activityTag(name: string): string {
+/**
+ * The `<activity>` element whose name is `name` (full or relative to the package): its start tag and
+ * its whole text up to the end tag (the same for a self-closing one), or "" for both.
+ */
+function activity(name: string): { tag: string; element: string } {
   const short = name.startsWith(appId + '.') ? name.slice(appId.length) : name
-  for (const m of manifest.matchAll(/<activity\b[^>]*>/g)) {
-    const n = /android:name="([^"]+)"/.exec(m[0])?.[1]
-    if (n === name || n === short) return m[0]
+  for (const m of manifest.matchAll(/<activity\b[^>]*?(\/>|>[\s\S]*?<\/activity>)/g)) {
+    const tag = /^<activity\b[^>]*>/.exec(m[0])?.[0] ?? ''
+    const n = /android:name="([^"]+)"/.exec(tag)?.[1]
+    if (n === name || n === short) return { tag, element: m[0] }
   }
-  return ''
+  return { tag: '', element: '' }
+}
+
+/** The minimum SDK a module's build.gradle falls back to or states: the last number on its minSdk line. */
+function gradleMinSdk(text: string): number | undefined {
+  const line = /^\s*minSdk(?:Version)?\b.*$/m.exec(text)?.[0]
+  const numbers = line?.match(/\d+/g)
+  return numbers ? Number(numbers[numbers.length - 1]) : undefined
+}
+
+/** A plugin-written path (relative to `from`) and `target` name the same directory, symlinks followed. */
+function samePlace(from: string, written: string, target: string): boolean {
+  const at = (path: string) => (existsSync(path) ? realpathSync(path) : path)
+  return at(resolve(ROOT, from, written)) === at(join(ROOT, target))
 }
 
 /** The value after `<key>key</key>` in the plist: a `<string>` text or the strings of an `<array>`. */
@@ -84,17 +101,51 @@ describe('the Android manifest', () => {
     expect(manifest).toMatch(pattern)
   })
 
+  // WeChat starts these by name, in the app's task, and they close at once over the app's own screen.
   it.each(['WXEntryActivity', 'WXPayEntryActivity'])(
     'declares %s in the app id package, open to WeChat, extending the plugin',
     (name) => {
-      const tag = activityTag(`${appId}.wxapi.${name}`)
+      const { tag, element } = activity(`${appId}.wxapi.${name}`)
       expect(tag, `no activity ${appId}.wxapi.${name}`).not.toBe('')
       expect(tag).toMatch(/android:exported="true"/)
+      expect(tag).toContain(`android:taskAffinity="${appId}"`)
+      expect(tag).toMatch(/android:launchMode="singleTask"/)
+      expect(tag).toMatch(/android:theme="@android:style\/Theme\.Translucent\.NoTitleBar"/)
+      // An intent filter only lets other apps reach it by action as well.
+      expect(element).not.toMatch(/<intent-filter\b/)
       const source = read(`android/app/src/main/java/${appId.replace(/\./g, '/')}/wxapi/${name}.java`)
       expect(source).toMatch(new RegExp(`^package ${appId.replace(/\./g, '\\.')}\\.wxapi;`, 'm'))
-      expect(source).toMatch(new RegExp(`public class ${name} extends WechatResponseActivity\\b`))
+      expect(source).toMatch(new RegExp(`public class ${name} extends com\\.kavlo\\.wechat\\.WechatEntryActivity\\b`))
+      expect(read('native/wechat/android/src/main/java/com/kavlo/wechat/WechatEntryActivity.java')).toMatch(
+        /public class WechatEntryActivity extends Activity implements IWXAPIEventHandler\b/,
+      )
     },
   )
+
+  it('keeps the main screen in portrait', () => {
+    expect(activity(`${appId}.MainActivity`).tag).toMatch(/android:screenOrientation="portrait"/)
+  })
+
+  // http is for the debug loop only: the debug source set's manifest adds it, a release never has it.
+  it('allows no cleartext http in the main manifest', () => {
+    expect(manifest).not.toMatch(/android:usesCleartextTraffic="true"/)
+    const config = /android:networkSecurityConfig="@xml\/([\w]+)"/.exec(manifest)?.[1]
+    if (config) expect(read(`${RES}/xml/${config}.xml`)).not.toMatch(/cleartextTrafficPermitted="true"/)
+    expect(read('android/app/src/debug/AndroidManifest.xml')).toMatch(
+      /<application\b[^>]*android:usesCleartextTraffic="true"/,
+    )
+  })
+
+  it.each([
+    ['external-path', /<external-path\b/],
+    ['root-path', /<root-path\b/],
+  ])('file_paths.xml offers no %s to other apps', (_what, pattern) => {
+    expect(read(`${RES}/xml/file_paths.xml`)).not.toMatch(pattern)
+  })
+
+  it('file_paths.xml lets the Share plugin send a file from the cache directory', () => {
+    expect(read(`${RES}/xml/file_paths.xml`)).toMatch(/<cache-path\b[^>]*path="\.?"/)
+  })
 
   // The token's cipher text is useless without its Keystore key, and the user record without its token lies.
   it.each([
@@ -106,6 +157,113 @@ describe('the Android manifest', () => {
     for (const prefs of ['WSSecureStorageSharedPreferences.xml', 'CapacitorStorage.xml']) {
       expect(body).toMatch(new RegExp(`<exclude domain="sharedpref" path="${prefs.replace('.', '\\.')}"\\s*/>`))
     }
+  })
+})
+
+describe('the Android Gradle modules', () => {
+  const appMinSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(read('android/variables.gradle'))?.[1])
+  // Every module cap sync includes, the Capacitor runtime and the app's own WeChat plugin among them.
+  const projects = [
+    ...read('android/capacitor.settings.gradle').matchAll(
+      /project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g,
+    ),
+  ].map((m) => [m[1], join('android', m[2])] as const)
+
+  it('lists the modules cap sync includes', () => {
+    expect(projects.map(([name]) => name)).toEqual(expect.arrayContaining([':capacitor-android', ':kavlo-wechat']))
+  })
+
+  // A module that needs a newer Android than the app's minSdkVersion breaks the manifest merge.
+  it.each(projects)('%s needs no newer Android than the app', (_name, dir) => {
+    expect(appMinSdk).toBeGreaterThan(0)
+    const own = gradleMinSdk(read(`${dir}/build.gradle`))
+    if (own !== undefined) expect(own, `${dir}/build.gradle`).toBeLessThanOrEqual(appMinSdk)
+    const manifestFile = `${dir}/src/main/AndroidManifest.xml`
+    const stated = existsSync(join(ROOT, manifestFile))
+      ? /android:minSdkVersion="(\d+)"/.exec(read(manifestFile))?.[1]
+      : undefined
+    if (stated) expect(Number(stated), manifestFile).toBeLessThanOrEqual(appMinSdk)
+  })
+
+  it.each([
+    [
+      'the Capacitor fallback',
+      "minSdkVersion project.hasProperty('minSdkVersion') ? rootProject.ext.minSdkVersion : 26",
+      26,
+    ],
+    ['an assignment', '        minSdk = 23', 23],
+    ['a plain number', '    minSdkVersion 21', 21],
+    ['the root value only', '    minSdkVersion rootProject.ext.minSdkVersion', undefined],
+  ])('reads the minimum SDK of %s', (_case, text, found) => {
+    expect(gradleMinSdk(`android {\n    defaultConfig {\n${text}\n    }\n}\n`)).toBe(found)
+  })
+
+  // The SDK decides how the app talks to WeChat: a moving version changes that without a commit.
+  const WECHAT_SDK = /(\w+)\s*\(?\s*["']com\.tencent\.mm\.opensdk:([\w-]+):([^"']*)["']/g
+  const exact = (version: string) => /^\d+(\.\d+)+$/.test(version)
+
+  it('the WeChat plugin brings the SDK, at one exact version, to the app', () => {
+    const found = [...read('native/wechat/android/build.gradle').matchAll(WECHAT_SDK)]
+    expect(found.map((m) => [m[1], m[2]])).toEqual([['api', 'wechat-sdk-android']])
+    expect(exact(found[0][3]), found[0][3]).toBe(true)
+    // A second declaration in the app would put two versions before Gradle.
+    expect([...gradle.matchAll(WECHAT_SDK)]).toEqual([])
+  })
+
+  it.each([
+    ['6.8.28', true],
+    ['6.8.+', false],
+    ['+', false],
+    ['[6.8,7.0)', false],
+    ['latest.release', false],
+  ])('takes %s for an exact version: %s', (version, ok) => {
+    expect(exact(version)).toBe(ok)
+  })
+})
+
+describe('the Android status bar', () => {
+  const values = readdirSync(join(ROOT, RES))
+    .filter((dir) => dir.startsWith('values'))
+    .flatMap((dir) => readdirSync(join(ROOT, RES, dir)).map((file) => `${RES}/${dir}/${file}`))
+  const colors = new Map(
+    values.flatMap((file) =>
+      [...read(file).matchAll(/<color name="([\w.]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2]] as const),
+    ),
+  )
+  const styles = read(`${RES}/values/styles.xml`)
+
+  /** The parent and the items (colours resolved) of a style in values/styles.xml. */
+  function style(name: string) {
+    const m = new RegExp(
+      `<style name="${name.replace(/\./g, '\\.')}"(?:\\s+parent="([^"]*)")?>([\\s\\S]*?)</style>`,
+    ).exec(styles)
+    const items = Object.fromEntries(
+      [...(m?.[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((i) => [
+        i[1],
+        i[2].startsWith('@color/') ? (colors.get(i[2].slice(7)) ?? i[2]) : i[2],
+      ]),
+    )
+    return { parent: m?.[1] ?? '', items }
+  }
+
+  // BridgeActivity sets AppTheme.NoActionBar; the app's style of that name replaces the library's.
+  it('keeps dark icons on the page colour, in dark mode too', () => {
+    const { parent, items } = style('AppTheme.NoActionBar')
+    expect(parent).toMatch(/\.Light\./)
+    expect(items).toMatchObject({
+      'android:windowLightStatusBar': 'true',
+      'android:statusBarColor': expect.stringMatching(/^#F8F8F8$/i),
+      'android:windowBackground': expect.stringMatching(/^#F8F8F8$/i),
+    })
+  })
+
+  it('has no night resources that would turn it back', () => {
+    expect(values.filter((file) => /\/values-night/.test(file))).toEqual([])
+  })
+
+  // Capacitor's system bars follow the phone's dark mode unless told a style.
+  it('tells Capacitor the light style', () => {
+    expect(config.plugins?.SystemBars?.style).toBe('LIGHT')
   })
 })
 
@@ -258,14 +416,17 @@ describe('the plugin registrations cap sync writes', () => {
   const swift = read('ios/App/CapApp-SPM/Package.swift')
 
   it('finds the installed plugins', () => {
-    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/preferences', '@capgo/capacitor-wechat']))
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/preferences', 'kavlo-wechat']))
   })
 
-  // The Gradle project name is the package name without "@", "/" turned into "-".
+  // The Gradle project name is the package name without "@", "/" turned into "-". A linked package
+  // (`file:`) is written at its real place, not under node_modules.
   it.each(plugins)('%s is a Gradle project of the app', (name) => {
     const project = name.replace(/^@/, '').replace(/\//g, '-')
     expect(settings).toContain(`include ':${project}'`)
-    expect(settings).toContain(`project(':${project}').projectDir = new File('../node_modules/${name}/android')`)
+    const dir = new RegExp(`project\\(':${project}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(settings)?.[1]
+    expect(dir, `no projectDir for ${project}`).toBeDefined()
+    expect(samePlace('android', dir ?? '', `node_modules/${name}/android`), dir).toBe(true)
     expect(build).toContain(`implementation project(':${project}')`)
   })
 
@@ -274,7 +435,9 @@ describe('the plugin registrations cap sync writes', () => {
     (name) => {
       const own = read(`node_modules/${name}/Package.swift`)
       const swiftName = /Package\(\s*name:\s*"([^"]+)"/.exec(own)?.[1] ?? '?'
-      expect(swift).toContain(`.package(name: "${swiftName}", path: "../../../node_modules/${name}")`)
+      const path = new RegExp(`\\.package\\(name: "${swiftName}", path: "([^"]+)"\\)`).exec(swift)?.[1]
+      expect(path, `no package ${swiftName}`).toBeDefined()
+      expect(samePlace('ios/App/CapApp-SPM', path ?? '', `node_modules/${name}`), path).toBe(true)
       expect(swift).toContain(`.product(name: "${swiftName}", package: "${swiftName}")`)
     },
   )

@@ -1,6 +1,11 @@
 import UIKit
 import Capacitor
 
+// Every URL and universal link reaches Capacitor's proxy here, which posts them to the plugins (WeChat
+// answers through them). In a scene app UIKit calls these methods, not the AppDelegate's open-URL ones,
+// so the AppDelegate needs none. A cold start's URLs and user activities come with the connection
+// options: the proxy keeps them and posts them at the first capacitorViewDidAppear, once the plugins
+// have loaded.
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
 

@@ -1,6 +1,4 @@
 package com.kavlo.app.wxapi;
 
-import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;
-
-// WeChat starts <package>.wxapi.WXEntryActivity by name; the plugin's activity hands the answer to the app.
-public class WXEntryActivity extends WechatResponseActivity {}
+// WeChat starts <package>.wxapi.WXEntryActivity by name to answer sign-in and share.
+public class WXEntryActivity extends com.kavlo.wechat.WechatEntryActivity {}

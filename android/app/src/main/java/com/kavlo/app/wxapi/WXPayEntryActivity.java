@@ -1,6 +1,4 @@
 package com.kavlo.app.wxapi;
 
-import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;
-
-// WeChat starts <package>.wxapi.WXPayEntryActivity by name; the plugin's activity hands the answer to the app.
-public class WXPayEntryActivity extends WechatResponseActivity {}
+// WeChat starts <package>.wxapi.WXPayEntryActivity by name to answer a payment.
+public class WXPayEntryActivity extends com.kavlo.wechat.WechatEntryActivity {}
