@@ -4,16 +4,17 @@ import { precompress } from './build/precompress'
 import { pwa } from './build/pwa'
 import { preloadScreen } from './build/preload-screen'
 import { nativeSettings } from './build/native-settings'
+import { nativeShell } from './build/native-shell'
 
 export default defineConfig(({ mode }) => ({
-  // precompress stays last: it compresses what every other plugin wrote.
   // Every component, Vant's too, is written with setup(): the options API's code is left out.
-  // The phone shells carry the app in their package: no offline worker there.
+  // The phone shells carry the app in their package: no offline worker, no install icons, and no
+  // compressed copies, which only a server that reads Accept-Encoding can use.
+  // precompress stays last: it compresses what every other plugin wrote.
   plugins: [
     vue({ features: { optionsAPI: false } }),
     preloadScreen('src/pages/index/index.vue'),
-    mode === 'native' ? nativeSettings() : pwa(),
-    precompress(),
+    ...(mode === 'native' ? [nativeSettings(), nativeShell()] : [pwa(), precompress()]),
   ],
   base: './',
   build: {

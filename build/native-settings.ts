@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { loadEnv, type Plugin } from 'vite'
 
 /** The settings a phone build cannot do without: inside a shell the page's own origin serves no backend. */
@@ -15,27 +16,59 @@ const ADDRESSES = ['VITE_BASEURI', 'VITE_ESURI', 'VITE_SHAREURI', 'VITE_STATICUR
 // The shells serve the app from https://localhost (Android) and capacitor://localhost (iOS).
 const SHELL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 
-function addressProblem(text: string): string | undefined {
+/** Set in the build's environment (never in a .env file, never in the bundle) for a build aimed at a developer's machine. */
+export const DEBUG_FLAG = 'KAVLO_NATIVE_DEBUG'
+
+export const DEBUG_WARNING = `${DEBUG_FLAG}=1: a debug build that takes http and local addresses; it must not ship.`
+
+/** Loopback, private and link-local networks, and mDNS names: the machines a debug build may talk to. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true
+  if (isIP(host) === 4) {
+    const [a, b] = host.split('.').map(Number)
+    return (
+      a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+    )
+  }
+  if (isIP(host) === 6) {
+    // Loopback, unique local (fc00::/7) and link-local (fe80::/10).
+    return host === '::1' || /^f[cd][0-9a-f]{2}:/.test(host) || /^fe[89ab][0-9a-f]:/.test(host)
+  }
+  return false
+}
+
+function addressProblem(text: string, debug: boolean): string | undefined {
   let url: URL
   try {
     url = new URL(text)
   } catch {
     return 'is not an address'
   }
-  if (url.protocol !== 'https:') return 'must be https'
+  // A debug build may reach a development server on the developer's machine or network, plainly.
+  if (debug && isLocalHost(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:')) return undefined
+  if (url.protocol !== 'https:') return debug ? 'must be https, or http to a local host' : 'must be https'
   if (SHELL_HOSTS.has(url.hostname)) return "names the shell's own origin"
   return undefined
 }
 
+export interface NativeSettingsOptions {
+  /** A debug build: http and local hosts are allowed for the addresses. */
+  debug?: boolean
+}
+
 /** Every problem with a native build's settings, one line each; none when they are good. */
-export function nativeSettingsProblems(env: Record<string, string | undefined>): string[] {
+export function nativeSettingsProblems(
+  env: Record<string, string | undefined>,
+  { debug = false }: NativeSettingsOptions = {},
+): string[] {
   const value = (name: string) => env[name]?.trim() ?? ''
   const problems: string[] = []
   const missing = NATIVE_REQUIRED.filter((name) => !value(name))
   if (missing.length) problems.push('missing: ' + missing.join(', '))
   for (const name of ADDRESSES) {
     const text = value(name)
-    const problem = text && addressProblem(text)
+    const problem = text && addressProblem(text, debug)
     if (problem) problems.push(`${name} ${problem}: ${text}`)
   }
   const appId = value('VITE_WECHAT_APPID')
@@ -44,13 +77,18 @@ export function nativeSettingsProblems(env: Record<string, string | undefined>):
   return problems
 }
 
-/** Fails a `--mode native` build, in one message, when its settings are missing or unsafe. */
+/**
+ * Fails a `--mode native` build, in one message, when its settings are missing or unsafe. With
+ * `KAVLO_NATIVE_DEBUG=1` in the environment it takes a development server's addresses and says so.
+ */
 export function nativeSettings(): Plugin {
   return {
     name: 'kavlo:native-settings',
     configResolved(config) {
       if (config.mode !== 'native') return
-      const problems = nativeSettingsProblems(loadEnv(config.mode, config.envDir, 'VITE_'))
+      const debug = process.env[DEBUG_FLAG] === '1'
+      if (debug) config.logger.warn(DEBUG_WARNING)
+      const problems = nativeSettingsProblems(loadEnv(config.mode, config.envDir, 'VITE_'), { debug })
       if (problems.length) {
         throw new Error(
           'The native build needs its settings (in .env.native or the environment):\n  ' + problems.join('\n  '),

@@ -72,6 +72,15 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   },
 }
 
+/**
+ * The files in `public/` that only a browser install uses: the manifest's icons and the page's own.
+ * The phone shells carry their icons in their packages and leave these out (build/native-shell.ts).
+ */
+export const WEB_INSTALL_FILES: readonly string[] = [
+  ...((PWA_OPTIONS.manifest && PWA_OPTIONS.manifest.icons) || []).map((icon) => icon.src),
+  ...[PWA_OPTIONS.includeAssets ?? []].flat(),
+]
+
 /** The worker and the manifest, built with the app. */
 export function pwa(): Plugin[] {
   return VitePWA(PWA_OPTIONS)

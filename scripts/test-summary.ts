@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-const EXPECTED_REPORTS = ['unit.json', 'e2e.json']
+const EXPECTED_REPORTS = ['unit.json', 'e2e.json', 'native.json']
 
 interface AssertionResult {
   status: string

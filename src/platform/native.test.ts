@@ -40,6 +40,7 @@ function plugins(getInfo: () => Promise<{ build: string }>) {
       setItem: async (k, v) => void keychain.set(k, v),
       removeItem: async (k) => void keychain.delete(k),
       clear: async () => keychain.clear(),
+      setDefaultKeychainAccess: async () => {},
     },
     clipboard: { read: async () => ({ value: '', type: 'text/plain' }), write: async () => {} },
     keyboard: { hide: async () => void asked.push('keyboard hide') },

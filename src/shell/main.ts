@@ -9,6 +9,7 @@ import { loadSettings } from '../app/settings'
 import { KEYS } from '../app/storage-keys'
 import { createPlatform, startNavigation } from '../platform'
 import { installPictureFallback } from './picture-fallback'
+import { showStartFailure } from './start-failure'
 import { hasScreen } from './registry'
 import Shell from './Shell.vue'
 import './tokens.css'
@@ -66,4 +67,12 @@ async function start() {
   }
 }
 
-start().catch(log)
+start().catch((e: unknown) => {
+  log(e)
+  // The native platform may be what failed: its splash plugin is reached directly, in the phone build only.
+  let hideNativeSplash: (() => Promise<unknown>) | undefined
+  if (import.meta.env.MODE === 'native') {
+    hideNativeSplash = () => import('@capacitor/splash-screen').then((m) => m.SplashScreen.hide())
+  }
+  showStartFailure(document, { hideNativeSplash, retry: () => location.reload(), log })
+})

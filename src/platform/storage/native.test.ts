@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
 import { INSTALL_MARKER, createNativeStorage, type PreferencesLike, type SecureLike } from './native'
 
 /** The preferences and the Keychain as maps, with every change recorded in order. */
@@ -19,13 +20,25 @@ function fakes(prefs: Record<string, string> = {}, keychain: Record<string, stri
     remove: async ({ key }) => (await step('remove ' + key), void p.delete(key)),
     keys: async () => ({ keys: [...p.keys()] }),
   }
+  // As the plugin does: a write takes the default class in force when it is made.
+  let access = KeychainAccess.whenUnlocked
+  const classes = new Map<string, KeychainAccess>()
   const secure: SecureLike = {
     getItem: async (key) => (await step('secure get ' + key), s.get(key) ?? null),
-    setItem: async (key, value) => (await step('secure set ' + key), void s.set(key, value)),
+    setItem: async (key, value) => {
+      const made = access
+      await step('secure set ' + key)
+      s.set(key, value)
+      classes.set(key, made)
+    },
     removeItem: async (key) => (await step('secure remove ' + key), void s.delete(key)),
     clear: async () => (await step('secure clear'), s.clear()),
+    setDefaultKeychainAccess: async (a) => {
+      await step('secure access')
+      access = a
+    },
   }
-  return { p, s, calls, failing, preferences, secure }
+  return { p, s, classes, calls, failing, preferences, secure }
 }
 
 const make = (f: ReturnType<typeof fakes>, logged: unknown[] = []) =>
@@ -72,6 +85,32 @@ describe('native storage at start', () => {
     const storage = await make(f, logged)
     expect([storage.getSync('user'), storage.getSync('OldKeys')]).toEqual(['', ['a']])
     expect(logged).toHaveLength(1)
+  })
+})
+
+describe('the Keychain class', () => {
+  it.each([
+    ['a first start after an install', {}],
+    ['a later start', installed],
+  ])('is this device only, set before anything reaches the Keychain, on %s', async (_, prefs) => {
+    const f = fakes(prefs, { 'kavlo:tokenCode': '"T-1"' })
+    const storage = await make(f)
+    storage.setSync('tokenCode', 'T-2')
+    await storage.flush()
+    expect(f.calls.filter((c) => c.startsWith('secure'))[0]).toBe('secure access')
+    expect(f.classes.get('kavlo:tokenCode')).toBe(KeychainAccess.whenUnlockedThisDeviceOnly)
+  })
+
+  it('is logged when the plugin refuses it, and the token is kept all the same', async () => {
+    const f = fakes(installed, { 'kavlo:tokenCode': '"T-1"' })
+    f.failing.add('secure access')
+    const logged: unknown[] = []
+    const storage = await make(f, logged)
+    expect(storage.getSync('tokenCode')).toBe('T-1')
+    await storage.set('tokenCode', 'T-2')
+    await storage.flush()
+    expect(f.s.get('kavlo:tokenCode')).toBe('"T-2"')
+    expect(logged).toEqual([new Error('refused: secure access')])
   })
 })
 

@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
 import { PrefixedStorage, STORAGE_PREFIX, type StringStore } from './memory'
 
 /** What the storage uses of `@capacitor/preferences`. */
@@ -14,6 +15,8 @@ export interface SecureLike {
   setItem(key: string, value: string): Promise<void>
   removeItem(key: string): Promise<void>
   clear(): Promise<void>
+  /** The Keychain class of the items written after it (iOS; elsewhere a no-op or a refusal). */
+  setDefaultKeychainAccess(access: KeychainAccess): Promise<void>
 }
 
 export interface NativeStorageOptions {
@@ -45,6 +48,13 @@ export async function createNativeStorage(options: NativeStorageOptions): Promis
   const log = options.log ?? ((e: unknown) => console.warn('[kavlo]', e))
   const secureNames = new Set(options.secureKeys.map((k) => STORAGE_PREFIX + k))
   const memory = new Map<string, string>()
+
+  // Like Android's backup rules: the token never comes back on another device from a backup.
+  try {
+    await secure.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly)
+  } catch (e) {
+    log(e)
+  }
 
   const marked = await preferences.get({ key: INSTALL_MARKER }).then(
     (r) => r.value !== null,
