@@ -115,6 +115,18 @@ describe('settings: the avatar', () => {
     expect(platform.feedback.toasts).toEqual([])
   })
 
+  it.each([
+    ['its own message', '请在系统设置中允许访问相册', '请在系统设置中允许访问相册'],
+    ['no message', undefined, '更新失败'],
+  ])('a picker that fails says so, with %s, and uploads nothing', async (_, message, toast) => {
+    const { page, platform } = open()
+    await page.onShow()
+    platform.media.picks = [{ ok: false, reason: 'error', message }]
+    await page.updateAvatar()
+    expect(platform.media.uploads).toEqual([])
+    expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }])
+  })
+
   it('does nothing when the picker is cancelled', async () => {
     const { page, platform, transport } = open()
     await page.onShow()

@@ -79,7 +79,7 @@ export class SettingPage extends Screen {
     const { media, feedback, nav } = this.ctx.platform
     const picked = await media.chooseImage()
     if (!picked.ok) {
-      if (picked.reason === 'error') feedback.toast({ title: UPDATE_FAILED, icon: 'none' })
+      if (picked.reason === 'error') feedback.toast({ title: picked.message || UPDATE_FAILED, icon: 'none' })
       return
     }
     const image = picked.images[0]
