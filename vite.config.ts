@@ -4,7 +4,7 @@ import { precompress } from './build/precompress'
 import { pwa } from './build/pwa'
 import { preloadScreen } from './build/preload-screen'
 import { nativeSettings } from './build/native-settings'
-import { nativeShell } from './build/native-shell'
+import { FOLDER_README, leaveOut, nativeShell } from './build/native-shell'
 
 export default defineConfig(({ mode }) => ({
   // Every component, Vant's too, is written with setup(): the options API's code is left out.
@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     preloadScreen('src/pages/index/index.vue'),
+    leaveOut([FOLDER_README]),
     ...(mode === 'native' ? [nativeSettings(), nativeShell()] : [pwa(), precompress()]),
   ],
   base: './',

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { build, type Plugin, type PluginOption, type UserConfigFnObject } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import viteConfig from '../vite.config'
-import { nativeShell, withoutLinksTo } from './native-shell'
+import { nativeShell, withoutLinksTo, FOLDER_README, leaveOut } from './native-shell'
 import { WEB_INSTALL_FILES } from './pwa'
 
 async function pluginNames(mode: string): Promise<string[]> {
@@ -70,7 +70,7 @@ describe('the nativeShell plugin', () => {
     expect(WEB_INSTALL_FILES).toEqual(expect.arrayContaining(['favicon.png', 'apple-touch-icon.png', 'pwa-192.png']))
   })
 
-  it('leaves the install icons and their links out of a build, and keeps the pictures', async () => {
+  it("leaves the install icons, their links and the folder's README out of a build, and keeps the pictures", async () => {
     root = mkdtempSync(join(tmpdir(), 'kavlo-native-shell-'))
     const files: Record<string, string> = {
       'index.html':
@@ -78,6 +78,7 @@ describe('the nativeShell plugin', () => {
         '<script type="module" src="./main.js"></script>',
       'main.js': 'document.title = "Kavlo"\n',
       'public/static/images/tab/home.png': 'png',
+      'public/README.md': '# public/',
       ...Object.fromEntries(WEB_INSTALL_FILES.map((file) => [join('public', file), 'icon'])),
     }
     for (const [name, body] of Object.entries(files)) {
@@ -91,9 +92,9 @@ describe('the nativeShell plugin', () => {
       logLevel: 'silent',
       base: './',
       build: { outDir, emptyOutDir: true },
-      plugins: [nativeShell()],
+      plugins: [leaveOut([FOLDER_README]), nativeShell()],
     })
-    expect(WEB_INSTALL_FILES.filter((file) => existsSync(join(outDir, file)))).toEqual([])
+    expect([...WEB_INSTALL_FILES, FOLDER_README].filter((file) => existsSync(join(outDir, file)))).toEqual([])
     expect(existsSync(join(outDir, 'static/images/tab/home.png'))).toBe(true)
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
     expect(html).not.toMatch(/favicon|apple-touch-icon/)
