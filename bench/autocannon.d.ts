@@ -5,6 +5,8 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Worker threads that make the load; each runs its share of the connections. */
+    workers?: number
     method?: string
     headers?: Record<string, string>
   }

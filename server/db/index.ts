@@ -4,13 +4,21 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import {
   CamelCasePlugin,
+  type Compilable,
+  type CompiledQuery,
   Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   PostgresAdapter,
   PostgresDialect,
+  type QueryResult,
+  type RootOperationNode,
   SqliteDialect,
   type SelectQueryBuilder,
   sql,
   type SqliteDatabase,
+  type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
 import type { Database as Tables } from './schema'
@@ -24,13 +32,20 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations
 
 export const isMemory = (file: string): boolean => file === ':memory:' || file === ''
 
-/** Opens (and creates, with its folder) the SQLite file, in WAL mode with foreign keys on. */
-export function openDatabase(file: string): SqliteFile {
+/** How long a connection may take to open, and a statement may run or wait for a lock, unless set. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000
+
+/**
+ * Opens (and creates, with its folder) the SQLite file, in WAL mode with foreign keys on. A
+ * statement waits at most `busyTimeoutMs` for another server's write lock, then fails.
+ */
+export function openDatabase(file: string, busyTimeoutMs = DEFAULT_STATEMENT_TIMEOUT_MS): SqliteFile {
   if (!isMemory(file)) mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(busyTimeoutMs))}`)
   return db
 }
 
@@ -45,6 +60,20 @@ export function loadMigrations(kind: DbKind = 'sqlite', dir = join(MIGRATIONS_DI
     .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
     .sort()
     .map((name) => ({ version: name.replace(/\.sql$/, ''), sql: readFileSync(join(dir, name), 'utf8') }))
+}
+
+/**
+ * The migrations a database of this kind needs: the numbered ones, then, in demo mode, the demo
+ * simulators' own (`demo/`), whose tables a production database never holds.
+ */
+export function migrationsFor(kind: DbKind, demo: boolean): Migration[] {
+  const main = loadMigrations(kind)
+  if (!demo) return main
+  const extra = loadMigrations(kind, join(MIGRATIONS_DIR, kind, 'demo')).map((m) => ({
+    ...m,
+    version: 'demo-' + m.version,
+  }))
+  return [...main, ...extra]
 }
 
 /** Applies the SQLite migrations not applied yet, each in its own transaction; returns the versions it applied. */
@@ -90,6 +119,9 @@ export const lockForSetup = (trx: Db): Promise<void> => lockUntilCommit(trx, SET
  */
 export async function migratePostgres(db: Db, migrations: Migration[] = loadMigrations('postgres')): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
+    // A migration may run long, and a second server waits for the first one's under the lock:
+    // neither is a request, so the statement timeout does not apply.
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx)
     await lockForSetup(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
       version    TEXT   PRIMARY KEY,
@@ -122,6 +154,18 @@ const inTransaction = new WeakSet<object>()
  */
 export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction || inTransaction.has(db)) return fn(db)
+  const feed = writeFeeds.get(db)
+  const before = feed?.snapshot()
+  try {
+    return await inOneTransaction(db, fn)
+  } finally {
+    // Told again once the writes are committed (or rolled back): a read that ran meanwhile saw the
+    // rows as they were before.
+    if (feed) feed.notifySince(before!)
+  }
+}
+
+async function inOneTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (kindOf(db) === 'postgres') return db.transaction().execute(fn)
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn)
@@ -146,6 +190,15 @@ export interface StoreOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL this server keeps open at most. */
   poolSize?: number
+  /** How long opening a PostgreSQL connection, or waiting for a free one, may take. */
+  connectTimeoutMs?: number
+  /**
+   * How long one statement may run on PostgreSQL (and a transaction sit idle) before the database
+   * cancels it; on SQLite, how long a statement waits for another server's write lock.
+   */
+  statementTimeoutMs?: number
+  /** Demo mode: the simulators' tables are made too. */
+  demo?: boolean
 }
 
 /** An open, migrated database. */
@@ -156,6 +209,11 @@ export interface Store {
   file?: string
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
+  /**
+   * Calls `listener` with the tables each write changed: after each insert, update or delete
+   * through the query builder, and again when the transaction it ran in has ended.
+   */
+  onWrite(listener: (tables: ReadonlySet<string>) => void): void
   close(): Promise<void>
 }
 
@@ -170,7 +228,131 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-const plugins = [new CamelCasePlugin()]
+const camelCase = new CamelCasePlugin()
+
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode'])
+// A written table in raw SQL text: `insert into goods`, `update "goods"`, `delete from goods`.
+const RAW_WRITE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into)\s+"?(\w+)"?/gi
+
+/** The tables a statement writes, by their database (snake_case) names; empty for a read. */
+export function writtenTables(node: RootOperationNode): Set<string> {
+  const out = new Set<string>()
+  if (WRITES.has(node.kind)) {
+    const target = 'into' in node ? node.into : 'table' in node ? node.table : undefined
+    const names = target ? [target] : 'from' in node && node.from ? node.from.froms : []
+    for (const n of names) {
+      const table = tableName(n)
+      if (table) out.add(table)
+    }
+  } else if (node.kind === 'RawNode') {
+    for (const m of node.sqlFragments.join('?').matchAll(RAW_WRITE)) out.add(m[1].toLowerCase())
+  }
+  return out
+}
+
+function tableName(node: unknown): string | undefined {
+  const n = node as { kind?: string; table?: unknown; node?: unknown; identifier?: { name?: string } }
+  if (n?.kind === 'TableNode') return tableName(n.table)
+  if (n?.kind === 'AliasNode') return tableName(n.node)
+  if (n?.kind === 'SchemableIdentifierNode') return n.identifier?.name
+  return undefined
+}
+
+/** The writes of one database: who listens, and how many writes each table has had. */
+class WriteFeed {
+  readonly #listeners: ((tables: ReadonlySet<string>) => void)[] = []
+  readonly #counts = new Map<string, number>()
+
+  listen(listener: (tables: ReadonlySet<string>) => void): void {
+    this.#listeners.push(listener)
+  }
+
+  notify(tables: ReadonlySet<string>): void {
+    if (tables.size === 0) return
+    for (const t of tables) this.#counts.set(t, (this.#counts.get(t) ?? 0) + 1)
+    for (const l of this.#listeners) l(tables)
+  }
+
+  snapshot(): Map<string, number> {
+    return new Map(this.#counts)
+  }
+
+  /** Tells the listeners again of every table written since `before`, by anyone. */
+  notifySince(before: Map<string, number>): void {
+    const tables = new Set<string>()
+    for (const [t, n] of this.#counts) if (n !== before.get(t)) tables.add(t)
+    if (tables.size) for (const l of this.#listeners) l(tables)
+  }
+}
+
+/** Sees every statement the builder runs and tells the feed of its writes once it has run. */
+class WriteWatch implements KyselyPlugin {
+  readonly #pending = new WeakMap<object, Set<string>>()
+  constructor(private readonly feed: WriteFeed) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const tables = writtenTables(args.node)
+    if (tables.size) this.#pending.set(args.queryId, tables)
+    return args.node
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const tables = this.#pending.get(args.queryId)
+    if (tables) {
+      this.#pending.delete(args.queryId)
+      this.feed.notify(tables)
+    }
+    return args.result
+  }
+}
+
+// The feed of each open store's query builder, for transaction() to find.
+const writeFeeds = new WeakMap<object, WriteFeed>()
+
+function builder(dialect: PostgresDialect | SqliteDialect): { db: Db; feed: WriteFeed } {
+  const feed = new WriteFeed()
+  const db = new Kysely<Tables>({ dialect, plugins: [camelCase, new WriteWatch(feed)] })
+  writeFeeds.set(db, feed)
+  return { db, feed }
+}
+
+type Bound = string | number | bigint | null
+
+/** Stands for the argument at `index` while a prepared statement is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A read built and compiled once per kind of database, its arguments bound at each call:
+ * rebuilding and compiling the same query for every request cost about as much as running it.
+ * `build` may use its arguments only as values of the query (they are placeholders while it
+ * builds), and the statement must not write: writes go through the builder, which tells the
+ * feed of them.
+ */
+export function prepared<A extends Bound[], O>(
+  build: (db: Db, ...args: A) => Compilable<O>,
+): (db: Db, ...args: A) => Promise<O[]> {
+  const compiled: Partial<Record<DbKind, { query: CompiledQuery<O>; slots: number[] }>> = {}
+  return async (db, ...args) => {
+    const kind = kindOf(db)
+    let statement = compiled[kind]
+    if (!statement) {
+      const slots = args.map((_, i) => new Slot(i))
+      const query = build(db, ...(slots as unknown as A)).compile()
+      if (writtenTables(query.query).size) throw new Error('a prepared statement must not write')
+      const positions = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
+      const used = new Set(positions)
+      const unbound = slots.findIndex((s) => !used.has(s.index))
+      if (unbound >= 0) throw new Error(`argument ${unbound} of a prepared statement is not a value of its query`)
+      statement = compiled[kind] = { query, slots: positions }
+    }
+    const { query, slots } = statement
+    const parameters = query.parameters.map((p, i) => (slots[i] < 0 ? p : args[slots[i]]))
+    const result = await db.executeQuery<O>({ ...query, parameters })
+    return result.rows
+  }
+}
 
 // Distinct statements the app makes are few (lists of ids of varying length make a few more).
 const STATEMENT_CACHE = 500
@@ -200,38 +382,53 @@ function reusingStatements(file: SqliteFile): SqliteDatabase {
 
 /** Opens the configured database and applies its migrations. */
 export async function openStore(o: StoreOptions): Promise<Store> {
+  const statementTimeoutMs = Math.max(0, Math.round(o.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS))
   if (o.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, types: pgTypes })
-    // An idle connection the server drops must not take this process down.
+    const pool = new pg.Pool({
+      connectionString: o.databaseUrl,
+      max: o.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: Math.max(0, Math.round(o.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS)),
+      // Sent at connect; the database itself cancels a statement or transaction that runs over.
+      statement_timeout: statementTimeoutMs,
+      idle_in_transaction_session_timeout: statementTimeoutMs,
+    })
+    // A connection the database ends (a terminated backend, a restart, a proxy dropping it) must
+    // not take this process down, idle or checked out: the statement on it fails with the error
+    // and its request is answered as a server error; the pool drops the connection when it comes
+    // back and opens a fresh one for the next request.
     pool.on('error', () => {})
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins })
+    pool.on('connect', (client) => void client.on('error', () => {}))
+    const { db, feed } = builder(new PostgresDialect({ pool }))
     const store: Store = {
       db,
       kind: 'postgres',
       ping: async () => void (await sql`SELECT 1`.execute(db)),
+      onWrite: (listener) => feed.listen(listener),
       close: () => db.destroy(),
     }
     try {
-      await migratePostgres(db)
+      await migratePostgres(db, migrationsFor('postgres', o.demo ?? false))
     } catch (err) {
       await db.destroy()
       throw err
     }
     return store
   }
-  const file = openDatabase(o.dbFile)
+  const file = openDatabase(o.dbFile, statementTimeoutMs)
   try {
-    migrate(file)
+    migrate(file, migrationsFor('sqlite', o.demo ?? false))
   } catch (err) {
     file.close()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }), plugins })
+  const { db, feed } = builder(new SqliteDialect({ database: reusingStatements(file) }))
   return {
     db,
     kind: 'sqlite',
     file: isMemory(o.dbFile) ? undefined : o.dbFile,
     ping: async () => void (await sql`SELECT 1`.execute(db)),
+    onWrite: (listener) => feed.listen(listener),
     close: async () => {
       if (file.open) await db.destroy()
     },

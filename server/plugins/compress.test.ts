@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp } from '../testing'
-import { compressPlugin } from './compress'
+import { COMPRESS_FROM_BYTES, compressPlugin } from './compress'
 
 function decoded(res: LightMyRequestResponse): string {
   const encoding = res.headers['content-encoding']
@@ -12,8 +12,10 @@ function decoded(res: LightMyRequestResponse): string {
 }
 
 describe('API answers', () => {
-  // About 6 KB of goods: well above the 1 KB below which nothing is compressed.
+  // About 6 KB of goods: above the 4 KB below which nothing is compressed.
   const FEED = '/api/goods/list?page=1&limit=50'
+  // A page as the home feed asks for it, about 1.2 KB: cheaper to send than to compress.
+  const FEED_PAGE = '/api/goods/list?page=1&limit=10'
   let app: FastifyInstance
   beforeAll(async () => {
     app = await makeApp()
@@ -27,7 +29,7 @@ describe('API answers', () => {
     ['br;q=0, gzip', 'gzip'],
   ])('compresses a large answer for Accept-Encoding %s with %s, to the same JSON', async (accept, encoding) => {
     const plain = await app.inject({ url: FEED })
-    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES)
     const res = await app.inject({ url: FEED, headers: { 'accept-encoding': accept } })
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers.vary).toMatch(/accept-encoding/i)
@@ -48,6 +50,13 @@ describe('API answers', () => {
     expect(res.json().code).toBeTypeOf('number')
   })
 
+  it('sends a page of the feed, over 1 KB and under the threshold, as it is', async () => {
+    const res = await app.inject({ url: FEED_PAGE, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.rawPayload.length).toBeGreaterThan(1024)
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES)
+    expect(res.headers['content-encoding']).toBeUndefined()
+  })
+
   it.each([
     ['a demo picture', '/demo/cover/1.svg'],
     ['the invitation page', '/user/share?code=ABC123'],
@@ -60,7 +69,7 @@ describe('API answers', () => {
 })
 
 describe('which routes are compressed', () => {
-  const big = { items: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `item ${i}` })) }
+  const big = { items: Array.from({ length: 400 }, (_, i) => ({ id: i, name: `item ${i}` })) }
   let app: FastifyInstance
   beforeAll(async () => {
     app = Fastify()

@@ -1,3 +1,4 @@
+import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import { appWide, isApiPath } from './shared'
 
@@ -6,8 +7,13 @@ export interface CompressOptions extends Record<string, unknown> {
   uncompressed?: readonly string[]
 }
 
+// API answers shorter than this go as they are: a page of the feed (about 1.2 KB) gains a few
+// hundred bytes from compression, and compressing it cost a third of the requests a server answers.
+export const COMPRESS_FROM_BYTES = 4096
+
 /**
- * Compresses the API's answers of 1 KB or more, brotli or gzip by the request's Accept-Encoding.
+ * Compresses the API's larger answers, brotli or gzip by the request's Accept-Encoding, at levels
+ * meant for answers made per request: brotli's default (11) is for files compressed once.
  * Nothing outside /api: the built app is served precompressed, and pictures are compressed already.
  * Register it before any route: routes added earlier are not seen.
  */
@@ -23,6 +29,10 @@ export const compressPlugin = appWide<CompressOptions>(async (app, opts) => {
     // Requests stay as they come: nothing sends compressed bodies, and a notice's signature is over its bytes.
     globalDecompression: false,
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: COMPRESS_FROM_BYTES,
+    brotliOptions: {
+      params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 },
+    },
+    zlibOptions: { level: 6 },
   })
 })

@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { prepared, type Db } from '../db'
+import type { ListCache } from './list-cache'
 
 export interface Advertisement {
   id: number
@@ -7,23 +8,25 @@ export interface Advertisement {
   content: string
 }
 
-export function adsRepo(db: Db) {
-  const byPlace = (place: string, amount: number) =>
-    db
-      .selectFrom('advertisements')
-      .select(['id', 'image', 'type', 'content'])
-      .where('place', '=', place)
-      .where('active', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(amount)
+const byPlace = prepared((db: Db, place: string, amount: number) =>
+  db
+    .selectFrom('advertisements')
+    .select(['id', 'image', 'type', 'content'])
+    .where('place', '=', place)
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(amount),
+)
+
+export function adsRepo(db: Db, lists?: ListCache) {
+  const list = (place: string, amount: number): Promise<Advertisement[]> =>
+    lists ? lists.get(`ads:${place}:${amount}`, () => byPlace(db, place, amount)) : byPlace(db, place, amount)
   return {
     /** The active ads of a place, in their sort order. */
-    async list(place: string, amount: number): Promise<Advertisement[]> {
-      return byPlace(place, amount).execute()
-    },
+    list,
     async first(place: string): Promise<Advertisement | undefined> {
-      return byPlace(place, 1).executeTakeFirst()
+      return (await list(place, 1))[0]
     },
   }
 }

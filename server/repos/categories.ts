@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { prepared, type Db } from '../db'
+import type { ListCache } from './list-cache'
 
 export interface CategoryRow {
   id: number
@@ -8,17 +9,20 @@ export interface CategoryRow {
   icon: string
 }
 
-export function categoriesRepo(db: Db) {
+// Top-level ones first, then each level in its shop order; the client builds the tree.
+const all = prepared((db: Db) =>
+  db
+    .selectFrom('categories')
+    .select((eb) => ['id', eb.fn.coalesce('parentId', eb.lit(0)).as('parentId'), 'name', 'icon'])
+    .orderBy((eb) => eb('parentId', 'is not', null))
+    .orderBy('sort')
+    .orderBy('id'),
+)
+
+export function categoriesRepo(db: Db, lists?: ListCache) {
   return {
-    // Top-level ones first, then each level in its shop order; the client builds the tree.
-    async all(): Promise<CategoryRow[]> {
-      return db
-        .selectFrom('categories')
-        .select((eb) => ['id', eb.fn.coalesce('parentId', eb.lit(0)).as('parentId'), 'name', 'icon'])
-        .orderBy((eb) => eb('parentId', 'is not', null))
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+    all(): Promise<CategoryRow[]> {
+      return lists ? lists.get('categories', () => all(db)) : all(db)
     },
   }
 }

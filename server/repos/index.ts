@@ -14,19 +14,22 @@ import { tokensRepo, usersRepo } from './users'
 import { versionsRepo } from './versions'
 import { weixinRepo } from './weixin'
 import { payoutsRepo } from './payouts'
+import type { ListCache } from './list-cache'
 
 export interface RepoOptions {
   /** A token unused this long stops working. */
   tokenTtlMs?: number
+  /** Where the public lists are kept a moment; none inside a transaction, which reads its own writes. */
+  lists?: ListCache
 }
 
 export function createRepos(db: Db, o: RepoOptions = {}) {
   return {
-    goods: goodsRepo(db),
+    goods: goodsRepo(db, o.lists),
     goodsDetail: goodsDetailRepo(db),
     orders: ordersRepo(db),
-    categories: categoriesRepo(db),
-    ads: adsRepo(db),
+    categories: categoriesRepo(db, o.lists),
+    ads: adsRepo(db, o.lists),
     notices: noticesRepo(db),
     articles: articlesRepo(db),
     users: usersRepo(db),
