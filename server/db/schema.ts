@@ -133,6 +133,26 @@ export interface OrdersTable {
   transactionId: string | null
   createdAt: number
   paidAt: number | null
+  /** How often WeChat Pay was asked about it, and when it is due again (the sweep's back-off). */
+  checks: Defaulted<number>
+  nextCheckAt: Defaulted<number>
+  /** When it was closed at WeChat Pay (superseded or expired unpaid); null while open. */
+  closedAt: number | null
+}
+
+/** Who uploaded each stored picture: an avatar is only one's own upload. */
+export interface UploadsTable {
+  /** The file's name in the uploads folder. */
+  name: string
+  userId: number
+  createdAt: number
+}
+
+/** Fingerprints of keys every server on one database must share (an HMAC, never the key). */
+export interface KeyFingerprintsTable {
+  name: string
+  fingerprint: string
+  createdAt: number
 }
 
 export interface SmsCodesTable {
@@ -242,4 +262,6 @@ export interface Database {
   payouts: PayoutsTable
   rateLimits: RateLimitsTable
   schemaMigrations: SchemaMigrationsTable
+  uploads: UploadsTable
+  keyFingerprints: KeyFingerprintsTable
 }

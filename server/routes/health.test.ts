@@ -17,4 +17,17 @@ describe('health', () => {
       await app.close()
     }
   })
+
+  it('answers 503 from the moment a stop begins, while everything else is still served', async () => {
+    const app = await makeApp({ seed: false })
+    try {
+      app.drain()
+      const health = await app.inject('/api/health')
+      expect([health.statusCode, health.json()]).toEqual([503, { code: 503, msg: 'stopping' }])
+      const other = await app.inject('/api/notice/recs')
+      expect([other.statusCode, other.json().code, other.headers.connection]).toEqual([200, 0, 'close'])
+    } finally {
+      await app.close()
+    }
+  })
 })

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../lib/envelope'
 import { databaseStore } from '../plugins/rate-limit-store'
 import type { Services } from '../services'
 import { accountRoutes } from './account'
@@ -21,6 +22,11 @@ export const apiRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   // One limiter for the API; only the routes that name a limit (`config.rateLimit`) have one. Its
   // counts are in the database, shared by every server on it.
   await app.register(rateLimit, { global: false, store: databaseStore(app.db) })
+  // A malformed body ends the connection while an earlier hook (the token's look-up) waits, and
+  // the request is left without an address to count. It was the client's request that broke.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.rateLimit && request.ip === undefined) throw new ApiError(400, '参数错误')
+  })
   await app.register(healthRoutes)
   await app.register(advertiseRoutes)
   await app.register(noticeRoutes)

@@ -1,11 +1,33 @@
 // Request and answer schemas shared by the route groups. Answer schemas also decide what is sent:
 // a field that is not listed never leaves the server.
 
+// Request values. Every number and text a request carries is bounded by one of these, so what
+// the schema lets through is something either database takes, and both answer it the same.
+
+/**
+ * An integer from `minimum` to `maximum`, at most the largest integer a JavaScript number holds
+ * exactly (and far inside a 64-bit column). Ajv turns the query text "Infinity" or "1e400" into
+ * Infinity after its type check and applies `minimum`/`maximum` to finite numbers only; the inner
+ * check sees the converted number and refuses it.
+ */
+export const integer = (minimum: number, maximum: number = Number.MAX_SAFE_INTEGER) =>
+  ({ type: 'integer', minimum, maximum, allOf: [{ type: 'integer' }] }) as const
+
+/** An id the request names: rows are numbered from 1. */
+export const idParam = integer(1)
+
+// PostgreSQL stores no NUL character in text, and refuses a statement that carries one.
+const NO_NUL = '^[^\\u0000]*$'
+
+/** Text of at most `maxLength` characters (at least `minLength`), without NUL. */
+export const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: NO_NUL }) as const
+
 export const pageQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+    page: { ...integer(1, 100000), default: 1 },
+    limit: { ...integer(1, 50), default: 10 },
   },
 } as const
 

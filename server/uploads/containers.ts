@@ -118,3 +118,23 @@ export function isWholeWebp(buf: Uint8Array): boolean {
   }
   return !first && at === buf.length
 }
+
+/**
+ * Whether a whole WebP is lossless: its bitstream, or that of its first animation frame, is VP8L
+ * (a frame's bitstream follows its 16-byte header, after an alpha chunk if it has one).
+ */
+export function isLosslessWebp(buf: Uint8Array): boolean {
+  for (let at = 12; at + 8 <= buf.length;) {
+    const type = fourCC(buf, at)
+    const size = u32le(buf, at + 4)
+    if (type === 'VP8L') return true
+    if (type === 'VP8 ') return false
+    if (type === 'ANMF') {
+      let frame = at + 8 + 16
+      if (fourCC(buf, frame) === 'ALPH') frame += 8 + u32le(buf, frame + 4) + (u32le(buf, frame + 4) % 2)
+      return fourCC(buf, frame) === 'VP8L'
+    }
+    at += 8 + size + (size % 2)
+  }
+  return false
+}

@@ -103,3 +103,30 @@ export function withWebpLosslessSize(webp: Buffer, width: number, height: number
 
 /** What a polyglot carries behind the picture. */
 export const HTML = Buffer.from('<html><body><script>alert(document.domain)</script></body></html>')
+
+/** What a phone's camera writes into a photo: its make and model, and where it was taken. */
+export const PHONE_EXIF = {
+  IFD0: { Make: 'KavloCam', Model: 'K1 Pro' },
+  IFD3: {
+    GPSLatitudeRef: 'N',
+    GPSLatitude: '39/1 54/1 2700/100',
+    GPSLongitudeRef: 'E',
+    GPSLongitude: '116/1 23/1 0/1',
+  },
+}
+
+/** The picture (PNG, JPEG or WebP) with the phone's EXIF in it, in its own format. */
+export const withPhoneExif = (picture: Buffer): Promise<Buffer> => sharp(picture).withExif(PHONE_EXIF).toBuffer()
+
+/** The PNG with `chunk` right after its header. */
+export function withPngChunk(png: Buffer, chunk: Buffer): Buffer {
+  const [header, ...rest] = pngChunks(png)
+  return Buffer.concat([png.subarray(0, 8), header.bytes, chunk, ...rest.map((c) => c.bytes)])
+}
+
+/** The JPEG with a comment segment (COM) holding `text` right after its start mark. */
+export function withJpegComment(jpeg: Buffer, text: Buffer): Buffer {
+  const head = Buffer.from([0xff, 0xfe, 0, 0])
+  head.writeUInt16BE(text.length + 2, 2)
+  return Buffer.concat([jpeg.subarray(0, 2), head, text, jpeg.subarray(2)])
+}

@@ -8,7 +8,10 @@ import {
   makeSamples,
   pngChunk,
   pngChunks,
+  withJpegComment,
   withJpegSize,
+  withPhoneExif,
+  withPngChunk,
   withWebpLosslessSize,
   type Samples,
 } from './fixtures'
@@ -67,7 +70,7 @@ describe('checkImage', () => {
     ['a lossless WebP', () => s.webpLossless, 'webp'],
     ['an animated WebP', () => s.webpAnimated, 'webp'],
   ])('accepts %s', async (_, data, kind) => {
-    expect(await checkImage(data())).toEqual({ ok: true, kind })
+    expect(await checkImage(data())).toMatchObject({ ok: true, kind })
   })
 
   it.each<[string, () => Buffer]>([
@@ -130,5 +133,67 @@ describe('checkImage', () => {
   it('keeps a limit of a few dozen megapixels', () => {
     expect(MAX_IMAGE_PIXELS).toBeGreaterThanOrEqual(16_000_000)
     expect(MAX_IMAGE_PIXELS).toBeLessThanOrEqual(50_000_000)
+  })
+})
+
+/** The picture `checkImage` gives to store, for a file it accepts. */
+async function kept(data: Buffer): Promise<Buffer> {
+  const checked = await checkImage(data)
+  if (!checked.ok) throw new Error(`refused: ${checked.reason}`)
+  return checked.image
+}
+
+const pixels = (picture: Buffer) => sharp(picture, { animated: true }).raw().toBuffer()
+
+describe('the picture kept of an upload', () => {
+  it.each<[string, () => Promise<Buffer>, string[]]>([
+    ['a JPEG with EXIF (camera, GPS position)', () => withPhoneExif(s.jpeg), ['KavloCam', 'K1 Pro', 'Exif']],
+    ['a PNG with EXIF', () => withPhoneExif(s.png), ['KavloCam', 'eXIf']],
+    ['a WebP with EXIF', () => withPhoneExif(s.webp), ['KavloCam', 'EXIF']],
+    [
+      'a PNG with HTML in a text chunk',
+      async () => withPngChunk(s.png, pngChunk('tEXt', glue(Buffer.from('Comment\0'), HTML))),
+      ['<script', 'tEXt'],
+    ],
+    [
+      'a PNG with HTML in an international text chunk',
+      async () => withPngChunk(s.png, pngChunk('iTXt', glue(Buffer.from('Comment\0\0\0\0\0'), HTML))),
+      ['<script', 'iTXt'],
+    ],
+    ['a JPEG with HTML in a comment', async () => withJpegComment(s.jpeg, HTML), ['<script']],
+  ])('of %s holds none of its metadata', async (_, make, traces) => {
+    const data = await make()
+    const meta = await sharp(data).metadata()
+    // The fixture carries what the case says it does.
+    expect(meta.exif !== undefined || meta.comments !== undefined || data.includes('<script')).toBe(true)
+    const image = await kept(data)
+    const after = await sharp(image).metadata()
+    expect(after).toMatchObject({ format: meta.format, width: meta.width, height: meta.height })
+    expect(after.exif).toBeUndefined()
+    expect(after.comments).toBeUndefined()
+    expect(after.xmp).toBeUndefined()
+    for (const trace of traces) expect(image.includes(trace), trace).toBe(false)
+  })
+
+  it.each<[string, () => Buffer]>([
+    ['a PNG', () => s.png],
+    ['a lossless WebP', () => s.webpLossless],
+  ])('of %s keeps every pixel as it was', async (_, data) => {
+    expect(await pixels(await kept(data()))).toEqual(await pixels(data()))
+  })
+
+  it('of an animation keeps its frames and their timing', async () => {
+    const before = await sharp(s.webpAnimated, { animated: true }).metadata()
+    const after = await sharp(await kept(s.webpAnimated), { animated: true }).metadata()
+    expect(after).toMatchObject({ pages: 3, pageHeight: 16, delay: before.delay, loop: before.loop })
+    expect(await pixels(await kept(s.webpAnimated))).toEqual(await pixels(s.webpAnimated))
+  })
+
+  // A phone photo taken upright is stored sideways with a tag that says so; the tag goes.
+  it('of a JPEG turned by its EXIF orientation is turned in its pixels', async () => {
+    const turned = await sharp(s.jpeg).withMetadata({ orientation: 6 }).toBuffer()
+    const after = await sharp(await kept(turned)).metadata()
+    expect(after).toMatchObject({ width: SAMPLE_HEIGHT, height: SAMPLE_WIDTH })
+    expect(after.orientation).toBeUndefined()
   })
 })

@@ -1,10 +1,10 @@
-// User uploads: which files are accepted, where they are kept and what they are called.
+// User uploads: which files are accepted, what is kept of them, where and under what name.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
-import { isWholeJpeg, isWholePng, isWholeWebp } from './containers'
+import sharp, { type Sharp } from 'sharp'
+import { isLosslessWebp, isWholeJpeg, isWholePng, isWholeWebp } from './containers'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -14,8 +14,11 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
  */
 export const MAX_IMAGE_PIXELS = 40_000_000
 
-/** The longest a picture may take to decode, in seconds. */
+/** The longest a picture may take to decode and encode again, in seconds. */
 const DECODE_TIMEOUT_S = 10
+
+/** The quality lossy pictures are encoded anew with: close to what phones write. */
+const LOSSY_QUALITY = 90
 
 // Each upload is decoded once: keeping its operations in libvips' cache only holds memory.
 sharp.cache(false)
@@ -52,12 +55,22 @@ export function imageKind(buf: Uint8Array): ImageKind | null {
 
 const WHOLE: Record<ImageKind, (buf: Uint8Array) => boolean> = { png: isWholePng, jpeg: isWholeJpeg, webp: isWholeWebp }
 
-export type ImageCheck = { ok: true; kind: ImageKind } | { ok: false; reason: 'notImage' | 'tooManyPixels' }
+/** Each kind encoded anew as itself; a lossless WebP stays lossless, an animation keeps its frames and timing. */
+const ENCODE: Record<ImageKind, (image: Sharp, data: Uint8Array) => Sharp> = {
+  png: (image) => image.png(),
+  jpeg: (image) => image.jpeg({ quality: LOSSY_QUALITY }),
+  webp: (image, data) => image.webp(isLosslessWebp(data) ? { lossless: true } : { quality: LOSSY_QUALITY }),
+}
+
+export type ImageCheck =
+  { ok: true; kind: ImageKind; image: Buffer } | { ok: false; reason: 'notImage' | 'tooManyPixels' }
 
 /**
  * Whether the whole file is the picture its first bytes claim: its layout is whole with nothing
  * after the end, it has at most `maxPixels` pixels, and every pixel of every frame decodes
- * without an error or a warning.
+ * without an error or a warning. When it is, `image` is the picture encoded anew, the bytes to
+ * store: pixels only, without the file's metadata (EXIF with where and on what camera a photo was
+ * taken, text chunks, comments, colour profiles: the pixels are converted to sRGB).
  */
 export async function checkImage(data: Uint8Array, maxPixels = MAX_IMAGE_PIXELS): Promise<ImageCheck> {
   const kind = imageKind(data)
@@ -68,10 +81,11 @@ export async function checkImage(data: Uint8Array, maxPixels = MAX_IMAGE_PIXELS)
     if (meta.format !== kind) return { ok: false, reason: 'notImage' }
     // With every frame read, the height is that of all of them stacked.
     if (meta.width * meta.height > maxPixels) return { ok: false, reason: 'tooManyPixels' }
-    // Statistics need every pixel, and libvips computes them strip by strip, so the decoded
-    // picture is never held whole in memory.
-    await open().timeout({ seconds: DECODE_TIMEOUT_S }).stats()
-    return { ok: true, kind }
+    // Encoding reads every pixel of every frame, so a file that does not decode whole fails here.
+    // The orientation tag goes with the rest of the metadata: it is applied to the pixels first.
+    let image = open().timeout({ seconds: DECODE_TIMEOUT_S })
+    if ((meta.orientation ?? 1) > 1) image = image.autoOrient()
+    return { ok: true, kind, image: await ENCODE[kind](image, data).toBuffer() }
   } catch (err) {
     // libvips refuses an oversized header the same way before any decoding.
     if (/pixel limit/i.test((err as Error).message)) return { ok: false, reason: 'tooManyPixels' }
@@ -79,18 +93,27 @@ export async function checkImage(data: Uint8Array, maxPixels = MAX_IMAGE_PIXELS)
   }
 }
 
-/** Stores the picture under a fresh name of the server's choosing; gives its public path. */
-export async function storeImage(dir: string, data: Uint8Array, kind: ImageKind): Promise<string> {
+/**
+ * Stores the picture under a fresh name of the server's choosing; gives its public path.
+ * `recordOwner` is given the name before the file is written: no stored file lacks its owner.
+ */
+export async function storeImage(
+  dir: string,
+  data: Uint8Array,
+  kind: ImageKind,
+  recordOwner: (name: string) => Promise<void>,
+): Promise<string> {
   const name = randomBytes(16).toString('hex') + EXTENSION[kind]
+  await recordOwner(name)
   await mkdir(dir, { recursive: true })
   // "wx": never overwrite, even in the unlikely case of a repeated name.
   await writeFile(join(dir, name), data, { flag: 'wx' })
   return UPLOADS_PATH + name
 }
 
-/** Whether `path` ("/uploads/<name>") names a stored upload of this server. */
-export function isStoredUpload(dir: string | undefined, path: string): boolean {
-  if (!path.startsWith(UPLOADS_PATH)) return false
+/** The name of the stored upload `path` ("/uploads/<name>") names; undefined for any other path. */
+export function storedUploadName(dir: string | undefined, path: string): string | undefined {
+  if (!path.startsWith(UPLOADS_PATH)) return undefined
   const name = path.slice(UPLOADS_PATH.length)
-  return UPLOAD_NAME.test(name) && dir !== undefined && existsSync(join(dir, name))
+  return UPLOAD_NAME.test(name) && dir !== undefined && existsSync(join(dir, name)) ? name : undefined
 }

@@ -2,9 +2,17 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absolute, publicOrigin } from '../../lib/urls'
-import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES, checkImage, isStoredUpload, storeImage } from '../../uploads/images'
+import {
+  MAX_IMAGE_PIXELS,
+  MAX_UPLOAD_BYTES,
+  UPLOADS_PATH,
+  checkImage,
+  storeImage,
+  storedUploadName,
+} from '../../uploads/images'
+import { uploadOwnersRepo } from '../../uploads/owners'
 import { HIDDEN_CHARACTER } from '../login/rules'
-import { envelope } from '../schemas'
+import { envelope, text } from '../schemas'
 
 export const MAX_NAME_LENGTH = 20
 /** The smallest withdrawal, in cents. */
@@ -36,11 +44,11 @@ export function cashCents(text: string): number | null {
 }
 
 /**
- * The upload path an avatar address names: "/uploads/<name>" as it is, or an absolute address on
- * the request's own origin with that path. Anything else (another site, a query, a path outside
- * the uploads) gives null.
+ * The stored upload an avatar address names, by its name in the folder: "/uploads/<name>" as it
+ * is, or an absolute address on the request's own origin with that path. Anything else (another
+ * site, a query, a path outside the uploads) gives null.
  */
-function ownUploadPath(req: FastifyRequest, address: string, dir: string | undefined): string | null {
+function uploadNamed(req: FastifyRequest, address: string, dir: string | undefined): string | null {
   let path: string
   if (address.startsWith('/') && !address.startsWith('//')) {
     path = address
@@ -56,27 +64,29 @@ function ownUploadPath(req: FastifyRequest, address: string, dir: string | undef
     if (url.origin !== own || url.search || url.hash || url.username || url.password) return null
     path = url.pathname
   }
-  return isStoredUpload(dir, path) ? path : null
+  return storedUploadName(dir, path) ?? null
 }
 
 /** The signed-in user's own profile changes, withdrawals and picture uploads: the token names the user. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { users, weixin, payouts } = app.repos
   const { uploadsDir } = app
+  const owners = uploadOwnersRepo(app.db)
 
   app.post<{ Body: { avatar: string } }>(
     '/user/update/avatar',
     {
       config: { auth: 'required' },
       schema: {
-        body: { type: 'object', properties: { avatar: { type: 'string', maxLength: 1000 } }, required: ['avatar'] },
+        body: { type: 'object', properties: { avatar: text(1000) }, required: ['avatar'] },
         response: envelope(),
       },
     },
     async (req) => {
-      const path = ownUploadPath(req, req.body.avatar, uploadsDir)
-      if (!path) throw new ApiError(1, REFUSED.avatar)
-      await users.updateAvatar(req.userId!, path)
+      // Only a picture this user uploaded: another's would show it under this user's name.
+      const name = uploadNamed(req, req.body.avatar, uploadsDir)
+      if (!name || !(await owners.isOwnedBy(name, req.userId!))) throw new ApiError(1, REFUSED.avatar)
+      await users.updateAvatar(req.userId!, UPLOADS_PATH + name)
       return ok()
     },
   )
@@ -86,6 +96,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'required' },
       schema: {
+        // Not `text()`: a NUL is one of the hidden characters the handler refuses with its own message.
         body: { type: 'object', properties: { userName: { type: 'string', maxLength: 1000 } }, required: ['userName'] },
         response: envelope(),
       },
@@ -106,7 +117,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'required' },
       schema: {
-        body: { type: 'object', properties: { cash: { type: 'string', maxLength: 32 } }, required: ['cash'] },
+        body: { type: 'object', properties: { cash: text(32) }, required: ['cash'] },
         response: envelope(),
       },
     },
@@ -122,10 +133,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  await app.register(uploadRoutes, { uploadsDir })
+  await app.register(uploadRoutes, { uploadsDir, owners })
 }
 
-const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = async (app, { uploadsDir }) => {
+const uploadRoutes: FastifyPluginAsync<{
+  uploadsDir: string | undefined
+  owners: ReturnType<typeof uploadOwnersRepo>
+}> = async (app, { uploadsDir, owners }) => {
   // Only this route reads multipart bodies; one file part, nothing large beside it.
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
@@ -151,10 +165,11 @@ const uploadRoutes: FastifyPluginAsync<{ uploadsDir: string | undefined }> = asy
       if (!uploadsDir) throw new ApiError(1, REFUSED.noStorage)
       if (!req.isMultipart()) throw new ApiError(1, REFUSED.noFile)
       const data = await readFilePart(req)
-      // What the whole file is decides, never its name or the type the client declared.
+      // What the whole file is decides, never its name or the type the client declared; what is
+      // stored is the picture encoded anew, without the file's metadata.
       const checked = await checkImage(data)
       if (!checked.ok) throw new ApiError(1, REFUSED[checked.reason])
-      const path = await storeImage(uploadsDir, data, checked.kind)
+      const path = await storeImage(uploadsDir, checked.image, checked.kind, (name) => owners.record(name, req.userId!))
       return ok({ url: absolute(publicOrigin(req), path) })
     },
   )

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { absolute, publicOrigin } from '../../lib/urls'
 import { DEFAULT_AVATAR } from '../present'
+import { text } from '../schemas'
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -53,9 +54,9 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { code?: string } }>(
     '/user/share',
     {
-      schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } },
+      schema: { querystring: { type: 'object', properties: { code: text(64) } } },
       // People open this page from a link or a QR code: a code the schema refuses (too long, given
-      // twice) is one more invalid code and gets the same page, never a JSON error.
+      // twice, holding a NUL) is one more invalid code and gets the same page, never a JSON error.
       attachValidation: true,
     },
     async (req, reply) => {

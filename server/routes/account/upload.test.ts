@@ -4,7 +4,17 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeApp, post, testPostgresUrl } from '../../testing'
-import { HTML, claimedPng, makeSamples, pngChunk, pngChunks, type Samples } from '../../uploads/fixtures'
+import sharp from 'sharp'
+import {
+  HTML,
+  claimedPng,
+  makeSamples,
+  pngChunk,
+  pngChunks,
+  withPhoneExif,
+  withPngChunk,
+  type Samples,
+} from '../../uploads/fixtures'
 import { MAX_UPLOAD_BYTES } from '../../uploads/images'
 import { REFUSED, UPLOADS_PER_HOUR } from '.'
 
@@ -83,13 +93,38 @@ describe('/oss/upload', () => {
     expect(res.code).toBe(0)
     const m = new RegExp(`^${ORIGIN}/uploads/([0-9a-f]{32}\\${ext})$`).exec(res.url!)
     expect(m).not.toBeNull()
-    expect(readFileSync(join(uploads, m![1]))).toEqual(data())
+    // The picture encoded anew: the same kind and size.
+    const kept = readFileSync(join(uploads, m![1]))
+    const uploaded = await sharp(data()).metadata()
+    expect(await sharp(kept).metadata()).toMatchObject({
+      format: uploaded.format,
+      width: uploaded.width,
+      height: uploaded.height,
+    })
     const served = await app.inject({ method: 'GET', url: '/uploads/' + m![1] })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload).toEqual(data())
+    expect(served.rawPayload).toEqual(kept)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each<[string, () => Promise<Buffer>, string[]]>([
+    ['a JPEG with its camera and GPS position in EXIF', () => withPhoneExif(samples.jpeg), ['KavloCam', 'K1 Pro']],
+    [
+      'a PNG with HTML in a text chunk',
+      async () => withPngChunk(samples.png, pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0'), HTML]))),
+      ['<script', 'tEXt'],
+    ],
+  ])('stores %s without it', async (_, make, traces) => {
+    const data = await make()
+    const res = await upload((await user()).token, data)
+    expect(res.code).toBe(0)
+    const kept = readFileSync(join(uploads, new URL(res.url!).pathname.split('/').pop()!))
+    const meta = await sharp(kept).metadata()
+    expect(meta.exif).toBeUndefined()
+    expect(meta.comments).toBeUndefined()
+    for (const trace of traces) expect(kept.includes(trace), trace).toBe(false)
   })
 
   it.each(['page.html', 'photo.png', 'f'.repeat(32) + '.svg', 'f'.repeat(32) + '.png.html'])(
@@ -196,6 +231,37 @@ describe('/user/update/avatar', () => {
     await post(app, '/api/user/update/avatar', { avatar: url, id: b.id, userId: b.id }, { token: a.token })
     expect(await avatarOf(a.id)).toBe(new URL(url!).pathname)
     expect(await avatarOf(b.id)).toBe('')
+  })
+
+  it("refuses another user's upload, by either address, and keeps the avatar", async () => {
+    const owner = await user('上传者')
+    const other = await user('他人')
+    const { url } = await upload(owner.token, samples.png)
+    for (const avatar of [url!, new URL(url!).pathname]) {
+      expect((await post(app, '/api/user/update/avatar', { avatar }, { token: other.token })).body).toEqual({
+        code: 1,
+        msg: REFUSED.avatar,
+      })
+    }
+    expect(await avatarOf(other.id)).toBe('')
+    // Still the uploader's to use.
+    expect((await post(app, '/api/user/update/avatar', { avatar: url }, { token: owner.token })).body.code).toBe(0)
+  })
+
+  it('refuses a picture in the folder that no upload recorded', async () => {
+    const me = await user()
+    const name = 'e'.repeat(32) + '.png'
+    writeFileSync(join(uploads, name), samples.png)
+    try {
+      expect(
+        (await post(app, '/api/user/update/avatar', { avatar: '/uploads/' + name }, { token: me.token })).body,
+      ).toEqual({
+        code: 1,
+        msg: REFUSED.avatar,
+      })
+    } finally {
+      rmSync(join(uploads, name))
+    }
   })
 
   it('refuses any other address and keeps the avatar', async () => {

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
 import { adv } from '../present'
-import { advSchema, envelope } from '../schemas'
+import { advSchema, envelope, integer, text } from '../schemas'
 
-const place = { type: 'string', minLength: 1, maxLength: 64 } as const
+const place = text(64, 1)
 
 export const advertiseRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { place: string; amount: number } }>(
@@ -13,7 +13,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { place, amount: { type: 'integer', minimum: 1, maximum: 50, default: 10 } },
+          properties: { place, amount: { ...integer(1, 50), default: 10 } },
           required: ['place'],
         },
         response: envelope({ advs: { type: 'array', items: advSchema } }),

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absoluteHtml, publicOrigin } from '../../lib/urls'
 import { articleSummary } from '../present'
-import { envelope, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
+import { envelope, idParam, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
 
 const articleItem = {
   type: 'object',
@@ -26,7 +26,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     '/article/info',
     {
       schema: {
-        querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] },
+        querystring: { type: 'object', properties: { id: idParam }, required: ['id'] },
         response: envelope({
           article: {
             type: 'object',

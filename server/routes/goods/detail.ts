@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
 import { goodsDetail } from '../present'
-import { envelope, goodsDetailSchema, idSchema } from '../schemas'
+import { envelope, goodsDetailSchema, idParam } from '../schemas'
 
 export const GOODS_UNKNOWN = '商品不存在'
 
@@ -12,7 +12,7 @@ export const goodsDetailRoutes: FastifyPluginAsync = async (app) => {
     '/goods/info',
     {
       schema: {
-        querystring: { type: 'object', properties: { id: { ...idSchema, minimum: 1 } }, required: ['id'] },
+        querystring: { type: 'object', properties: { id: idParam }, required: ['id'] },
         response: envelope({ goods: goodsDetailSchema }),
       },
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
 import { category, goodsItem } from '../present'
-import { categorySchema, envelope, goodsItemSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
+import { categorySchema, envelope, goodsItemSchema, integer, pageOf, pageQuery, text, type PageQuery } from '../schemas'
 import { goodsSearchItem } from '../present'
 import { goodsSearchItemSchema } from '../schemas'
 
@@ -55,7 +55,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageQuery.properties, catId: { type: 'integer', minimum: 0, maximum: 2147483647 } },
+          properties: { ...pageQuery.properties, catId: integer(0, 2147483647) },
           required: ['catId'],
         },
         response: envelope({ page: pageOf(goodsItemSchema) }),
@@ -75,7 +75,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageQuery.properties, key: { type: 'string', maxLength: SEARCH_KEY_MAX, default: '' } },
+          properties: { ...pageQuery.properties, key: { ...text(SEARCH_KEY_MAX), default: '' } },
         },
         response: envelope({ page: pageOf(goodsSearchItemSchema) }),
       },

@@ -8,7 +8,7 @@ import type { SmsGateway } from '../../sms/gateway'
 import { SmsRefused } from '../../sms/tencent'
 import { WeixinRefused, type WeixinAuth, type WeixinIdentity } from '../../weixin/auth'
 import { inviter, userProfile } from '../present'
-import { envelope, userProfileSchema } from '../schemas'
+import { envelope, text, userProfileSchema } from '../schemas'
 import { weixinUserRoutes, withClientFallback } from '../user/weixin'
 import { MOBILE, OPEN_ID, WEIXIN_GRANT_TTL_MS, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from './rules'
 
@@ -25,8 +25,6 @@ interface SignInServices {
   sms: SmsCodes
   weixinAuth: WeixinAuth
 }
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
 const signInPayload = {
   isLogin: { type: 'integer' },
@@ -188,7 +186,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
           properties: {
             mobile: text(32),
             code: text(32),
-            parentId: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
+            parentId: { anyOf: [text(20), { type: 'integer' }] },
             userName: text(200),
             openId: text(128),
             avatarUrl: text(1000),

@@ -22,7 +22,7 @@ let wechatStore: Store
 let wechatAccounts: WeixinRepo
 let app: FastifyInstance
 beforeAll(async () => {
-  wechatStore = await openStore({ dbFile: ':memory:' })
+  wechatStore = await openStore({ dbFile: ':memory:', demo: true })
   wechatAccounts = weixinRepo(wechatStore.db)
   wechat = Fastify()
   await wechat.register(

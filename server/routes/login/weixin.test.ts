@@ -345,7 +345,7 @@ describe('what the log is told', () => {
       },
     })
     // WeChat on a port of its own, which knows a secret other than the one the server was given.
-    const wechatStore = await openStore({ dbFile: ':memory:' })
+    const wechatStore = await openStore({ dbFile: ':memory:', demo: true })
     const wechat = Fastify()
     await wechat.register(
       weixinSimulator({

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import type { TicketCheck } from '../../repos/lottery'
-import { envelope, idSchema } from '../schemas'
+import { envelope, idParam, idSchema, text } from '../schemas'
 import { publicOrigin, absolute, absoluteHtml } from '../../lib/urls'
 
 const refusals: Record<Exclude<TicketCheck, 'ok'>, string> = {
@@ -12,7 +12,7 @@ const refusals: Record<Exclude<TicketCheck, 'ok'>, string> = {
 
 const ticketBody = {
   type: 'object',
-  properties: { ticket: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: { ticket: text(200, 1) },
   required: ['ticket'],
 } as const
 
@@ -40,11 +40,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { auth: 'required' },
       schema: {
-        body: {
-          type: 'object',
-          properties: { ticket: { type: 'string', minLength: 1, maxLength: 200 } },
-          required: ['ticket'],
-        },
+        body: ticketBody,
         response: envelope(),
       },
     },
@@ -98,7 +94,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { lotteryId: idSchema, ticket: ticketBody.properties.ticket },
+          properties: { lotteryId: idParam, ticket: ticketBody.properties.ticket },
           required: ['lotteryId', 'ticket'],
         },
         response: envelope({ prize: prizeSchema }),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { absoluteHtml, publicOrigin } from '../../lib/urls'
-import { envelope, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
+import { envelope, idParam, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
 
 const headline = {
   type: 'object',
@@ -34,7 +34,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     '/notice/info',
     {
       schema: {
-        querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] },
+        querystring: { type: 'object', properties: { id: idParam }, required: ['id'] },
         response: envelope({
           notice: {
             type: 'object',

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { WxPayError, type WxPayClient } from '../../pay/client'
 import { GOODS_UNKNOWN } from '../goods/detail'
-import { envelope, idSchema, payOrderInfoSchema } from '../schemas'
+import { envelope, idParam, payOrderInfoSchema, text } from '../schemas'
 
 export const ORDER_REFUSED = '下单失败，请稍后重试'
 
@@ -25,7 +25,7 @@ export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app
       schema: {
         body: {
           type: 'object',
-          properties: { id: { ...idSchema, minimum: 1 }, mobile: { type: 'string', maxLength: 64 } },
+          properties: { id: idParam, mobile: text(64) },
           required: ['id', 'mobile'],
         },
         response: envelope({ result: payOrderInfoSchema }),
@@ -64,6 +64,9 @@ export const buyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app
         throw new ApiError(1, ORDER_REFUSED)
       }
       await orders.setPrepayId(order.id, prepayId)
+      // The buyer's older unpaid orders for the same goods and account are closed by the next
+      // sweep, so an old pay sheet left open cannot take the money twice.
+      await orders.hurrySuperseded(order)
       return ok({ result: client.appPayParams(prepayId) })
     },
   )

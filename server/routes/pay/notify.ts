@@ -56,6 +56,9 @@ export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (
       req.log.warn({ orderId: order.id, tradeState: tx.trade_state }, 'payment notice does not match its order')
       throw new NoticeRefusal(settled.status, settled.message)
     }
+    // Money WeChat Pay took is honoured even for an order closed meanwhile (superseded or expired).
+    if (settled.paidNow && order.closedAt !== null)
+      req.log.warn({ orderId: order.id }, 'a payment notice paid an order closed unpaid: settled as paid')
     return reply.code(204).send()
   })
 }

@@ -21,6 +21,7 @@ import {
 import type { OrderRow } from '../../repos/orders'
 import { freshPostgres, get, makeApp, post, realSettings, testPostgresUrl } from '../../testing'
 import { paySweep, reconcileOrder, sweepUnpaid } from '.'
+import { SWEEP_DEFAULTS, nextCheckDelay } from './reconcile'
 
 // A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
 // loopback port, whose notices reach the server through `inject` (or wherever a test sends them).
@@ -302,13 +303,22 @@ describe('orders left unpaid', () => {
     expect(await byId(order.id)).toEqual(changed)
   })
 
-  it('are swept between a minute and two hours of age, orders without a prepay id never', async () => {
-    // A clock of the sweep's own, far from the other tests' orders.
-    const now = Date.now() + 30 * 86_400_000
-    const age = (order: OrderRow, ms: number) => setCreatedAt(order, now - ms)
+  // Each sweep test runs on a clock of its own, far ahead, with only its own orders left unpaid.
+  let clock = Date.now() + 30 * 86_400_000
+  async function onlyUnpaid(...mine: OrderRow[]) {
+    clock += 86_400_000
+    await app.db
+      .deleteFrom('orders')
+      .where('status', '=', 0)
+      .where('id', 'not in', [0, ...mine.map((o) => o.id)])
+      .execute()
+    return clock
+  }
+  const tradeState = async (o: OrderRow) => (await client.queryOrder(o.orderNo))?.trade_state
+
+  it('are swept once a minute old, never without a prepay id, and a failed check is tried again later', async () => {
     const due = await paidWithoutNotice()
     const young = await paidWithoutNotice()
-    const old = await paidWithoutNotice()
     const unissued = await app.repos.orders.create({
       userId: due.userId,
       goodsId: 9101,
@@ -318,20 +328,101 @@ describe('orders left unpaid', () => {
       priceCents: 1,
       moneyCents: 1,
     })
-    await age(due, 10 * 60_000)
-    await age(young, 30_000)
-    await age(old, 3 * 3600_000)
-    await age(unissued, 10 * 60_000)
+    const now = await onlyUnpaid(due, young, unissued)
+    await setCreatedAt(due, now - 10 * 60_000)
+    // Still under a minute old at the second sweep, a minute later.
+    await setCreatedAt(young, now + 30_000)
+    await setCreatedAt(unissued, now - 10 * 60_000)
 
     outage = 'refusing'
     try {
-      expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 0, failed: 1 })
+      expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 0, closed: 0, failed: 1 })
     } finally {
       outage = null
     }
-    expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 1, failed: 0 })
+    // Backed off: not asked again at once, but after the base wait.
+    expect(await sweepUnpaid(app, client, { now })).toMatchObject({ checked: 0 })
+    expect(await sweepUnpaid(app, client, { now: now + 60_000 })).toEqual({ checked: 1, paid: 1, closed: 0, failed: 0 })
     expect(await statusOf(due.id)).toBe(1)
-    for (const o of [young, old, unissued]) expect(await statusOf(o.id)).toBe(0)
+    for (const o of [young, unissued]) expect(await statusOf(o.id)).toBe(0)
+  })
+
+  it('do not let 60 abandoned orders hide a lost notice', async () => {
+    const abandoned: OrderRow[] = []
+    for (let i = 0; i < 60; i++) abandoned.push(await newOrder())
+    const lost = await paidWithoutNotice()
+    const now = await onlyUnpaid(...abandoned, lost)
+    // The abandoned ones are the oldest: an oldest-first batch of 50 would never reach the lost one.
+    for (const [i, o] of abandoned.entries()) await setCreatedAt(o, now - 20 * 60_000 + i)
+    await setCreatedAt(lost, now - 10 * 60_000)
+
+    const first = await sweepUnpaid(app, client, { now })
+    expect(first).toMatchObject({ checked: 50, paid: 0 })
+    const second = await sweepUnpaid(app, client, { now: now + 60_000 })
+    expect(second).toMatchObject({ paid: 1 })
+    expect(await statusOf(lost.id)).toBe(1)
+  })
+
+  it.each([
+    [0, 60_000],
+    [1, 120_000],
+    [4, 960_000],
+    [5, 30 * 60_000],
+    [400, 30 * 60_000],
+  ])('wait after %i checks %i ms before the next', (checks, ms) => {
+    expect(nextCheckDelay(checks, SWEEP_DEFAULTS.baseMs, SWEEP_DEFAULTS.capMs)).toBe(ms)
+  })
+
+  it('close an order a newer one of the same buyer, goods and account supersedes, and expired ones', async () => {
+    const t = await newUser()
+    const place = async (mobile: string) => {
+      expect((await buy({ id: 9101, mobile }, t)).body.code).toBe(0)
+      return (await app.repos.orders.byOrderNo(await latestOrderNo()))!
+    }
+    const older = await place('13800002222')
+    const other = await place('13800003333')
+    const newer = await place('13800002222')
+    const expired = await newOrder()
+    const now = await onlyUnpaid(older, other, newer, expired)
+    for (const o of [older, other, newer]) await setCreatedAt(o, now - 5 * 60_000)
+    await setCreatedAt(expired, now - 2 * 3600_000 - 1)
+
+    expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 4, paid: 0, closed: 2, failed: 0 })
+    expect((await byId(older.id))!.closedAt).toBe(now)
+    expect((await byId(expired.id))!.closedAt).toBe(now)
+    for (const o of [other, newer]) expect((await byId(o.id))!.closedAt).toBeNull()
+    expect([await tradeState(older), await tradeState(expired), await tradeState(newer)]).toEqual([
+      'CLOSED',
+      'CLOSED',
+      'NOTPAY',
+    ])
+    // The old pay sheet can no longer take the money, and closed orders are not asked about again.
+    expect(await payAtWechat(older.prepayId!)).toEqual({ code: 1, msg: '订单已关闭' })
+    expect(await sweepUnpaid(app, client, { now: now + 60_000 })).toEqual({ checked: 2, paid: 0, closed: 0, failed: 0 })
+  })
+
+  it('pay an expired order WeChat Pay took the money for, and a closed one a notice still pays', async () => {
+    const late = await paidWithoutNotice()
+    const closedThenPaid = await newOrder()
+    const now = await onlyUnpaid(late, closedThenPaid)
+    await setCreatedAt(late, now - 3 * 3600_000)
+    await app.repos.orders.markClosed(closedThenPaid.id, now)
+    // WeChat Pay took the money anyway (its close came too late): its notice must still settle.
+    const tx = paidTransaction(m, closedThenPaid.orderNo, closedThenPaid.moneyCents, {
+      transaction_id: '4200009999202612240000000042',
+    })
+    const notice = signedNotice(m, tx)
+
+    expect(await sweepUnpaid(app, client, { now })).toMatchObject({ paid: 1, closed: 0 })
+    expect(await statusOf(late.id)).toBe(1)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/weixin/notify',
+      headers: notice.headers,
+      payload: notice.body,
+    })
+    expect(res.statusCode).toBe(204)
+    expect(await byId(closedThenPaid.id)).toMatchObject({ status: 1, closedAt: now })
   })
 
   it('are swept on the interval while the app runs, and no more once it closes', async () => {

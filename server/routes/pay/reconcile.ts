@@ -1,7 +1,7 @@
 // A notice can be lost (our server down, a network fault, WeChat Pay giving up after its retries):
 // orders left unpaid are checked by asking WeChat Pay about them, under the same rule as notices.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { WxPayClient } from '../../pay/client'
+import { WxPayError, type WxPayClient, type WxPayTransaction } from '../../pay/client'
 import type { OrderRow } from '../../repos/orders'
 import { settle } from './settle'
 
@@ -12,8 +12,14 @@ export type Reconciled = 'paid' | 'unpaid' | 'mismatch'
  * amount: `paid` (now or before), `unpaid`, or `mismatch` (a success that does not fit the order,
  * left as it is and logged). Throws when WeChat Pay cannot be asked.
  */
-export async function reconcileOrder(app: FastifyInstance, client: WxPayClient, order: OrderRow): Promise<Reconciled> {
-  const tx = await client.queryOrder(order.orderNo)
+export async function reconcileOrder(
+  app: FastifyInstance,
+  client: WxPayClient,
+  order: OrderRow,
+  /** WeChat Pay's answer about the order, when asked already. */
+  known?: WxPayTransaction | null,
+): Promise<Reconciled> {
+  const tx = known === undefined ? await client.queryOrder(order.orderNo) : known
   if (!tx || tx.trade_state !== 'SUCCESS') return 'unpaid'
   const settled = await settle(app.repos.orders, order, tx)
   if (!settled.ok) {
@@ -24,44 +30,92 @@ export async function reconcileOrder(app: FastifyInstance, client: WxPayClient, 
     return 'mismatch'
   }
   if (settled.paidNow) app.log.info({ orderId: order.id }, 'order paid by reconciliation with WeChat Pay')
+  if (settled.paidNow && order.closedAt !== null)
+    app.log.warn({ orderId: order.id }, 'an order closed unpaid was paid after all: settled as paid')
   return 'paid'
 }
 
 export interface SweepWindow {
   /** An order younger than this is left to its notice, which is normally on its way. */
   minAgeMs?: number
-  /** An order older than this is given up on: WeChat Pay closes unpaid prepay orders within two hours. */
+  /**
+   * An unpaid order older than this is closed at WeChat Pay after a last check: WeChat Pay lets a
+   * prepay order be paid for two hours unless told otherwise.
+   */
   maxAgeMs?: number
   /** At most this many orders per sweep. */
   batch?: number
+  /** The wait after an order's first check; it doubles with each check, up to `capMs`. */
+  baseMs?: number
+  capMs?: number
 }
 
-export const SWEEP_DEFAULTS = { minAgeMs: 60_000, maxAgeMs: 2 * 3600_000, batch: 50 } as const
+export const SWEEP_DEFAULTS = {
+  minAgeMs: 60_000,
+  maxAgeMs: 2 * 3600_000,
+  batch: 50,
+  baseMs: 60_000,
+  capMs: 30 * 60_000,
+} as const
 
 export interface SweepResult {
   checked: number
   paid: number
+  /** Orders closed at WeChat Pay: superseded by a newer one, or expired. */
+  closed: number
   /** Orders WeChat Pay could not be asked about this time. */
   failed: number
 }
 
-/** Checks the unpaid orders with a prepay id in the age window, one after another. */
+/** The wait before the next check of an order asked about `checks` times before. */
+export const nextCheckDelay = (checks: number, baseMs: number, capMs: number): number =>
+  Math.min(baseMs * 2 ** Math.min(checks, 30), capMs)
+
+/**
+ * Checks the unpaid orders that are due, least recently due first, one after another: pays those
+ * WeChat Pay reports paid, closes those superseded or expired, and puts the rest back with a
+ * longer wait.
+ */
 export async function sweepUnpaid(
   app: FastifyInstance,
   client: WxPayClient,
   opts: SweepWindow & { now?: number; stopped?: () => boolean } = {},
 ): Promise<SweepResult> {
-  const { minAgeMs, maxAgeMs, batch } = { ...SWEEP_DEFAULTS, ...opts }
+  const { minAgeMs, maxAgeMs, batch, baseMs, capMs } = { ...SWEEP_DEFAULTS, ...opts }
   const now = opts.now ?? Date.now()
-  const due = await app.repos.orders.unpaidBetween(now - maxAgeMs, now - minAgeMs, batch)
-  const result: SweepResult = { checked: 0, paid: 0, failed: 0 }
+  const { orders } = app.repos
+  const due = await orders.dueForCheck(now, minAgeMs, batch)
+  const result: SweepResult = { checked: 0, paid: 0, closed: 0, failed: 0 }
   for (const order of due) {
     if (opts.stopped?.()) break
     result.checked++
+    const later = () => orders.checked(order.id, order.checks + 1, now + nextCheckDelay(order.checks, baseMs, capMs))
     try {
-      if ((await reconcileOrder(app, client, order)) === 'paid') result.paid++
+      const tx = await client.queryOrder(order.orderNo)
+      if (tx?.trade_state === 'SUCCESS') {
+        if ((await reconcileOrder(app, client, order, tx)) === 'paid') result.paid++
+        else await later()
+        continue
+      }
+      const expired = now - order.createdAt >= maxAgeMs
+      // A buyer in the middle of paying is left to finish.
+      if (tx?.trade_state === 'USERPAYING' || !(order.superseded || expired || tx?.trade_state === 'CLOSED')) {
+        await later()
+        continue
+      }
+      if (tx && tx.trade_state !== 'CLOSED') await client.closeOrder(order.orderNo)
+      if (await orders.markClosed(order.id, now)) {
+        result.closed++
+        app.log.info({ orderId: order.id, superseded: order.superseded }, 'unpaid order closed at WeChat Pay')
+      }
     } catch (err) {
+      // Paid between the query and the close: the next sweep asks again at once and pays it.
+      if (err instanceof WxPayError && err.code === 'ORDERPAID') {
+        await orders.checked(order.id, order.checks + 1, 0)
+        continue
+      }
       result.failed++
+      await later().catch(() => {})
       app.log.warn(
         { orderId: order.id, err: (err as Error)?.message },
         'WeChat Pay could not be asked about an unpaid order',

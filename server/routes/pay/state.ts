@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WxPayClient } from '../../pay/client'
 import { ORDER_PAID, ORDER_UNPAID, type OrderRow } from '../../repos/orders'
-import { envelope } from '../schemas'
+import { envelope, text } from '../schemas'
 import { reconcileOrder } from './reconcile'
 
 export const ORDER_UNKNOWN = '订单不存在'
@@ -27,7 +27,7 @@ export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = asy
       schema: {
         querystring: {
           type: 'object',
-          properties: { prepayId: { type: 'string', minLength: 1, maxLength: 64 } },
+          properties: { prepayId: text(64, 1) },
           required: ['prepayId'],
         },
         response: envelope({

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WeixinProfile } from '../../repos/weixin'
 import { OPEN_ID, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from '../login/rules'
-import { envelope } from '../schemas'
+import { envelope, text } from '../schemas'
 
 /** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
 export function withClientFallback(
@@ -55,10 +55,10 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           properties: {
-            openId: { type: 'string', maxLength: 128 },
-            userName: { type: 'string', maxLength: 200 },
-            avatarUrl: { type: 'string', maxLength: 1000 },
-            authCode: { type: 'string', maxLength: 256 },
+            openId: text(128),
+            userName: text(200),
+            avatarUrl: text(1000),
+            authCode: text(256),
           },
           required: ['openId'],
         },
