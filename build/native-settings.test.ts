@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLogger, resolveConfig } from 'vite'
-import { DEBUG_WARNING, nativeSettings, nativeSettingsProblems } from './native-settings'
+import { readFileSync } from 'node:fs'
+import { DEBUG_WARNING, SAMPLE_WARNING, nativeSettings, nativeSettingsProblems } from './native-settings'
 
 const GOOD = {
   VITE_BASEURI: 'https://api.kavlo.test/api',
@@ -97,17 +98,49 @@ describe('the nativeSettings plugin', () => {
     return dir
   }
   const warnings: string[] = []
+  const errors: string[] = []
   const customLogger = createLogger('silent')
   customLogger.warn = (message) => void warnings.push(message)
+  customLogger.error = (message) => void errors.push(message)
+  // The process is not ended here: the exit, with what was printed before it, stops the resolve.
+  const exit = (code: number): never => {
+    throw new Error(`exit ${code}: ${errors.join('\n')}`)
+  }
   const resolve = (dir: string, mode: string) =>
     resolveConfig(
-      { root: dir, envDir: dir, configFile: false, customLogger, plugins: [nativeSettings()] },
+      { root: dir, envDir: dir, configFile: false, customLogger, plugins: [nativeSettings({ exit })] },
       'build',
       mode,
     )
   afterEach(() => {
     vi.unstubAllEnvs()
     warnings.length = 0
+    errors.length = 0
+  })
+
+  it('prints what is wrong as one message and exits 1, with no stack', async () => {
+    await expect(resolve(dirWith({ VITE_BASEURI: 'http://api.kavlo.test' }), 'native')).rejects.toThrow(/^exit 1: /)
+    expect(errors).toEqual([
+      'The native build needs its settings (in .env.native or the environment):\n' +
+        '  missing: VITE_SHAREURI, VITE_STATICURI, VITE_WECHAT_APPID, VITE_WECHAT_UNIVERSAL_LINK\n' +
+        '  VITE_BASEURI must be https: http://api.kavlo.test',
+    ])
+  })
+
+  it('builds .env.native.example copied unchanged, with one warning line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-env-'))
+    writeFileSync(join(dir, '.env.native'), readFileSync(join(__dirname, '..', '.env.native.example')))
+    await expect(resolve(dir, 'native')).resolves.toMatchObject({ mode: 'native' })
+    expect(warnings).toEqual([SAMPLE_WARNING])
+    expect(SAMPLE_WARNING).not.toContain('\n')
+  })
+
+  it.each([
+    ['the sample app id alone', { VITE_WECHAT_APPID: 'wx0000000000000000' }],
+    ['one sample address', { VITE_STATICURI: 'https://img.example.com/cdn' }],
+  ])('warns of %s', async (_, over) => {
+    await expect(resolve(dirWith({ ...GOOD, ...over }), 'native')).resolves.toBeTruthy()
+    expect(warnings).toEqual([SAMPLE_WARNING])
   })
 
   it('fails a native build whose .env.native lacks settings, naming them', async () => {

@@ -52,6 +52,25 @@ function addressProblem(text: string, debug: boolean): string | undefined {
   return undefined
 }
 
+// What .env.native.example holds: a build made with it reaches no backend and no WeChat app.
+const SAMPLE_APP_ID = 'wx0000000000000000'
+const isSampleHost = (hostname: string) => hostname === 'example.com' || hostname.endsWith('.example.com')
+
+export const SAMPLE_WARNING =
+  "the native settings are .env.native.example's samples (example.com, wx0000000000000000): this build reaches no backend and cannot use WeChat; fill in .env.native before a release."
+
+/** Whether any setting still holds a sample value of .env.native.example. */
+export function usesSampleSettings(env: Record<string, string | undefined>): boolean {
+  if (env.VITE_WECHAT_APPID?.trim() === SAMPLE_APP_ID) return true
+  return ADDRESSES.some((name) => {
+    try {
+      return isSampleHost(new URL(env[name]?.trim() ?? '').hostname)
+    } catch {
+      return false
+    }
+  })
+}
+
 export interface NativeSettingsOptions {
   /** A debug build: http and local hosts are allowed for the addresses. */
   debug?: boolean
@@ -78,22 +97,29 @@ export function nativeSettingsProblems(
 }
 
 /**
- * Fails a `--mode native` build, in one message, when its settings are missing or unsafe. With
- * `KAVLO_NATIVE_DEBUG=1` in the environment it takes a development server's addresses and says so.
+ * Stops a `--mode native` build with exit code 1 and one message when its settings are missing or
+ * unsafe: an operator has a setting to fix, not a stack to read. Sample values build, with a
+ * warning (CI builds with them on purpose). With `KAVLO_NATIVE_DEBUG=1` in the environment it
+ * takes a development server's addresses and says so.
  */
-export function nativeSettings(): Plugin {
+export function nativeSettings({
+  exit = (code: number) => process.exit(code),
+}: { exit?: (code: number) => never } = {}): Plugin {
   return {
     name: 'kavlo:native-settings',
     configResolved(config) {
       if (config.mode !== 'native') return
       const debug = process.env[DEBUG_FLAG] === '1'
       if (debug) config.logger.warn(DEBUG_WARNING)
-      const problems = nativeSettingsProblems(loadEnv(config.mode, config.envDir, 'VITE_'), { debug })
+      const env = loadEnv(config.mode, config.envDir, 'VITE_')
+      const problems = nativeSettingsProblems(env, { debug })
       if (problems.length) {
-        throw new Error(
+        config.logger.error(
           'The native build needs its settings (in .env.native or the environment):\n  ' + problems.join('\n  '),
         )
+        exit(1)
       }
+      if (usesSampleSettings(env)) config.logger.warn(SAMPLE_WARNING)
     },
   }
 }

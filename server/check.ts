@@ -3,7 +3,8 @@
 import { ConfigError, loadConfig } from './config'
 import { realClients } from './services'
 
-type Probe = () => Promise<{ ok: true } | { ok: false; reason: string }>
+// `note`: something the probe could not check, though nothing failed.
+type Probe = () => Promise<{ ok: true; note?: string } | { ok: false; reason: string }>
 
 export async function checkProviders(
   env: NodeJS.ProcessEnv = process.env,
@@ -19,7 +20,7 @@ export async function checkProviders(
   }
   if (config.demo) {
     print(
-      'demo mode: the providers are simulated, there is nothing real to check (set KAVLO_DEMO=0 and the provider settings)',
+      'demo mode: the providers are simulated, there is nothing real to check (leave KAVLO_DEMO unset and give the provider settings)',
     )
     return false
   }
@@ -37,7 +38,7 @@ export async function checkProviders(
     } catch (err) {
       result = { ok: false, reason: err instanceof Error ? err.message : String(err) }
     }
-    print(result.ok ? `${name}: ok` : `${name}: failed: ${result.reason}`)
+    print(result.ok ? `${name}: ok${result.note ? ` (${result.note})` : ''}` : `${name}: failed: ${result.reason}`)
     allOk &&= result.ok
   }
   return allOk

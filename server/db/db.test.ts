@@ -8,7 +8,7 @@ import { buildApp } from '../app'
 import { demoConfig } from '../config'
 import { freshPostgres, get, makeApp } from '../testing'
 import { TOKEN_TOUCH_MS, hashToken, tokensRepo, usersRepo } from '../repos/users'
-import { loadMigrations, migrate, migratePostgres, openDatabase, openStore, type Db } from './index'
+import { loadMigrations, migrationsFor, migrate, migratePostgres, openDatabase, openStore, type Db } from './index'
 
 const onPostgres = process.env.KAVLO_TEST_DB === 'postgres'
 
@@ -125,11 +125,32 @@ describe('a new database', () => {
       expect(await counts(app.db)).toMatchObject({
         goods: 0,
         users: 0,
-        schemaMigrations: loadMigrations(onPostgres ? 'postgres' : 'sqlite').length,
+        schemaMigrations: migrationsFor(onPostgres ? 'postgres' : 'sqlite', app.config.demo).length,
       })
       expect((await get(app, '/api/goods/list')).body.page).toEqual({ list: [], totalCount: 0 })
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe("the simulators' tables", () => {
+  it.each([
+    [false, []],
+    [true, ['weixin_sim_accounts', 'weixin_sim_codes', 'weixin_sim_tokens']],
+  ])('are made only in demo mode (demo: %s)', async (demo, expected) => {
+    const store = await openStore(
+      onPostgres ? { dbFile: '', databaseUrl: await freshPostgres(), poolSize: 2, demo } : { dbFile: ':memory:', demo },
+    )
+    try {
+      const tables = onPostgres
+        ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema() AND table_name LIKE 'weixin_sim%' ORDER BY 1`.execute(store.db)
+        : await sql<{ name: string }>`SELECT name FROM sqlite_master
+            WHERE type = 'table' AND name LIKE 'weixin_sim%' ORDER BY 1`.execute(store.db)
+      expect(tables.rows.map((r) => r.name)).toEqual(expected)
+    } finally {
+      await store.close()
     }
   })
 })

@@ -136,6 +136,25 @@ describe('orders at WeChat Pay', () => {
     expect(await client.probe()).toEqual({ ok: true })
   })
 
+  it('closes an unpaid order, which then cannot be paid or ordered again', async () => {
+    const no = orderNo()
+    await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })
+    sent.length = 0
+    await client.closeOrder(no)
+    expect([sent[0].url, sent[0].init.method, JSON.parse(String(sent[0].init.body))]).toEqual([
+      `${wechatBase}/v3/pay/transactions/out-trade-no/${no}/close`,
+      'POST',
+      { mchid: m.mchId },
+    ])
+    expect(await client.queryOrder(no)).toMatchObject({ trade_state: 'CLOSED' })
+    await expect(client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents: 500 })).rejects.toMatchObject(
+      {
+        code: 'ORDER_CLOSED',
+      },
+    )
+    await expect(client.closeOrder('KV-NO-SUCH-ORDER')).rejects.toMatchObject({ code: 'ORDER_NOT_EXIST', status: 404 })
+  })
+
   it('throws WeChat Pay refusal with its code and status', async () => {
     const otherApp = wxPayClient({ ...clientConfig(m, wechatBase), appId: 'wx9999999999999999' })
     await expect(
@@ -155,6 +174,8 @@ describe('the probe', () => {
     ['another merchant serial', { merchantSerial: 'ABCDEF0123456789' }, /^SIGN_ERROR \(HTTP 401\)/],
     ['another platform key', { platformPublicKey: stranger.publicKey }, /^BAD_SIGNATURE/],
     ['another platform serial', { platformSerial: 'PUB_KEY_ID_0000' }, /^BAD_SIGNATURE/],
+    // The APIv3 key signs nothing: only opening what WeChat Pay sealed with it shows it is wrong.
+    ['another APIv3 key', { apiV3Key: 'b'.repeat(32) }, /^KAVLO_WXPAY_APIV3_KEY is wrong/],
   ])('fails with %s', async (_, over, reason) => {
     const result = await wxPayClient({ ...clientConfig(m, wechatBase), ...over }).probe()
     expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reason) })

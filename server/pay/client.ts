@@ -97,7 +97,15 @@ export interface WxPayClient {
   parseNotice(headers: NoticeHeaders, rawBody: string | Buffer, now?: number): WxPayTransaction
   /** The transaction of our order number, or null when WeChat Pay knows no such order. */
   queryOrder(outTradeNo: string): Promise<WxPayTransaction | null>
-  /** Whether the merchant key, serial and the platform key work, by asking about an order that does not exist. */
+  /**
+   * Closes an unpaid order at WeChat Pay, so its prepay id can no longer be paid. Resolves once it
+   * is closed (or was); throws `WxPayError` otherwise, `ORDERPAID` when it was paid meanwhile.
+   */
+  closeOrder(outTradeNo: string): Promise<void>
+  /**
+   * Whether the merchant key, serial and the platform key work, by asking about an order that does
+   * not exist, and the APIv3 key, by opening a platform certificate WeChat Pay seals with it.
+   */
   probe(): Promise<ProbeResult>
 }
 
@@ -270,6 +278,39 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     return tx
   }
 
+  /** Opens one of the platform certificates WeChat Pay seals with the APIv3 key: only the right key opens it. */
+  async function checkApiV3Key(): Promise<ProbeResult> {
+    let answer: unknown
+    try {
+      answer = await call('GET', '/v3/certificates')
+    } catch (err) {
+      const reason = err instanceof WxPayError ? `${err.code}: ${err.message}` : String(err)
+      return { ok: false, reason: `the APIv3 key could not be checked: no platform certificates (${reason})` }
+    }
+    const list = isObject(answer) && Array.isArray(answer.data) ? answer.data : []
+    const sealed = list
+      .map((entry) => (isObject(entry) && isObject(entry.encrypt_certificate) ? entry.encrypt_certificate : undefined))
+      .find((c) => c && typeof c.ciphertext === 'string' && typeof c.nonce === 'string')
+    if (!sealed)
+      return { ok: false, reason: 'the APIv3 key could not be checked: the answer holds no sealed certificate' }
+    try {
+      const pem = openResource(
+        aesKey,
+        sealed.ciphertext as string,
+        typeof sealed.associated_data === 'string' ? sealed.associated_data : '',
+        sealed.nonce as string,
+      )
+      if (!pem.includes('-----BEGIN')) throw new Error('not PEM')
+    } catch {
+      return {
+        ok: false,
+        reason:
+          'KAVLO_WXPAY_APIV3_KEY is wrong: it does not open the platform certificate WeChat Pay sealed with the APIv3 key (payment notices would be refused)',
+      }
+    }
+    return { ok: true }
+  }
+
   return {
     async createAppOrder({ outTradeNo, description, totalCents }) {
       if (!Number.isInteger(totalCents) || totalCents < 1)
@@ -342,10 +383,15 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
 
     queryOrder,
 
+    async closeOrder(outTradeNo) {
+      const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
+      await call('POST', path, { mchid: config.mchId })
+    },
+
     async probe() {
       try {
         await queryOrder('KAVLOPROBE' + newNonce().slice(0, 16))
-        return { ok: true }
+        return await checkApiV3Key()
       } catch (err) {
         if (err instanceof WxPayError)
           return { ok: false, reason: `${err.code}${err.status ? ` (HTTP ${err.status})` : ''}: ${err.message}` }

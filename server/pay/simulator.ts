@@ -29,8 +29,9 @@ export interface WxPaySimulatorOptions {
   /** The merchant's public key (PEM) and certificate serial: what a request's Authorization must match. */
   merchantPublicKey: string
   merchantSerial: string
-  /** The simulator's platform key (PEM) and its serial, that sign answers and notices. */
+  /** The simulator's platform key pair (PEM) and its serial, that sign answers and notices. */
   platformPrivateKey: string
+  platformPublicKey: string
   platformSerial: string
   /** The APIv3 key that seals the notices' transactions. */
   apiV3Key: string
@@ -51,6 +52,8 @@ interface SimOrder {
   paid?: { transactionId: string; successTime: string; openId: string }
   /** The notify endpoint accepted the payment notice. */
   acknowledged: boolean
+  /** The merchant closed it unpaid: it can no longer be paid. */
+  closed?: boolean
 }
 
 // Memory is all the simulator has: the oldest orders make room beyond this many.
@@ -140,6 +143,14 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
 
   function transactionOf(order: SimOrder): WxPayTransaction {
     const base = { appid: opts.appId, mchid: opts.mchId, out_trade_no: order.outTradeNo, trade_type: 'APP' }
+    if (order.closed) {
+      return {
+        ...base,
+        trade_state: 'CLOSED',
+        trade_state_desc: '订单已关闭',
+        amount: { total: order.total, currency: 'CNY' },
+      }
+    }
     if (!order.paid) {
       return {
         ...base,
@@ -243,6 +254,7 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       const known = byTradeNo.get(outTradeNo)
       if (known) {
         if (known.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
+        if (known.closed) throw new Refusal(400, 'ORDER_CLOSED', '订单已关闭')
         // Asking again for the same order gets the same prepay id; a changed order is a duplicate number.
         if (known.description === description && known.total === total && known.notifyUrl === notifyUrl) {
           return signed(reply, 200, { prepay_id: known.prepayId })
@@ -271,6 +283,47 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         return signed(reply, 200, transactionOf(order))
       },
     )
+
+    api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', async (req, reply) => {
+      checkMerchant(req)
+      let body: unknown
+      try {
+        body = JSON.parse((req.body as Buffer).toString('utf8'))
+      } catch {
+        throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
+      }
+      if (!isObject(body) || body.mchid !== opts.mchId)
+        throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
+      const order = byTradeNo.get(req.params.no)
+      if (!order) return signed(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (order.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
+      order.closed = true
+      return reply.code(204).headers(signedHeaders('')).send()
+    })
+
+    // The platform certificates, each sealed with the APIv3 key. The simulator has no certificate
+    // authority and seals its public key where WeChat Pay seals a certificate: opening it is what
+    // proves the merchant's APIv3 key.
+    api.get('/v3/certificates', async (req, reply) => {
+      checkMerchant(req)
+      const nonce = randomBytes(9).toString('base64url').slice(0, 12)
+      const now = Date.now()
+      return signed(reply, 200, {
+        data: [
+          {
+            serial_no: opts.platformSerial,
+            effective_time: beijingTime(now - 86_400_000),
+            expire_time: beijingTime(now + 5 * 365 * 86_400_000),
+            encrypt_certificate: {
+              algorithm: AEAD,
+              nonce,
+              associated_data: 'certificate',
+              ciphertext: sealResource(aesKey, opts.platformPublicKey, 'certificate', nonce),
+            },
+          },
+        ],
+      })
+    })
   })
 
   // The browser's pay sheet: the user paying in WeChat. Answers in the app's envelope.
@@ -296,6 +349,7 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         const order = byPrepayId.get(req.body.prepayid)
         if (!order) return { code: 1, msg: '订单不存在' }
         if (order.acknowledged) return { code: 1, msg: '该订单已支付' }
+        if (order.closed) return { code: 1, msg: '订单已关闭' }
         // The money moves once; a notice the shop did not accept is sent again at the next try,
         // as WeChat Pay repeats its notices.
         order.paid ??= {
@@ -353,6 +407,7 @@ export function createDemoWxPay(opts: DemoWxPayOptions): { config: WxPayConfig; 
     merchantPublicKey: merchant.publicKey,
     merchantSerial: config.merchantSerial,
     platformPrivateKey: platform.privateKey,
+    platformPublicKey: platform.publicKey,
     platformSerial: config.platformSerial,
     apiV3Key: config.apiV3Key,
     deliver: opts.deliver,

@@ -67,6 +67,7 @@ export function simulatorOptions(m: TestMerchant, deliver: FetchLike): WxPaySimu
     merchantPublicKey: m.merchant.publicKey,
     merchantSerial: m.merchantSerial,
     platformPrivateKey: m.platform.privateKey,
+    platformPublicKey: m.platform.publicKey,
     platformSerial: m.platformSerial,
     apiV3Key: m.apiV3Key,
     deliver,

@@ -21,6 +21,16 @@ export interface OrderRow {
   transactionId: string | null
   createdAt: number
   paidAt: number | null
+  /** When it was closed at WeChat Pay unpaid (superseded or expired); null while it can be paid. */
+  closedAt: number | null
+}
+
+/** An order the payment check is due to ask WeChat Pay about. */
+export interface DueOrder extends OrderRow {
+  /** How often it was asked about before. */
+  checks: number
+  /** A newer order of the same buyer for the same goods and account stands in its place. */
+  superseded: boolean
 }
 
 export interface NewOrder {
@@ -49,6 +59,7 @@ const COLUMNS = [
   'transactionId',
   'createdAt',
   'paidAt',
+  'closedAt',
 ] as const
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
@@ -142,6 +153,73 @@ export function ordersRepo(db: Db) {
         .orderBy('id')
         .limit(limit)
         .execute()
+    },
+    /**
+     * The unpaid, unclosed orders with a prepay id that are due a check at `now` and at least
+     * `minAgeMs` old: the least recently due first, so orders checked often wait behind new ones.
+     */
+    async dueForCheck(now: number, minAgeMs: number, limit: number): Promise<DueOrder[]> {
+      const rows = await db
+        .selectFrom('orders as o')
+        .select(COLUMNS.map((c) => `o.${c}` as const))
+        .select('o.checks')
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('orders as newer')
+                .select('newer.id')
+                .whereRef('newer.userId', '=', 'o.userId')
+                .whereRef('newer.goodsId', '=', 'o.goodsId')
+                .whereRef('newer.account', '=', 'o.account')
+                .whereRef('newer.id', '>', 'o.id'),
+            )
+            .as('superseded'),
+        )
+        .where('o.status', '=', ORDER_UNPAID)
+        .where('o.closedAt', 'is', null)
+        .where('o.prepayId', 'is not', null)
+        .where('o.nextCheckAt', '<=', now)
+        .where('o.createdAt', '<=', now - minAgeMs)
+        .orderBy('o.nextCheckAt')
+        .orderBy('o.createdAt')
+        .orderBy('o.id')
+        .limit(limit)
+        .execute()
+      return rows.map((r) => ({ ...r, superseded: Boolean(r.superseded) }))
+    },
+    /** Records a check of an unpaid order and when the next one is due. */
+    async checked(id: number, checks: number, nextCheckAt: number): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set({ checks, nextCheckAt })
+        .where('id', '=', id)
+        .where('status', '=', ORDER_UNPAID)
+        .execute()
+    },
+    /** Makes the older unpaid orders a new order supersedes due at once, to be closed. */
+    async hurrySuperseded(newer: OrderRow): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set({ nextCheckAt: 0 })
+        .where('userId', '=', newer.userId)
+        .where('goodsId', '=', newer.goodsId)
+        .where('account', '=', newer.account)
+        .where('id', '<', newer.id)
+        .where('status', '=', ORDER_UNPAID)
+        .where('closedAt', 'is', null)
+        .execute()
+    },
+    /** Marks an unpaid order closed at WeChat Pay; false when it was paid or closed already. */
+    async markClosed(id: number, closedAt = Date.now()): Promise<boolean> {
+      const r = await db
+        .updateTable('orders')
+        .set({ closedAt })
+        .where('id', '=', id)
+        .where('status', '=', ORDER_UNPAID)
+        .where('closedAt', 'is', null)
+        .executeTakeFirst()
+      return changed(r) === 1
     },
     /** Marks an unpaid order paid; false when it was paid already (nothing changes then). */
     async markPaid(id: number, transactionId: string, paidAt = Date.now()): Promise<boolean> {

@@ -67,6 +67,11 @@ export interface TencentSmsFakeOptions {
   /** The account's templates; when left out, every id is an approved template of any parameters. */
   templates?: FakeSmsTemplate[]
   now?: () => number
+  /**
+   * The actions the key is allowed (a CAM policy); others are refused with CAM's authorisation
+   * error after the signature checks out. Every action when left out.
+   */
+  allowedActions?: string[]
 }
 
 const MAX_SKEW_S = 300
@@ -235,9 +240,13 @@ export const tencentSmsFake: FastifyPluginAsync<TencentSmsFakeOptions> = async (
     try {
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
       checkSignature(req, raw, o, Math.floor(now() / 1000))
-      const action = actions[header(req, 'x-tc-action')]
+      const name = header(req, 'x-tc-action')
+      const action = actions[name]
       if (!action || header(req, 'x-tc-version') !== TENCENT_SMS_VERSION) {
         throw new TcError('InvalidAction', 'The action or its version does not exist.')
+      }
+      if (o.allowedActions && !o.allowedActions.includes(name)) {
+        throw new TcError('AuthFailure.UnauthorizedOperation', `The request is not authorized: sms:${name}.`)
       }
       if (!header(req, 'x-tc-region')) throw new TcError('MissingParameter', 'The request is missing X-TC-Region.')
       let params: unknown

@@ -351,11 +351,44 @@ describe('the probe', () => {
     [
       'a wrong secret key',
       { secretKey: secret() },
-      { ok: false, reason: expect.stringMatching(/^AuthFailure\.SignatureFailure/) },
+      {
+        ok: false,
+        reason: 'KAVLO_SMS_SECRET_KEY does not belong to KAVLO_SMS_SECRET_ID (AuthFailure.SignatureFailure)',
+      },
+    ],
+    [
+      'an unknown secret id',
+      { secretId: 'AKID' + secret() },
+      {
+        ok: false,
+        reason: expect.stringMatching(/^KAVLO_SMS_SECRET_ID is no key .*\(AuthFailure\.SecretIdNotFound\)$/),
+      },
     ],
   ])('finds %s, and sends nothing', async (_, more, result) => {
     expect(await tencentSmsGateway(settings(fake.base, more)).probe()).toEqual(result)
     expect(fake.outbox.messages).toHaveLength(0)
+  })
+
+  it('tells a key allowed only SendSms from a wrong key', async () => {
+    const limited = await startFake({ allowedActions: ['SendSms'] })
+    try {
+      const probed = await tencentSmsGateway(settings(limited.base)).probe()
+      expect(probed).toEqual({
+        ok: true,
+        note: expect.stringContaining(
+          'the key is accepted, but the template could not be looked up (AuthFailure.UnauthorizedOperation)',
+        ),
+      })
+      expect(await tencentSmsGateway(settings(limited.base, { secretKey: secret() })).probe()).toMatchObject({
+        ok: false,
+        reason: expect.stringContaining('AuthFailure.SignatureFailure'),
+      })
+      // The same key still sends.
+      await tencentSmsGateway(settings(limited.base)).send(MOBILE, CODE)
+      expect(limited.outbox.messages).toHaveLength(1)
+    } finally {
+      await limited.app.close()
+    }
   })
 
   it('reports an address where the API is not', async () => {

@@ -4,7 +4,8 @@ import type { FetchLike } from '../lib/http'
 import { SMS_RULES } from './codes'
 import type { SmsGateway } from './gateway'
 
-export type ProbeResult = { ok: true } | { ok: false; reason: string }
+/** `note`: what the probe could not check although nothing failed. */
+export type ProbeResult = { ok: true; note?: string } | { ok: false; reason: string }
 
 export interface TencentSmsConfig {
   secretId: string
@@ -130,6 +131,18 @@ export function tc3Sign(secretKey: string, input: Tc3Input): Tc3Signed {
   const signature = createHmac('sha256', signingKey).update(stringToSign, 'utf8').digest('hex')
   return { canonicalRequest, stringToSign, credentialScope, signedHeaders, signature }
 }
+
+// What a refusal of the key itself means for the settings.
+const WRONG_KEY: Record<string, string> = {
+  'AuthFailure.SecretIdNotFound':
+    'KAVLO_SMS_SECRET_ID is no key of a Tencent Cloud account (deleted, disabled or mistyped)',
+  'AuthFailure.InvalidSecretId': 'KAVLO_SMS_SECRET_ID is not a Tencent Cloud API key',
+  'AuthFailure.SignatureFailure': 'KAVLO_SMS_SECRET_KEY does not belong to KAVLO_SMS_SECRET_ID',
+}
+
+/** A key that is right but not allowed the action: CAM's refusal, or the SMS product's own. */
+const isAuthorisationRefusal = (code: string) =>
+  code === 'AuthFailure.UnauthorizedOperation' || code.startsWith('UnauthorizedOperation.')
 
 /** A call that came back without an answer the caller can use. */
 class CallFailed extends Error {
@@ -275,7 +288,8 @@ export function tencentSmsGateway(config: TencentSmsConfig, options: TencentClie
     },
 
     // The template is looked up with the configured credentials: a wrong key, an unknown or
-    // unapproved template all show here, and nothing is sent.
+    // unapproved template all show here, and nothing is sent. The key is checked before the
+    // account's rights, so a refusal of the lookup itself still says the key is right.
     async probe(): Promise<ProbeResult> {
       let response: Record<string, unknown>
       try {
@@ -284,8 +298,19 @@ export function tencentSmsGateway(config: TencentSmsConfig, options: TencentClie
           TemplateIdSet: [Number(config.templateId)],
         })
       } catch (err) {
-        if (err instanceof CallFailed) return { ok: false, reason: err.message }
-        throw err
+        if (!(err instanceof CallFailed)) throw err
+        const wrongKey = WRONG_KEY[err.code]
+        if (wrongKey) return { ok: false, reason: `${wrongKey} (${err.code})` }
+        if (isAuthorisationRefusal(err.code)) {
+          return {
+            ok: true,
+            note:
+              `the key is accepted, but the template could not be looked up (${err.code}): individually verified ` +
+              'accounts, and keys allowed only SendSms, cannot call DescribeSmsTemplateList; send one code to check the ' +
+              'signature and template',
+          }
+        }
+        return { ok: false, reason: err.message }
       }
       const set = Array.isArray(response.DescribeTemplateStatusSet) ? response.DescribeTemplateStatusSet : []
       const template = set.find((t) => isObject(t) && String(t.TemplateId) === config.templateId)

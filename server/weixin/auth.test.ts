@@ -17,7 +17,7 @@ let store: WeixinRepo
 let sim: FastifyInstance
 let simBase: string
 beforeAll(async () => {
-  db = await openStore({ dbFile: ':memory:' })
+  db = await openStore({ dbFile: ':memory:', demo: true })
   store = weixinRepo(db.db)
   sim = Fastify()
   await sim.register(weixinSimulator({ appId: APP_ID, appSecret: SECRET, store, publicBase: 'http://wx.test/sim' }))
