@@ -26,7 +26,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
   },
   server: {
-    // `npm run dev` talks to a reference backend started with `npm run serve`.
+    // `npm run dev` talks to a reference backend started with `npx tsx server/main.ts --demo`.
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/cdn': 'http://127.0.0.1:8080',

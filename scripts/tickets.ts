@@ -1,6 +1,7 @@
 // Mints unspent lottery tickets for people to try, and writes each as a QR-code picture.
 //
-//   npm run tickets -- --count 5                 # into the server's database (KAVLO_DATABASE_URL, else KAVLO_DB)
+//   npm run tickets -- --demo --count 5          # into the demo server's database (as `npm start` runs it)
+//   npm run tickets -- --count 5                 # into the server's database, with the server's settings
 //   npm run tickets -- --count 3 --out /tmp/t    # pictures elsewhere (default data/tickets)
 //
 // Scan a picture from a screen with a phone, or give it to the browser scanner's "从相册选择".
@@ -8,7 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import QRCode from 'qrcode'
-import { loadConfig } from '../server/config'
+import { ConfigError, loadConfig } from '../server/config'
 import { openStore } from '../server/db'
 import { seedDemo } from '../server/db/seed'
 import { lotteriesRepo, ticketsRepo } from '../server/repos/lottery'
@@ -18,6 +19,8 @@ const { values } = parseArgs({
     count: { type: 'string', default: '5' },
     out: { type: 'string', default: 'data/tickets' },
     db: { type: 'string' },
+    // The demo server's settings, as `npm start` asks for them.
+    demo: { type: 'boolean', default: false },
   },
 })
 
@@ -27,7 +30,14 @@ if (!Number.isInteger(count) || count < 1 || count > 1000) {
   process.exit(2)
 }
 
-const config = loadConfig()
+let config
+try {
+  config = loadConfig(values.demo ? { ...process.env, KAVLO_DEMO: '1' } : process.env)
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err
+  console.error(`tickets: ${err.message}${values.demo ? '' : ' (for the demo server, add --demo)'}`)
+  process.exit(2)
+}
 // The server's own database: PostgreSQL when KAVLO_DATABASE_URL is set, unless --db names a SQLite file.
 const store = await openStore({
   dbFile: values.db ?? config.dbFile,

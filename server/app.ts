@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { listeningUrl, type Config } from './config'
+import { checkSmsKey } from './sms/key-fingerprint'
 import { openStore } from './db'
 import { seedDemo } from './db/seed'
 import { demoRoutes } from './demo/routes'
@@ -12,7 +13,9 @@ import { configPlugin } from './plugins/config'
 import { corsPlugin } from './plugins/cors'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin } from './plugins/envelope'
+import { requestLogPlugin } from './plugins/request-log'
 import { securityPlugin } from './plugins/security'
+import { stoppingPlugin } from './plugins/stopping'
 import { webPlugin } from './plugins/web'
 import { apiRoutes } from './routes'
 import { NOTIFY_PATH } from './routes/pay/notify'
@@ -22,7 +25,10 @@ import { createServices } from './services'
 export interface AppOptions {
   /** The checked settings (`loadConfig()`, or `demoConfig()` in tests). */
   config: Config
+  /** Log at the configured level (`config.logLevel`); off by default. */
   logger?: boolean
+  /** Where the log goes when on: standard output unless given (tests read it). */
+  logStream?: { write(line: string): void }
   /** Fill an empty database with the demo shop; by default in demo mode. */
   seed?: boolean
 }
@@ -36,8 +42,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dbFile: config.dbFile,
     databaseUrl: config.databaseUrl,
     poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    demo: config.demo,
   })
   try {
+    // Servers with another SMS key could check no code the others sent: refused before anything runs.
+    await checkSmsKey(store.db, config.smsKey)
     if (opts.seed ?? config.demo) await seedDemo(store.db)
   } catch (err) {
     await store.close()
@@ -56,14 +67,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (uploadsDir) mkdirSync(uploadsDir, { recursive: true })
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'warn' } : false,
+    logger: opts.logger ? { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    // Its own one line per request instead (plugins/request-log.ts), without the query.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A request that reaches a stopping server is answered as any other (plugins/stopping.ts), in
+    // the envelope: the listener is closed by then, so only connections already open bring one.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // Behind a proxy the client's address is the one it forwards, for the per-address limits.
     trustProxy: config.trustProxy,
   })
   try {
     await app.register(configPlugin, { config })
-    await app.register(securityPlugin)
+    await app.register(stoppingPlugin)
+    await app.register(requestLogPlugin)
+    await app.register(securityPlugin, { hsts: config.publicUrl.startsWith('https:') })
     // Before every route; WeChat Pay's notice is answered in its own plain format.
     await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH] })
     await app.register(dbPlugin, { store, demo: config.demo, tokenTtlMs: config.tokenTtlMs, uploadsDir })
@@ -78,15 +96,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The invitation link's landing page, outside /api: it is HTML for a browser.
     await app.register(sharePageRoutes)
     await app.register(webPlugin, { distDir: config.distDir, cdnDir: CDN_DIR, uploadsDir })
-    // Stopping: answers still in flight close their connection, so keep-alive connections do not
-    // hold the stop back and the client opens its next request on another server.
-    let stopping = false
-    app.addHook('preClose', async () => {
-      stopping = true
-    })
-    app.addHook('onSend', async (_req, reply) => {
-      if (stopping) reply.header('connection', 'close')
-    })
     // In demo mode without a public address, addresses follow where the server really listens.
     app.addHook('onListen', async () => {
       if (config.publicUrlSet) return

@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -29,14 +30,40 @@ function refusal(env: Record<string, string | undefined>): ConfigError {
   throw new Error('the settings were accepted')
 }
 
+// A self-signed certificate and its key, as openssl makes them: the files an operator may mix up.
+const certFile = join(dir, 'apiclient_cert.pem')
+const certKeyFile = join(dir, 'cert_key.pem')
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=kavlo test',
+    '-days',
+    '1',
+    '-keyout',
+    certKeyFile,
+    '-out',
+    certFile,
+  ],
+  { stdio: 'ignore' },
+)
+const certificate = readFileSync(certFile, 'utf8')
+
 const without = (...keys: string[]) => Object.fromEntries(Object.entries(REAL).filter(([k]) => !keys.includes(k)))
+
+// Demo mode is asked for: these settings come with KAVLO_DEMO=1.
+const inDemo = (env: Record<string, string | undefined>) => ({ KAVLO_DEMO: '1', ...env })
 
 describe('settings in demo mode', () => {
   it.each([
-    ['nothing set', {}],
     ['KAVLO_DEMO=1', { KAVLO_DEMO: '1' }],
     ['KAVLO_DEMO=TRUE', { KAVLO_DEMO: 'TRUE' }],
-    ['an empty KAVLO_DEMO', { KAVLO_DEMO: '' }],
+    ['KAVLO_DEMO=on', { KAVLO_DEMO: 'on' }],
   ])('%s is demo mode and needs no secret', (_, env) => {
     const c = loadConfig(env)
     expect(c).toMatchObject({
@@ -56,7 +83,7 @@ describe('settings in demo mode', () => {
     [{ KAVLO_PUBLIC_URL: 'http://192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
     [{ KAVLO_PUBLIC_URL: 'https://kavlo.example/' }, 'https://kavlo.example'],
   ])('%o answers addresses on %s', (env, url) => {
-    expect(loadConfig(env).publicUrl).toBe(url)
+    expect(loadConfig(inDemo(env)).publicUrl).toBe(url)
   })
 
   it.each([
@@ -74,29 +101,33 @@ describe('settings in demo mode', () => {
     [{ KAVLO_DEMO_WEIXIN_APPID: 'wx0123456789abcdefa' }, 'KAVLO_DEMO_WEIXIN_APPID'],
     [{ KAVLO_DEMO_WEIXIN_APPID: 'wx0123456789abcdeg' }, 'KAVLO_DEMO_WEIXIN_APPID'],
   ])('refuses %o, naming %s', (env, name) => {
-    expect(refusal(env).message).toContain(name)
+    expect(refusal(inDemo(env)).message).toContain(name)
   })
 
   it('refuses without sending the operator to the demo mode they are in', () => {
-    expect(refusal({ KAVLO_DEMO_WEIXIN_APPID: 'myapp' }).message).toBe(
+    expect(refusal(inDemo({ KAVLO_DEMO_WEIXIN_APPID: 'myapp' })).message).toBe(
       'Kavlo cannot start: invalid settings: KAVLO_DEMO_WEIXIN_APPID must be a WeChat app id (wx and 16 hex digits)',
     )
-    expect(refusal({ PORT: 'eighty' }).message).not.toContain('demo mode is off')
+    expect(refusal(inDemo({ PORT: 'eighty' })).message).not.toContain('demo mode is off')
   })
 
   it('takes the WeChat app id of the simulators as given, or leaves it to each start', () => {
-    expect(loadConfig({ KAVLO_DEMO_WEIXIN_APPID: ' wx0123456789ABCDEF ' }).demoWeixinAppId).toBe('wx0123456789ABCDEF')
-    expect(loadConfig({}).demoWeixinAppId).toBeUndefined()
+    expect(loadConfig(inDemo({ KAVLO_DEMO_WEIXIN_APPID: ' wx0123456789ABCDEF ' })).demoWeixinAppId).toBe(
+      'wx0123456789ABCDEF',
+    )
+    expect(loadConfig(inDemo({})).demoWeixinAppId).toBeUndefined()
   })
 
   it('reads the database, its pool and the proxies to trust', () => {
-    expect(loadConfig({})).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10, trustProxy: false })
+    expect(loadConfig(inDemo({}))).toMatchObject({ databaseUrl: undefined, dbPoolSize: 10, trustProxy: false })
     expect(
-      loadConfig({
-        KAVLO_DATABASE_URL: 'postgres://kavlo:pw@db.internal:5432/kavlo',
-        KAVLO_DB_POOL: '20',
-        KAVLO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
-      }),
+      loadConfig(
+        inDemo({
+          KAVLO_DATABASE_URL: 'postgres://kavlo:pw@db.internal:5432/kavlo',
+          KAVLO_DB_POOL: '20',
+          KAVLO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+        }),
+      ),
     ).toMatchObject({
       databaseUrl: 'postgres://kavlo:pw@db.internal:5432/kavlo',
       dbPoolSize: 20,
@@ -105,7 +136,30 @@ describe('settings in demo mode', () => {
   })
 
   it('reads the token lifetime in days', () => {
-    expect(loadConfig({ KAVLO_TOKEN_TTL_DAYS: '0.5' }).tokenTtlMs).toBe(43_200_000)
+    expect(loadConfig(inDemo({ KAVLO_TOKEN_TTL_DAYS: '0.5' })).tokenTtlMs).toBe(43_200_000)
+  })
+
+  it.each([
+    ['by default', {}, { logLevel: 'info', drainMs: 0 }],
+    ['as set', { KAVLO_LOG_LEVEL: 'WARN', KAVLO_DRAIN_MS: '2500' }, { logLevel: 'warn', drainMs: 2500 }],
+  ])('reads the log level and the drain of a stop %s', (_, env, read) => {
+    expect(loadConfig(inDemo(env))).toMatchObject(read)
+  })
+})
+
+describe('asking for demo mode', () => {
+  it.each([
+    ['nothing set', {}],
+    ['an empty KAVLO_DEMO', { KAVLO_DEMO: '' }],
+    ['KAVLO_DEMO=0', { KAVLO_DEMO: '0' }],
+  ])('%s is demo mode off, which needs every secret', (_, env) => {
+    expect(refusal(env).missing).toEqual([...REQUIRED_OUTSIDE_DEMO])
+  })
+
+  it.each(['flase', 'maybe', '2'])('refuses KAVLO_DEMO=%s as no boolean, even with every secret set', (value) => {
+    expect(refusal({ ...REAL, KAVLO_DEMO: value }).message).toBe(
+      'Kavlo cannot start: invalid settings: KAVLO_DEMO must be 1 to turn demo mode on or 0 to turn it off (true/false, yes/no, on/off work too) (demo mode is off; set them, or KAVLO_DEMO=1 to try the app)',
+    )
   })
 })
 
@@ -188,6 +242,86 @@ describe('settings outside demo mode', () => {
       'http://127.0.0.1:9002',
       'http://localhost:9003',
     ])
+  })
+})
+
+describe('what a refusal says', () => {
+  it.each([
+    [
+      'a missing key file',
+      { KAVLO_WXPAY_PRIVATE_KEY: join(dir, 'nothing.pem') },
+      'KAVLO_WXPAY_PRIVATE_KEY: no file at the path',
+    ],
+    ['a folder for a key file', { KAVLO_WXPAY_PLATFORM_KEY: dir }, 'KAVLO_WXPAY_PLATFORM_KEY: its path is a folder'],
+    [
+      'the certificate as the private key',
+      { KAVLO_WXPAY_PRIVATE_KEY: certFile },
+      'KAVLO_WXPAY_PRIVATE_KEY holds a certificate',
+    ],
+    [
+      'a public key as the private key',
+      { KAVLO_WXPAY_PRIVATE_KEY: merchant.platform.publicKey },
+      'KAVLO_WXPAY_PRIVATE_KEY holds a public key',
+    ],
+    [
+      'the private key as the platform key',
+      { KAVLO_WXPAY_PLATFORM_KEY: keyFile },
+      'KAVLO_WXPAY_PLATFORM_KEY holds a private key',
+    ],
+    [
+      'a text with no PEM in it',
+      { KAVLO_WXPAY_PLATFORM_KEY: '-----BEGIN nonsense' },
+      'KAVLO_WXPAY_PLATFORM_KEY must be',
+    ],
+    ['KAVLO_DEMO it cannot read', { KAVLO_DEMO: 'maybe' }, 'KAVLO_DEMO must be 1 to turn demo mode on or 0'],
+    ['KAVLO_TRUST_PROXY it cannot read', { KAVLO_TRUST_PROXY: 'true' }, 'KAVLO_TRUST_PROXY must list the proxies'],
+    [
+      'an @ in the database password',
+      { KAVLO_DATABASE_URL: 'postgres://kavlo:p@ss@db:5432/kavlo' },
+      'write an @ in the user name or password as %40',
+    ],
+  ])('for %s: %s', (_, over, says) => {
+    const err = refusal({ ...REAL, ...over })
+    expect(err.invalid).toEqual([expect.stringContaining(says)])
+    // In plain words, not the schema's, and never the value itself.
+    expect(err.message).not.toMatch(/must match pattern|must be (?:string|integer|number)\b/)
+    if ('KAVLO_DATABASE_URL' in over) expect(err.message).not.toContain('p@ss')
+  })
+
+  it('takes a platform certificate as the platform key, and an encoded @ in the password', () => {
+    const c = loadConfig({
+      ...REAL,
+      KAVLO_WXPAY_PLATFORM_KEY: certificate,
+      KAVLO_DATABASE_URL: 'postgres://kavlo:p%40ss@db/kavlo',
+    })
+    expect(c.wxpay!.platformPublicKey).toContain('BEGIN CERTIFICATE')
+    expect(c.databaseUrl).toBe('postgres://kavlo:p%40ss@db/kavlo')
+  })
+
+  it('names every fault of the settings in one refusal', () => {
+    const err = refusal({
+      ...without('KAVLO_WEIXIN_SECRET', 'KAVLO_SMS_TEMPLATE'),
+      PORT: 'eighty',
+      KAVLO_TRUST_PROXY: 'yes',
+      KAVLO_WXPAY_MCHID: 'merchant',
+      KAVLO_WXPAY_PRIVATE_KEY: certFile,
+      KAVLO_WXPAY_PLATFORM_KEY: join(dir, 'nothing.pem'),
+      KAVLO_SMS_API: 'http://sms.example',
+    })
+    expect(err.missing).toEqual(['KAVLO_WEIXIN_SECRET', 'KAVLO_SMS_TEMPLATE'])
+    expect(err.invalid.map((line) => line.split(/[ :]/)[0]).sort()).toEqual([
+      'KAVLO_SMS_API',
+      'KAVLO_TRUST_PROXY',
+      'KAVLO_WXPAY_MCHID',
+      'KAVLO_WXPAY_PLATFORM_KEY',
+      'KAVLO_WXPAY_PRIVATE_KEY',
+      'PORT',
+    ])
+  })
+
+  it('reads a KAVLO_DEMO it cannot understand as demo mode off', () => {
+    const err = refusal({ KAVLO_DEMO: 'maybe' })
+    expect(err.missing).toEqual([...REQUIRED_OUTSIDE_DEMO])
   })
 })
 

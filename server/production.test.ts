@@ -27,6 +27,8 @@ let simStore: WeixinSimStore
 let weixinBase = ''
 let env: Record<string, string>
 let app: FastifyInstance
+/** The server's log, one JSON line each, at the default level. */
+const log: string[] = []
 
 async function freePort(): Promise<number> {
   const s = createServer()
@@ -44,7 +46,7 @@ async function fake(register: (f: FastifyInstance) => PromiseLike<unknown>): Pro
 }
 
 beforeAll(async () => {
-  simDb = await openStore({ dbFile: ':memory:' })
+  simDb = await openStore({ dbFile: ':memory:', demo: true })
   simStore = weixinSimStore(simDb.db)
   weixinBase = await fake((f) =>
     f.register(weixinSimulator({ ...WEIXIN, store: simStore, publicBase: () => weixinBase })),
@@ -64,7 +66,7 @@ beforeAll(async () => {
     KAVLO_SMS_API: smsBase,
     ...(testPostgresUrl() ? { KAVLO_DATABASE_URL: await freshPostgres() } : {}),
   })
-  app = await buildApp({ config: loadConfig(env) })
+  app = await buildApp({ config: loadConfig(env), logger: true, logStream: { write: (line) => void log.push(line) } })
   await app.listen({ port, host: '127.0.0.1' })
 })
 
@@ -148,6 +150,42 @@ describe('outside demo mode, against the providers', () => {
     })
     expect(await paid.json()).toEqual({ code: 0, msg: '', paid: true })
     expect((await order()).status).toBe(1)
+  })
+
+  it('logs each request in one line, without the query, and never a code, a token or a secret', async () => {
+    const mobile = '13912340003'
+    await app.repos.users.create({ username: '老用户', mobile })
+    log.length = 0
+    expect((await get(app, '/api/sms/code?mobile=' + mobile)).body.code).toBe(0)
+    const code = outbox.last('+86' + mobile)!.params[0]
+    const signedIn = (await post(app, '/api/login/code', { mobile, code })).body
+    expect(signedIn).toMatchObject({ code: 0, isLogin: 1 })
+    const token = signedIn.token.token as string
+    expect((await get(app, '/api/user/info', { token })).body.code).toBe(0)
+
+    const requests = log.map((line) => JSON.parse(line)).filter((l) => l.msg === 'request')
+    expect(requests.map((l) => [l.level, l.method, l.path, l.status, l.ip])).toEqual([
+      [30, 'GET', '/api/sms/code', 200, '127.0.0.1'],
+      [30, 'POST', '/api/login/code', 200, '127.0.0.1'],
+      [30, 'GET', '/api/user/info', 200, '127.0.0.1'],
+    ])
+    for (const l of requests) expect(l.ms).toEqual(expect.any(Number))
+    const secrets = {
+      code,
+      token,
+      mobile,
+      ...Object.fromEntries(
+        ['KAVLO_SMS_KEY', 'KAVLO_SMS_SECRET_KEY', 'KAVLO_WEIXIN_SECRET', 'KAVLO_WXPAY_APIV3_KEY'].map((k) => [
+          k,
+          env[k],
+        ]),
+      ),
+      // A line of the key's body: the PEM's first and last lines are the same in every key.
+      KAVLO_WXPAY_PRIVATE_KEY: env.KAVLO_WXPAY_PRIVATE_KEY.split('\n')[1],
+    }
+    // Standing alone: a six-digit code may well occur inside a timestamp.
+    const alone = (v: string) => new RegExp('(?<!\\d)' + v.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '(?!\\d)')
+    for (const [name, value] of Object.entries(secrets)) expect(log.join(''), name).not.toMatch(alone(value))
   })
 
   it('shows a refusal of the SMS provider to the user instead of reporting success', async () => {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, signIn } from '../testing'
 import { envelopePlugin } from './envelope'
-import { appPolicy, securityPlugin } from './security'
+import { HSTS, PAGE_PERMISSIONS, appPolicy, securityPlugin } from './security'
 
 /** The policy as directive -> its sources. */
 const directives = (policy: string) =>
@@ -23,6 +23,14 @@ function expectLocked(res: LightMyRequestResponse, framable = false) {
   expect(res.headers['x-content-type-options']).toBe('nosniff')
   expect(res.headers['referrer-policy']).toBe('same-origin')
 }
+
+/** The headers only a page (HTML) carries. */
+const pageHeaders = (res: LightMyRequestResponse) => [
+  res.headers['permissions-policy'],
+  res.headers['cross-origin-opener-policy'],
+]
+const PAGE = [PAGE_PERMISSIONS, 'same-origin']
+const NOT_PAGE = [undefined, undefined]
 
 describe('the app policy', () => {
   it('runs only scripts of this origin and lets no one frame the app', () => {
@@ -64,22 +72,26 @@ describe('security headers of the app', () => {
   })
 
   it.each([
-    ['an API answer', 'GET', '/api/notice/recs', 200],
-    ['an API refusal', 'POST', '/api/lottery/ticket/verify', 200],
-    ['an unknown API path', 'GET', '/api/no/such/thing', 200],
-    ['a CORS preflight', 'OPTIONS', '/api/goods/list', 204],
-    ['the app page', 'GET', '/', 200],
-    ['a page address the app routes itself', 'GET', '/pages/user/user', 200],
-    ['a file of the build', 'GET', '/assets/app.js', 200],
-    ['a fixed picture', 'GET', '/cdn/avatar/default.jpg', 200],
-    ['a demo picture', 'GET', '/demo/cover/1.svg', 200],
-    ['a missing file', 'GET', '/cdn/nothing-here.png', 404],
-    ['a missing build file', 'HEAD', '/assets/gone.js', 404],
-    ['the invitation page', 'GET', '/user/share?code=NOPE', 200],
-  ] as const)('are on %s', async (_, method, url, status) => {
+    ['an API answer', 'GET', '/api/notice/recs', 200, false],
+    ['an API refusal', 'POST', '/api/lottery/ticket/verify', 200, false],
+    ['an unknown API path', 'GET', '/api/no/such/thing', 200, false],
+    ['a CORS preflight', 'OPTIONS', '/api/goods/list', 204, false],
+    ['the app page', 'GET', '/', 200, true],
+    ['the app page by name', 'GET', '/index.html', 200, true],
+    ['a page address the app routes itself', 'GET', '/pages/user/user', 200, true],
+    ['a file of the build', 'GET', '/assets/app.js', 200, false],
+    ['a fixed picture', 'GET', '/cdn/avatar/default.jpg', 200, false],
+    ['a demo picture', 'GET', '/demo/cover/1.svg', 200, false],
+    ['a missing file', 'GET', '/cdn/nothing-here.png', 404, false],
+    ['a missing build file', 'HEAD', '/assets/gone.js', 404, false],
+    ['the invitation page', 'GET', '/user/share?code=NOPE', 200, true],
+  ] as const)('are on %s', async (_, method, url, status, page) => {
     const res = await app.inject({ method, url })
     expect(res.statusCode).toBe(status)
     expectLocked(res)
+    expect(pageHeaders(res)).toEqual(page ? PAGE : NOT_PAGE)
+    // Served over plain http: nothing to pin to https.
+    expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
   it('are on a body the server cannot read', async () => {
@@ -97,8 +109,25 @@ describe('security headers of the app', () => {
     const page = await app.inject({ method: 'GET', url: '/demo/pages/spring.html' })
     expect(page.statusCode).toBe(200)
     expectLocked(page, true)
+    expect(pageHeaders(page)).toEqual(PAGE)
     const elsewhere = await app.inject({ method: 'GET', url: '/demo/pagesx/spring.html' })
     expectLocked(elsewhere, false)
+  })
+})
+
+describe('security headers of an app served over https', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await makeApp({ publicUrl: 'https://kavlo.example' })
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['an API answer', '/api/notice/recs'],
+    ['a page', '/user/share?code=NOPE'],
+    ['a missing file', '/cdn/nothing-here.png'],
+  ])('pin %s to https', async (_, url) => {
+    expect((await app.inject(url)).headers['strict-transport-security']).toBe(HSTS)
   })
 })
 

@@ -6,6 +6,8 @@ export interface SecurityOptions extends Record<string, unknown> {
    * this origin, every other answer by nobody.
    */
   framedByApp?: readonly string[]
+  /** Served over https (the public address is): browsers are told to come back only over https. */
+  hsts?: boolean
 }
 
 /** The demo pages the advertisements open in the app's web view. */
@@ -46,6 +48,25 @@ export function appPolicy(framable = false): string {
     .join('; ')
 }
 
+/**
+ * What a page of this origin may use, and no frame of another: the camera (the web scanner) and the
+ * clipboard (the invitation code); the powerful features it never asks for, nobody. The poster's
+ * share sheet keeps its default (this origin): not every browser knows its name, and one it does
+ * not know puts a warning in the console of every page.
+ */
+export const PAGE_PERMISSIONS = [
+  'camera=(self)',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+].join(', ')
+
+/** A year: the usual lifetime, renewed by every answer. */
+export const HSTS = 'max-age=31536000'
+
 const POLICY = appPolicy(false)
 const FRAMABLE_POLICY = appPolicy(true)
 
@@ -67,5 +88,11 @@ export const securityPlugin = appWide<SecurityOptions>(async (app, opts) => {
     // Nothing of an address leaves this origin: outside pages, pictures and videos get no referrer
     // (some picture hosts also refuse a foreign one), requests to this origin keep theirs.
     reply.header('Referrer-Policy', 'same-origin')
+    if (opts.hsts) reply.header('Strict-Transport-Security', HSTS)
+    // Pages only: a window this page opens, or that opened it, from elsewhere gets no handle on it.
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Permissions-Policy', PAGE_PERMISSIONS)
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+    }
   })
 })
