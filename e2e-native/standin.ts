@@ -20,6 +20,7 @@ export interface NativeCall {
   load: number
 }
 
+const RESIZE_LOOP_NOTICE = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/
 /** A rejection as a plugin sends it: `call.reject(message, code)`. */
 export class NativeError extends Error {
   constructor(
@@ -327,6 +328,9 @@ export class Device {
   /** One message the bridge posted. */
   async receive(page: PageLoad, msg: Posted): Promise<void> {
     if (msg.type === 'js.error') {
+      // WebKit reports a ResizeObserver callback deferred to the next frame as an error event; the
+      // specification calls it a notice, and nothing is lost (the observer runs again).
+      if (RESIZE_LOOP_NOTICE.test(String((msg.error as { message?: unknown } | undefined)?.message ?? ''))) return
       this.problems.push(`js.error ${JSON.stringify(msg.error)}`)
       return
     }
