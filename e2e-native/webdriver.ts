@@ -11,8 +11,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { PHONE, visibleIn, waitVisible, type Driver, type PageFunction } from './driver'
+import { freePort } from '../test/free-port'
 
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver'
 export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'
@@ -34,17 +34,6 @@ export function webkitMissing(): string | undefined {
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf'
 
 class WebDriverError extends Error {}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** The driver process and its HTTP endpoint. */
 export class WebKitService {

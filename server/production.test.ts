@@ -1,8 +1,6 @@
 // The backend as an operator runs it: demo mode off, real-looking settings, and each provider a
 // local stand-in on loopback that speaks the provider's protocol and checks what it is sent.
 import { createVerify } from 'node:crypto'
-import { createServer } from 'node:net'
-import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
@@ -15,6 +13,7 @@ import { weixinSimStore, type WeixinSimStore } from './repos/weixin'
 import { TencentSmsOutbox, tencentSmsFake } from './sms/tencent-fake'
 import { freshPostgres, get, post, realSettings, testPostgresUrl } from './testing'
 import { simulatedAccount, simulatedCode, weixinSimulator } from './weixin/simulator'
+import { freePort } from '../test/free-port'
 
 const merchant = testMerchant()
 const WEIXIN = { appId: merchant.appId, appSecret: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' }
@@ -29,14 +28,6 @@ let env: Record<string, string>
 let app: FastifyInstance
 /** The server's log, one JSON line each, at the default level. */
 const log: string[] = []
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
-  const { port } = s.address() as AddressInfo
-  await new Promise((r) => s.close(r))
-  return port
-}
 
 async function fake(register: (f: FastifyInstance) => PromiseLike<unknown>): Promise<string> {
   const f = Fastify()

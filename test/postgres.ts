@@ -3,9 +3,9 @@
 // refuses to run as root, so as root the cluster runs as the `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './free-port'
 
 export interface Cluster {
   /** The address of its `postgres` database, as the cluster's superuser. */
@@ -31,17 +31,6 @@ export function postgresBin(): string | undefined {
 }
 
 export const postgresAvailable = (): boolean => postgresBin() !== undefined
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 const asRoot = process.getuid?.() === 0
 
