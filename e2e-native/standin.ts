@@ -328,8 +328,8 @@ export class Device {
   /** One message the bridge posted. */
   async receive(page: PageLoad, msg: Posted): Promise<void> {
     if (msg.type === 'js.error') {
-      // WebKit reports a ResizeObserver callback deferred to the next frame as an error event; the
-      // specification calls it a notice, and nothing is lost (the observer runs again).
+      // WebKit reports a ResizeObserver callback put off to the next frame as an error event: a
+      // notice, not a fault; nothing is lost (the observer runs again).
       if (RESIZE_LOOP_NOTICE.test(String((msg.error as { message?: unknown } | undefined)?.message ?? ''))) return
       this.problems.push(`js.error ${JSON.stringify(msg.error)}`)
       return

@@ -11,6 +11,10 @@ export interface Cluster {
   /** The address of its `postgres` database, as the cluster's superuser. */
   url: string
   port: number
+  /** Stops the server as a restart begins (a fast stop: sessions are ended); the data stays. */
+  down(): void
+  /** Starts it again after `down`, on the same port, with its settings. */
+  up(): void
   stop(): void
 }
 
@@ -59,11 +63,14 @@ export async function startCluster(): Promise<Cluster> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ')
-    run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', settings, 'start'])
+    const start = () => run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', settings, 'start'])
+    start()
     let stopped = false
     return {
       url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
       port,
+      down: () => run(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      up: start,
       stop() {
         if (stopped) return
         stopped = true

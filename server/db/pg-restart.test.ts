@@ -1,11 +1,9 @@
 // A PostgreSQL that ends the server's connections (terminated backends, a restart) costs the
 // requests that were on them, never the process: it answers server errors meanwhile, 503 on its
 // health while the database is down, and goes on with fresh connections once it is back.
-import { spawnSync } from 'node:child_process'
-import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postgresBin, startCluster, type Cluster } from '../../test/postgres'
+import { startCluster, type Cluster } from '../../test/postgres'
 import { startServerProcess, type ServerProcess } from '../../test/server-process'
 
 const onPostgres = process.env.KAVLO_TEST_DB === 'postgres'
@@ -26,17 +24,6 @@ describe.runIf(onPostgres)('connections the database ends', () => {
   let cluster: Cluster
   let server: ServerProcess
   let admin: pg.Client
-  let dataDir: string
-
-  /** Runs a PostgreSQL tool as the cluster does (as `postgres` when this process is root). */
-  const pgCtl = (args: string[]) => {
-    const tool = join(postgresBin()!, 'pg_ctl')
-    const asRoot = process.getuid?.() === 0
-    const r = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', tool, ...args], { encoding: 'utf8' })
-      : spawnSync(tool, args, { encoding: 'utf8' })
-    if (r.status !== 0) throw new Error(`pg_ctl ${args[0]} failed: ${r.stderr || r.stdout}`)
-  }
 
   const connectAdmin = async () => {
     admin = new pg.Client({ connectionString: cluster.url })
@@ -48,7 +35,6 @@ describe.runIf(onPostgres)('connections the database ends', () => {
     // A cluster of its own: this test restarts it.
     cluster = await startCluster()
     await connectAdmin()
-    dataDir = (await admin.query<{ data_directory: string }>('SHOW data_directory')).rows[0].data_directory
     server = await startServerProcess({ KAVLO_DATABASE_URL: cluster.url, KAVLO_DB_POOL: '4' })
   }, 60_000)
   afterAll(async () => {
@@ -118,13 +104,13 @@ describe.runIf(onPostgres)('connections the database ends', () => {
 
     // Down: a fast stop, as a restart begins.
     await admin.end()
-    pgCtl(['stop', '-D', dataDir, '-m', 'fast', '-w'])
+    cluster.down()
     expect((await fetchJson('/api/health')).status).toBe(503)
     const whileDown = await fetchJson(READS[0])
     expect(whileDown.body).toEqual({ code: 500, msg: '服务器错误' })
 
-    // Back: pg_ctl restart starts it again with the options it last ran with.
-    pgCtl(['restart', '-D', dataDir, '-m', 'fast', '-w', '-l', join(dirname(dataDir), 'restart.log')])
+    // Back, on the same port with the same settings.
+    cluster.up()
     await connectAdmin()
     expect((await fetchJson('/api/health')).status).toBe(200)
     const afterRestart = await load(new Promise((r) => setTimeout(r, 300)))
