@@ -7,9 +7,8 @@ describe('fallsBackToApp', () => {
     ['/', true],
     ['/?from=poster', true],
     ['/?next=/a.b', true],
-    ['/pages/product/detail', true],
     ['/apis', true],
-    ['/user/shared', true],
+    ['/index', true],
     // What the server answers itself.
     ['/api', false],
     ['/api?x=1', false],
@@ -24,6 +23,10 @@ describe('fallsBackToApp', () => {
     ['/static/images/tab/tab_home_select.png', false],
     ['/manifest.webmanifest', false],
     ['/sw.js?v=2', false],
+    // Below the app's folder: the server sends these on to the app's own address.
+    ['/pages/product/detail', false],
+    ['/pages/product/detail?id=1', false],
+    ['/user/shared', false],
   ])('%s -> app page: %s', (path, app) => {
     expect(fallsBackToApp(path)).toBe(app)
   })

@@ -12,6 +12,9 @@ export const SERVER_NAVIGATIONS: RegExp[] = [
   /^\/cdn\//,
   /^\/uploads\//,
   /^\/demo\//,
+  // Any address below the app's own folder: the page's relative assets would miss there, so the
+  // server sends it on (a screen's path form to its "#/" form).
+  /^\/[^?]*\//,
   /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
 ]
 
@@ -31,6 +34,8 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   base: './',
   scope: './',
   manifest: {
+    // Who the installed app is, whatever address it was installed from; the start address may move.
+    id: './',
     name: 'Kavlo',
     short_name: 'Kavlo',
     description: 'Kavlo是一款服务大众的优惠券工具',
@@ -48,6 +53,17 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
       { src: 'pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: 'pwa-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+    // What the browser's install sheet shows: the home screen on a phone and on a desktop.
+    screenshots: [
+      {
+        src: 'screenshots/home-narrow.png',
+        sizes: '750x1334',
+        type: 'image/png',
+        form_factor: 'narrow',
+        label: '首页',
+      },
+      { src: 'screenshots/home-wide.png', sizes: '1280x800', type: 'image/png', form_factor: 'wide', label: '首页' },
     ],
   },
   // The manifest's icons are precached by the plugin; these are the page's own.
@@ -78,6 +94,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
  */
 export const WEB_INSTALL_FILES: readonly string[] = [
   ...((PWA_OPTIONS.manifest && PWA_OPTIONS.manifest.icons) || []).map((icon) => icon.src),
+  ...((PWA_OPTIONS.manifest && PWA_OPTIONS.manifest.screenshots) || []).map((shot) => shot.src),
   ...[PWA_OPTIONS.includeAssets ?? []].flat(),
 ]
 

@@ -65,6 +65,7 @@ describe('installed and offline', () => {
     expect(new URL(url).pathname).toBe('/manifest.webmanifest')
     const manifest = JSON.parse(data ?? '{}') as {
       icons: { src: string; sizes: string; purpose: string }[]
+      screenshots: { src: string; sizes: string; form_factor: string }[]
       [k: string]: unknown
     }
     expect(manifest).toMatchObject({
@@ -72,9 +73,11 @@ describe('installed and offline', () => {
       short_name: 'Kavlo',
       lang: 'zh-CN',
       display: 'standalone',
+      id: './',
       start_url: './',
       scope: './',
     })
+    expect(manifest.screenshots.map((i) => i.form_factor)).toEqual(['narrow', 'wide'])
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
       '192x192 any',
       '512x512 any',
@@ -94,9 +97,9 @@ describe('installed and offline', () => {
               }),
           ),
         ),
-      manifest.icons.map((i) => i.src),
+      [...manifest.icons, ...manifest.screenshots].map((i) => i.src),
     )
-    expect(drawn).toEqual(manifest.icons.map((i) => i.sizes))
+    expect(drawn).toEqual([...manifest.icons, ...manifest.screenshots].map((i) => i.sizes))
     await cdp.detach()
 
     // The shell is stored; the server's compressed copies and the API's answers are not.

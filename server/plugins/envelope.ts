@@ -15,6 +15,13 @@ export const envelopePlugin = appWide(async (app) => {
     (_request, body, done) => done(null, parseForm(body as string)),
   )
 
+  // Answers are made for one user at one moment (a balance, a team, a token): no cache on the way,
+  // shared or the browser's own, keeps a copy. A route that knows better sets its own rule.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const api = isApiPath(request.url)
     if (error instanceof ApiError) {

@@ -75,7 +75,7 @@ describe('the build, precompressed', () => {
     for (const [url, file, type] of [
       ['/assets/app-3f2a9c.js', 'assets/app-3f2a9c.js', /^application\/javascript/],
       ['/', 'index.html', /^text\/html/],
-      ['/goods/12', 'index.html', /^text\/html/],
+      ['/goods?id=12', 'index.html', /^text\/html/],
     ] as const) {
       const res = await fetchFile(url, accept ? { 'accept-encoding': accept } : {})
       expect(res.statusCode, url).toBe(200)
@@ -104,7 +104,7 @@ const CACHE_RULES = [
   ['a small hashed asset', '/assets/tiny-9c1d0e.js', IMMUTABLE],
   ['the page', '/', 'no-cache'],
   ['the page by its name', '/index.html', 'no-cache'],
-  ['a page address', '/user/center?tab=1', 'no-cache'],
+  ['a page address', '/center?tab=1', 'no-cache'],
   ['the service worker', '/sw.js', 'no-cache'],
   ["the service worker's registration", '/registerSW.js', 'no-cache'],
   ['the web manifest', '/manifest.webmanifest', 'no-cache'],
@@ -150,5 +150,36 @@ describe('cache rules', () => {
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('addresses below the app', () => {
+  it.each([
+    ['/pages/product/detail?id=1', './../../#/pages/product/detail?id=1'],
+    ['/pages/user/share', './../../#/pages/user/share'],
+    ['/pages/', './../'],
+    ['/some/where/else', './../../'],
+  ])('sends %s on to %s, which the browser resolves against the app folder', async (url, location) => {
+    const res = await fetchFile(url)
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe(location)
+    expect(new URL(location, 'https://shop.example' + url).pathname).toBe('/')
+  })
+
+  it("still answers the app's own page at its folder", async () => {
+    const res = await fetchFile('/detail')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<title>Kavlo</title>')
+  })
+})
+
+describe('API answers', () => {
+  it.each([
+    ['a public list', '/api/goods/list?page=1&limit=10'],
+    ['a private answer', '/api/user/info'],
+    ['an unknown endpoint', '/api/nothing/here'],
+  ])('keep no copy of %s anywhere on the way', async (_kind, url) => {
+    const res = await fetchFile(url, { token: 'not-a-token' })
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 })

@@ -92,6 +92,16 @@ export const webPlugin = appWide<WebOptions>(async (app, opts) => {
       !FILE_PREFIXES.some((p) => path.startsWith(p)) &&
       !lastSegment.includes('.')
     if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // The page's assets are addressed relative to its folder ("./assets/..."): below the app's own
+    // folder they would miss, and the splash would stay for good. A screen's address
+    // ("/pages/product/detail?id=1") goes to its "#/" form, any other to the app's start.
+    const depth = path.split('/').length - 2
+    if (depth > 0) {
+      const query = request.url.slice(path.length)
+      const up = './' + '../'.repeat(depth)
+      const target = /^\/pages\/[^/]/.test(path) ? up + '#' + path + query : up
+      return reply.code(302).header('Cache-Control', REVALIDATE).redirect(target)
+    }
     // The app routes by itself: any page address gets its index.html.
     if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
       return reply.sendFile('index.html', distDir)

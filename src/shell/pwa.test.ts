@@ -22,6 +22,9 @@ function fakeHost() {
   const host = {
     reloads: 0,
     onNextTakeover: (fn: () => void) => waiting.push(fn),
+    visible: [] as (() => void)[],
+    onVisible: (fn: () => void) => host.visible.push(fn),
+    show: () => host.visible.forEach((fn) => fn()),
     reload: () => {
       host.reloads++
     },
@@ -33,6 +36,27 @@ function fakeHost() {
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('watchForUpdates', () => {
+  it('asks for a new worker each time the page comes back into view, one check at a time', async () => {
+    const sw = fakeRegister()
+    const host = fakeHost()
+    let finish = () => {}
+    const registration = {
+      update: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
+    } as unknown as ServiceWorkerRegistration
+    watchForUpdates(sw.register, new FakeFeedback(), () => {}, host)
+    host.show()
+    expect(registration.update).not.toHaveBeenCalled()
+
+    sw.options().onRegisteredSW!('./sw.js', registration)
+    host.show()
+    host.show()
+    expect(registration.update).toHaveBeenCalledTimes(1)
+    finish()
+    await settle()
+    host.show()
+    expect(registration.update).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     { answer: true, updates: [true], reloads: 1 },
     { answer: false, updates: [], reloads: 0 },

@@ -18,11 +18,17 @@ export const UPDATE_PROMPT: ModalOptions = {
 export interface PageHost {
   /** Calls `fn` once, when another worker next takes the page over. */
   onNextTakeover(fn: () => void): void
+  /** Calls `fn` each time the page comes back into view (an installed app resumed, a tab shown). */
+  onVisible(fn: () => void): void
   reload(): void
 }
 
 const browserHost: PageHost = {
   onNextTakeover: (fn) => navigator.serviceWorker.addEventListener('controllerchange', fn, { once: true }),
+  onVisible: (fn) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') fn()
+    }),
   reload: () => location.reload(),
 }
 
@@ -58,6 +64,21 @@ export function watchForUpdates(
     },
     onNeedReload: () => {},
     onRegisterError: log,
+    // The browser looks for a new worker only on navigations; an installed app resumed from the
+    // background makes none, so it would run the old build for good. Ask again on every return.
+    onRegisteredSW(_url, registration) {
+      if (!registration) return
+      // One check at a time: the worker's script is revalidated, a 304 while nothing changed.
+      let checking = false
+      host.onVisible(() => {
+        if (checking) return
+        checking = true
+        registration
+          .update()
+          .catch(log)
+          .finally(() => (checking = false))
+      })
+    },
   })
 }
 
