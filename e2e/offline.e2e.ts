@@ -208,4 +208,21 @@ describe('a new version', () => {
     expect(state).toEqual({ waiting: false, controlled: true })
     expect(updated.errors).toEqual([])
   })
+
+  it('is found when the installed app comes back into view, with no navigation', async () => {
+    const p = await updated.newPage()
+    await p.goto(updated.url('/'))
+    await p.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await p.locator('[data-test="tabbar"]').waitFor()
+    await appendFile(join(dist, 'sw.js'), '\n// a version put up while the app was in the background\n')
+    // The app goes to the background and comes back, as a phone's app switcher does.
+    for (const state of ['hidden', 'visible']) {
+      await p.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    }
+    await expect.poll(() => p.locator('.van-dialog__message').innerText()).toBe('Kavlo 有新版本，是否立即更新？')
+    expect(updated.errors).toEqual([])
+  })
 })

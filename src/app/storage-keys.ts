@@ -11,6 +11,8 @@ export const KEYS = {
   wxAvatarUrl: 'wxAvatarUrl',
   /** The one-time WeChat code of the attempt that stored the three WeChat fields; the server checks it. */
   wxAuthCode: 'wxAuthCode',
+  /** The invite code of the invitation link the app was opened from; the invite step fills it in. */
+  invitedBy: 'invitedBy',
   /** Path of the last exported invite poster. */
   qrCodeSrc: 'qrCodeSrc',
   /** Search history: JSON text of a keyword array, newest first, at most 10. */

@@ -8,6 +8,7 @@ import { SessionStore, startUp } from '../app/session'
 import { loadSettings } from '../app/settings'
 import { KEYS } from '../app/storage-keys'
 import { createPlatform, startNavigation } from '../platform'
+import { takeInviteLink } from './invite-link'
 import { installPictureFallback } from './picture-fallback'
 import { showStartFailure } from './start-failure'
 import { hasScreen } from './registry'
@@ -42,6 +43,7 @@ async function start() {
     secureKeys: [KEYS.tokenCode],
     nav: { routes: ROUTES, hasScreen, log },
   })
+  takeInviteLink(platform.storage)
   const api = new ApiClient({
     baseUri: settings.BASEURI,
     readToken: () => {

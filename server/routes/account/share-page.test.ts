@@ -24,6 +24,16 @@ describe('the share landing page', () => {
     expect(res.body).toContain(`href="${TEST_PUBLIC_URL}/demo/pages/download.html?os=android"`)
     expect(res.body).toContain(`href="${TEST_PUBLIC_URL}/demo/pages/download.html?os=ios"`)
     expect(res.body).not.toContain('elsewhere.test')
+    // The web app, with the inviter's code for the invite step.
+    expect(res.body).toContain(`<a class="btn" href="${TEST_PUBLIC_URL}/?invite=${u.inviteCode}">在浏览器中使用</a>`)
+    expect(res.body).not.toContain('data-test="share-hint"')
+  })
+
+  it("tells a receiver in WeChat's browser how to reach the downloads", async () => {
+    const u = await app.repos.users.create({ username: '小李', avatar: '' })
+    const ua = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.50'
+    const res = await app.inject({ url: '/user/share?code=' + u.inviteCode, headers: { 'user-agent': ua } })
+    expect(res.body).toContain('data-test="share-hint"')
   })
 
   it('escapes a hostile name and picture address', async () => {
@@ -53,5 +63,6 @@ describe('the share landing page', () => {
     expect(res.body).toContain('<h1>邀请码无效</h1>')
     expect(res.body).not.toContain('<script>')
     expect(res.body).toContain('Android 下载')
+    expect(res.body).toContain(`href="${TEST_PUBLIC_URL}/">在浏览器中使用</a>`)
   })
 })

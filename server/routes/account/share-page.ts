@@ -21,10 +21,13 @@ header p{margin:4px 0 0;opacity:.92}
 main{padding:16px}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px;line-height:1.6}
 a.btn{display:block;text-align:center;background:#ed5955;color:#fff;text-decoration:none;padding:12px;border-radius:24px;margin-top:12px}
+.hint{margin:12px 4px 0;color:#999;font-size:13px;text-align:center}
 small{display:block;margin-top:16px;color:#999;text-align:center}
 `
 
-function page(head: string, links: { label: string; href: string }[]): string {
+const WECHAT_HINT = '在微信中无法下载时，请点右上角「…」，选择「在浏览器打开」'
+
+function page(head: string, links: { label: string; href: string }[], hint: string): string {
   const buttons = links
     .map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`)
     .join('\n  ')
@@ -42,6 +45,7 @@ ${head}
 <main>
   <div class="card">下载 Kavlo，注册时填写邀请码，领取优惠券。</div>
   ${buttons}
+  ${hint ? `<p class="hint" data-test="share-hint">${escapeHtml(hint)}</p>` : ''}
   <small>Kavlo是一款服务大众的优惠券工具</small>
 </main>
 </body>
@@ -70,8 +74,14 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
       const links = [
         ...(android ? [{ label: 'Android 下载', href: android }] : []),
         ...(ios ? [{ label: 'iOS 下载', href: ios }] : []),
+        // The web app, with the code carried into sign-up's invite step.
+        {
+          label: '在浏览器中使用',
+          href: origin + '/' + (inviter ? '?invite=' + encodeURIComponent(inviter.inviteCode) : ''),
+        },
       ]
-      if (!links.length) links.push({ label: '打开 Kavlo', href: origin + '/' })
+      // WeChat's own browser opens no app downloads: the receiver is told the way out.
+      const inWeChat = /MicroMessenger/i.test(req.headers['user-agent'] ?? '')
 
       let head: string
       if (inviter) {
@@ -89,7 +99,10 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
   <p>请向好友重新获取邀请链接</p>
 </header>`
       }
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page(head, links))
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(page(head, links, inWeChat && (android || ios) ? WECHAT_HINT : ''))
     },
   )
 }

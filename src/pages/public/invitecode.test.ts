@@ -57,6 +57,21 @@ describe('invite code: which lookup runs', () => {
     expect(lookups(transport)).toEqual(expected)
   })
 
+  it.each([
+    ['fills the code of the link the app was opened from', '', 'LINK1234'],
+    ['lets an invitation on the clipboard come first', buildShareMessage('https://kavlo.test', 'CLIP5678'), 'CLIP5678'],
+  ])('an invitation link: %s', async (_, clip, input) => {
+    const reg = { code: 0, msg: '', token: { token: 't' }, user: { id: 1 } }
+    const { page, platform, transport } = open({ '/login/reg': reg }, clip)
+    platform.storage.setSync('invitedBy', 'LINK1234')
+    await page.onLoad({ mobile: '13912345678', code: '123456' })
+    expect(page.inviteCode).toBe(input)
+    expect(lookups(transport)).toEqual([['code', { code: input }]])
+    // Spent by the registration it led to.
+    await page.submitInviteCode()
+    expect(platform.storage.getSync('invitedBy')).toBe('')
+  })
+
   it('the invitation text shows the inviter on opening, without typing', async () => {
     const { page } = open({}, buildShareMessage('https://kavlo.test', 'AB12CD34'))
     await page.onLoad({ mobile: '13912345678', code: '123456' })

@@ -43,7 +43,11 @@ export class InviteCodePage extends Screen {
   }
 
   async checkClip() {
-    const found = await readClipboard(this.ctx.platform.clipboard, readInviteCode)
+    // The invitation on the clipboard first; else the code of the link the app was opened from
+    // (a browser inside WeChat seldom lets a page read the clipboard).
+    const found =
+      (await readClipboard(this.ctx.platform.clipboard, readInviteCode)) ??
+      (storedText(this.ctx.platform.storage, KEYS.invitedBy) || null)
     if (found === null) return
     this.inviteCode = found
     await this.getUserByInviteCode(found)
@@ -106,7 +110,10 @@ export class InviteCodePage extends Screen {
       const res = await this.ctx.api.apiJsonPost('post', catalog.login.reg, body, true)
       if (res.code === 0) {
         // Back over this screen and the code, number and login screens.
-        if (keepSignIn(this.ctx, res)) this.ctx.platform.nav.back(4)
+        if (keepSignIn(this.ctx, res)) {
+          storage.remove(KEYS.invitedBy)
+          this.ctx.platform.nav.back(4)
+        }
         return
       }
       this.ctx.msg(messageOf(res))
