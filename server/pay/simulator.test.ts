@@ -1,11 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Window, type HTMLElement } from 'happy-dom'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { wxPayClient, type WxPayClient, type WxPayTransaction } from './client'
+import { H5_SCRIPT } from './sim-pages'
 import { createDemoWxPay, wxPaySimulator } from './simulator'
 import { clientConfig, listen, pemPair, rsaSha256, simulatorOptions, testMerchant } from './testing'
 
 const m = testMerchant()
 const stranger = pemPair()
+// The official account bound to the merchant, beside the mobile app.
+const MP_APP_ID = 'wx9f8e7d6c5b4a3f2e'
 
 // The merchant's side: a notify endpoint that opens each notice with the client and answers as told.
 let shop: FastifyInstance
@@ -14,6 +18,7 @@ const received: WxPayTransaction[] = []
 
 let wechat: FastifyInstance
 let wechatBase: string
+let shopBase: string
 let client: WxPayClient
 
 beforeAll(async () => {
@@ -24,12 +29,16 @@ beforeAll(async () => {
     received.push(client.parseNotice(req.headers, req.body as Buffer))
     return reply.code(notifyAnswer).send()
   })
-  const shopBase = await listen(shop)
+  shopBase = await listen(shop)
 
   wechat = Fastify()
-  await wechat.register(wxPaySimulator, simulatorOptions(m, fetch))
+  await wechat.register(wxPaySimulator, {
+    ...simulatorOptions(m, fetch),
+    mpAppId: MP_APP_ID,
+    publicBase: () => wechatBase,
+  })
   wechatBase = await listen(wechat)
-  client = wxPayClient(clientConfig(m, wechatBase, shopBase + '/notify'))
+  client = wxPayClient({ ...clientConfig(m, wechatBase, shopBase + '/notify'), mpAppId: MP_APP_ID })
 })
 afterAll(async () => {
   await wechat?.close()
@@ -41,13 +50,60 @@ const newOrder = async (totalCents = 1990) => {
   const outTradeNo = `KV2026122401${String(++seq).padStart(4, '0')}`
   return { outTradeNo, prepayId: await client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents }) }
 }
-const pay = async (prepayid: unknown) => {
+const payWith = async (body: object) => {
   const res = await fetch(`${wechatBase}/pay`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prepayid }),
+    body: JSON.stringify(body),
   })
   return res.json()
+}
+const pay = (prepayid: unknown) => payWith({ prepayid })
+
+/** A request signed with the merchant key, as the merchant's client sends one. */
+async function merchantPost(path: string, payload: object, base = wechatBase) {
+  const body = JSON.stringify(payload)
+  const timestamp = Math.floor(Date.now() / 1000)
+  const nonce = 'N0nce' + String(++seq)
+  const signature = rsaSha256(m.merchant.privateKey, `POST\n${path}\n${timestamp}\n${nonce}\n${body}\n`)
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${m.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${m.merchantSerial}"`,
+    },
+    body,
+  })
+  return { status: res.status, signed: res.headers.has('wechatpay-signature'), body: await res.json() }
+}
+
+type Channel = 'app' | 'jsapi' | 'h5' | 'native'
+const PAYER = 'oMpPayer0123456789abcdefghij'
+// What each channel needs beyond the common fields, as the shop sends it.
+const CHANNEL_FIELDS: Record<Channel, object> = {
+  app: { appid: m.appId },
+  jsapi: { appid: MP_APP_ID, payer: { openid: PAYER } },
+  h5: { appid: MP_APP_ID, scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } } },
+  native: { appid: MP_APP_ID },
+}
+
+/** Places an order on the channel; `over` changes or (undefined) leaves out fields. */
+const placeOrder = (channel: Channel, over: Record<string, unknown> = {}, base?: string) => {
+  const outTradeNo = `KV2026122405${String(++seq).padStart(4, '0')}`
+  const order = {
+    mchid: m.mchId,
+    description: '青柚视频月卡',
+    out_trade_no: outTradeNo,
+    notify_url: shopBase + '/notify',
+    amount: { total: 2990, currency: 'CNY' },
+    ...CHANNEL_FIELDS[channel],
+    ...over,
+  }
+  return merchantPost(`/v3/pay/transactions/${channel}`, order, base).then((answer) => ({
+    ...answer,
+    outTradeNo,
+    order,
+  }))
 }
 
 describe('the user paying', () => {
@@ -85,10 +141,16 @@ describe('the user paying', () => {
   })
 
   it.each([
-    ['an unknown prepay id', 'wx-nothing', { code: 1, msg: '订单不存在' }],
-    ['no prepay id', undefined, { code: 400, msg: '参数错误' }],
-  ])('refuses %s', async (_, prepayid, answer) => {
-    expect(await pay(prepayid)).toEqual(answer)
+    ['an unknown prepay id', { prepayid: 'wx-nothing' }, { code: 1, msg: '订单不存在' }],
+    ['a code_url never issued', { codeUrl: 'weixin://wxpay/bizpayurl?pr=nothing' }, { code: 1, msg: '订单不存在' }],
+    ['no prepay id', {}, { code: 400, msg: '参数错误' }],
+    [
+      'both a prepay id and a code_url',
+      { prepayid: 'wx-nothing', codeUrl: 'weixin://x' },
+      { code: 400, msg: '参数错误' },
+    ],
+  ])('refuses %s', async (_, body, answer) => {
+    expect(await payWith(body)).toEqual(answer)
   })
 
   it('refuses the same order number with other contents, and a paid one', async () => {
@@ -100,6 +162,202 @@ describe('the user paying', () => {
     await expect(
       client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 100 }),
     ).rejects.toMatchObject({ code: 'ORDERPAID' })
+  })
+})
+
+describe('the web channels', () => {
+  /** How the buyer's side pays what ordering answered: the prepay id, or the code_url. */
+  const payOf = (answer: Record<string, string>) => {
+    if (answer.code_url) return { codeUrl: answer.code_url }
+    if (answer.h5_url) return { prepayid: new URL(answer.h5_url).searchParams.get('prepay_id') }
+    return { prepayid: answer.prepay_id }
+  }
+
+  it.each([
+    ['JSAPI', 'jsapi', MP_APP_ID, 'JSAPI'],
+    ["H5, under the official account's id", 'h5', MP_APP_ID, 'MWEB'],
+    ["H5, under the mobile app's id", 'h5', m.appId, 'MWEB'],
+    ["Native, under the official account's id", 'native', MP_APP_ID, 'NATIVE'],
+    ["Native, under the mobile app's id", 'native', m.appId, 'NATIVE'],
+    ['APP', 'app', m.appId, 'APP'],
+  ] as const)(
+    'takes %s orders, and the notice and the query tell its channel and app',
+    async (_, channel, appid, tradeType) => {
+      received.length = 0
+      const placed = await placeOrder(channel, { appid })
+      expect(placed).toMatchObject({ status: 200, signed: true })
+      const answer = placed.body
+      if (channel === 'h5')
+        expect(answer).toEqual({ h5_url: expect.stringMatching(new RegExp(`^${wechatBase}/h5\\?prepay_id=wx`)) })
+      else if (channel === 'native')
+        expect(answer).toEqual({ code_url: expect.stringMatching(/^weixin:\/\/wxpay\/bizpayurl\?pr=[\w-]+$/) })
+      else expect(answer).toEqual({ prepay_id: expect.stringMatching(/^wx/) })
+
+      expect(await payWith(payOf(answer))).toEqual({ code: 0, msg: '', paid: true })
+      expect(received).toHaveLength(1)
+      expect(received[0]).toMatchObject({
+        appid,
+        trade_type: tradeType,
+        out_trade_no: placed.outTradeNo,
+        trade_state: 'SUCCESS',
+      })
+      // A JSAPI order is paid by the very person it was ordered for.
+      if (channel === 'jsapi') expect(received[0].payer).toEqual({ openid: PAYER })
+      expect(await client.queryOrder(placed.outTradeNo)).toEqual(received[0])
+    },
+  )
+
+  it('answers the same order asked again alike, and refuses its number with another payer or channel', async () => {
+    const first = await placeOrder('native')
+    const again = await merchantPost('/v3/pay/transactions/native', first.order)
+    expect(again.body).toEqual(first.body)
+
+    const jsapi = await placeOrder('jsapi')
+    for (const [channel, order] of [
+      ['jsapi', { ...jsapi.order, payer: { openid: 'oSomebodyElse000000000000000' } }],
+      ['native', { ...jsapi.order, payer: undefined }],
+    ] as const) {
+      expect((await merchantPost(`/v3/pay/transactions/${channel}`, order)).body).toMatchObject({
+        code: 'INVALID_REQUEST',
+      })
+    }
+  })
+
+  it.each([
+    ["JSAPI under the mobile app's id", 'jsapi', { appid: m.appId }, 'APPID_MCHID_NOT_MATCH'],
+    ["APP under the official account's id", 'app', { appid: MP_APP_ID }, 'APPID_MCHID_NOT_MATCH'],
+    ['H5 under an unknown app id', 'h5', { appid: 'wx1111111111111111' }, 'APPID_MCHID_NOT_MATCH'],
+    ['Native for another merchant', 'native', { mchid: '1900000000' }, 'APPID_MCHID_NOT_MATCH'],
+    ['JSAPI without a payer', 'jsapi', { payer: undefined }, 'PARAM_ERROR'],
+    ['JSAPI with an empty open id', 'jsapi', { payer: { openid: '' } }, 'PARAM_ERROR'],
+    ['H5 without a scene', 'h5', { scene_info: undefined }, 'PARAM_ERROR'],
+    ["H5 without the payer's address", 'h5', { scene_info: { h5_info: { type: 'Wap' } } }, 'PARAM_ERROR'],
+    ['H5 without the kind of page', 'h5', { scene_info: { payer_client_ip: '203.0.113.7' } }, 'PARAM_ERROR'],
+  ] as const)('refuses %s, in a signed answer', async (_, channel, over, code) => {
+    expect(await placeOrder(channel, over)).toMatchObject({ status: 400, signed: true, body: { code } })
+  })
+
+  it('has no JSAPI without an official account, nor H5 without its own address', async () => {
+    const bare = Fastify()
+    await bare.register(wxPaySimulator, simulatorOptions(m, fetch))
+    const base = await listen(bare)
+    try {
+      expect(await placeOrder('jsapi', {}, base)).toMatchObject({
+        status: 400,
+        body: { code: 'APPID_MCHID_NOT_MATCH' },
+      })
+      expect(await placeOrder('h5', { appid: m.appId }, base)).toMatchObject({ status: 403, body: { code: 'NO_AUTH' } })
+      expect(await placeOrder('native', { appid: m.appId }, base)).toMatchObject({ status: 200 })
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('the H5 cashier', () => {
+  const BACK = 'https://kavlo.test/pay/back?order=1&x="><script>alert(1)</script>'
+  const DESCRIPTION = '<img src=x onerror="alert(2)">月卡&'
+
+  const h5Order = async () => {
+    const placed = await placeOrder('h5', { description: DESCRIPTION })
+    return { ...placed, url: `${placed.body.h5_url}&redirect_url=${encodeURIComponent(BACK)}` }
+  }
+
+  /** The cashier in a browser whose requests reach the simulator, with its script run. */
+  async function openCashier(url: string) {
+    const res = await fetch(url)
+    expect(res.status).toBe(200)
+    const window = new Window({
+      url,
+      settings: { disableJavaScriptFileLoading: true, navigation: { disableMainFrameNavigation: true } },
+    })
+    Object.assign(window, { fetch: (input: string, init?: RequestInit) => fetch(new URL(input, url), init) })
+    const replace = vi.fn()
+    Object.assign(window.location, { replace })
+    window.document.write(await res.text())
+    const src = window.document.querySelector('script')!.getAttribute('src')!
+    window.eval(await (await fetch(new URL(src, url))).text())
+    const click = (name: string) => (window.document.querySelector(`[data-test="${name}"]`) as HTMLElement).click()
+    return { window, replace, click }
+  }
+
+  it('is a page whose only script is its own file, with what it echoes escaped', async () => {
+    const { url } = await h5Order()
+    const res = await fetch(url)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const html = await res.text()
+    for (const shown of ['微信支付 · 模拟器', '确认支付', '取消', '¥29.90']) expect(html).toContain(shown)
+    expect(html).not.toMatch(/<script>alert|<img src=x/)
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    expect(scripts).toHaveLength(1)
+    expect(scripts[0][1]).toMatch(/ src="[^"]+"/)
+    expect(scripts[0][2]).toBe('')
+
+    const page = await openCashier(url)
+    try {
+      const document = page.window.document
+      expect((document.getElementById('kv-cashier') as HTMLElement).dataset.redirect).toBe(BACK)
+      expect(document.querySelector('[data-test="pay-title"]')!.textContent).toBe(DESCRIPTION)
+      const script = await fetch(new URL(document.querySelector('script')!.getAttribute('src')!, url))
+      expect(script.headers.get('content-type')).toMatch(/^text\/javascript/)
+      expect(await script.text()).toBe(H5_SCRIPT)
+    } finally {
+      await page.window.happyDOM.close()
+    }
+  })
+
+  it('on "确认支付" pays, so the shop has its notice, then goes back', async () => {
+    received.length = 0
+    const { url, outTradeNo } = await h5Order()
+    const page = await openCashier(url)
+    try {
+      page.click('pay-confirm')
+      await vi.waitFor(() => expect(page.replace).toHaveBeenCalledWith(BACK))
+      expect(received).toMatchObject([{ out_trade_no: outTradeNo, trade_type: 'MWEB', trade_state: 'SUCCESS' }])
+    } finally {
+      await page.window.happyDOM.close()
+    }
+    // Paid, the address shows the cashier no more.
+    expect((await fetch(url)).status).toBe(400)
+  })
+
+  it('on "取消" goes back unpaid', async () => {
+    const { url, outTradeNo } = await h5Order()
+    const page = await openCashier(url)
+    try {
+      page.click('pay-cancel')
+      expect(page.replace).toHaveBeenCalledWith(BACK)
+      expect((await client.queryOrder(outTradeNo))?.trade_state).toBe('NOTPAY')
+    } finally {
+      await page.window.happyDOM.close()
+    }
+  })
+
+  it.each([
+    [
+      'an unknown prepay id',
+      async () => `${wechatBase}/h5?prepay_id=wx-nothing&redirect_url=${encodeURIComponent(BACK)}`,
+      '订单不存在',
+    ],
+    [
+      "an APP order's prepay id",
+      async () =>
+        `${wechatBase}/h5?prepay_id=${(await placeOrder('app')).body.prepay_id}&redirect_url=${encodeURIComponent(BACK)}`,
+      '订单不存在',
+    ],
+    ['no return address', async () => (await h5Order()).body.h5_url, 'redirect_url 参数错误'],
+    [
+      'a return address that is not a web address',
+      async () => `${(await h5Order()).body.h5_url}&redirect_url=${encodeURIComponent('javascript:alert(1)')}`,
+      'redirect_url 参数错误',
+    ],
+  ])('refuses %s on an error page', async (_, address, fault) => {
+    const res = await fetch(await address())
+    expect(res.status).toBe(400)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const html = await res.text()
+    expect(html).toContain(fault)
+    expect(html).not.toMatch(/<script/)
   })
 })
 

@@ -1,11 +1,13 @@
 // A stand-in for WeChat Pay's server that speaks APIv3 as the real one does, with keys of its own:
-// it checks the merchant's signed requests, signs its answers with its platform key, and, when the
-// browser's pay sheet says the user paid, delivers a signed, sealed payment notice to the merchant's
-// notify address. The shop's code cannot tell it from the real service.
+// it checks the merchant's signed requests (APP, JSAPI, H5 and Native orders), signs its answers
+// with its platform key, and, when the browser's pay sheet or cashier page says the user paid,
+// delivers a signed, sealed payment notice to the merchant's notify address. The shop's code cannot
+// tell it from the real service.
 import { generateKeyPairSync, randomBytes, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { FetchLike, WxPayTransaction } from './client'
 import type { WxPayConfig } from './config'
+import { H5_SCRIPT, cashierErrorPage, cashierPage } from './sim-pages'
 import {
   AEAD,
   aesKeyOf,
@@ -23,9 +25,17 @@ import {
 } from './sign'
 
 export interface WxPaySimulatorOptions {
-  /** The one app and merchant the simulator knows. */
+  /** The mobile app and the merchant the simulator knows. */
   appId: string
   mchId: string
+  /** The official account bound to the merchant: JSAPI orders are its own, H5 and Native may be. */
+  mpAppId?: string
+  /**
+   * The simulator's own public address, where it is mounted ("https://kavlo.example/api/sim/wxpay"),
+   * for the H5 cashier's address; a function when it is known only once the server listens.
+   * Without it the merchant has no H5 payment.
+   */
+  publicBase?: string | (() => string)
   /** The merchant's public key (PEM) and certificate serial: what a request's Authorization must match. */
   merchantPublicKey: string
   merchantSerial: string
@@ -41,13 +51,23 @@ export interface WxPaySimulatorOptions {
   timeoutMs?: number
 }
 
+/** WeChat Pay's name of each channel's orders, as its transactions tell. */
+const TRADE_TYPES = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const
+type TradeType = (typeof TRADE_TYPES)[keyof typeof TRADE_TYPES]
+
 /** What the simulator remembers of an order it issued a prepay id for. */
 interface SimOrder {
   prepayId: string
   outTradeNo: string
+  appId: string
+  tradeType: TradeType
   description: string
   total: number
   notifyUrl: string
+  /** JSAPI: the open id it was ordered for, the payer its notice names. */
+  payerOpenId?: string
+  /** Native: the address its QR code holds. */
+  codeUrl?: string
   /** Set once the user has paid. */
   paid?: { transactionId: string; successTime: string; openId: string }
   /** The notify endpoint accepted the payment notice. */
@@ -60,6 +80,8 @@ interface SimOrder {
 const MAX_ORDERS = 10_000
 const BODY_LIMIT = 64 * 1024
 const OUT_TRADE_NO = /^[0-9A-Za-z_*|-]{6,32}$/
+const H5_TYPES = new Set(['Wap', 'iOS', 'Android'])
+const CODE_URL = 'weixin://wxpay/bizpayurl?pr='
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('')
@@ -67,6 +89,17 @@ const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).joi
 /** "2026-12-24T09:41:05+08:00": WeChat Pay's times are RFC 3339 in Beijing time. */
 function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+}
+
+/** An http(s) address, query and fragment allowed: where the cashier page may send the buyer back. */
+function isHttpAddress(text: string): boolean {
+  if (text.length > 2048) return false
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
 }
 
 function isHttpUrl(text: unknown): text is string {
@@ -94,18 +127,29 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
   const platformKey = privateKeyOf(opts.platformPrivateKey)
   const aesKey = aesKeyOf(opts.apiV3Key)
   const timeoutMs = opts.timeoutMs ?? 10_000
+  const publicBase = () => {
+    const base = typeof opts.publicBase === 'function' ? opts.publicBase() : opts.publicBase
+    return base?.replace(/\/+$/, '')
+  }
   const byPrepayId = new Map<string, SimOrder>()
   const byTradeNo = new Map<string, SimOrder>()
+  const byCodeUrl = new Map<string, SimOrder>()
 
   const remember = (order: SimOrder) => {
     if (byPrepayId.size >= MAX_ORDERS) {
       const oldest = byPrepayId.values().next().value!
       byPrepayId.delete(oldest.prepayId)
       byTradeNo.delete(oldest.outTradeNo)
+      if (oldest.codeUrl) byCodeUrl.delete(oldest.codeUrl)
     }
     byPrepayId.set(order.prepayId, order)
     byTradeNo.set(order.outTradeNo, order)
+    if (order.codeUrl) byCodeUrl.set(order.codeUrl, order)
   }
+
+  /** Which app ids may order on the channel: JSAPI the official account's, APP the mobile app's. */
+  const appIdsOf = (tradeType: TradeType): (string | undefined)[] =>
+    tradeType === 'APP' ? [opts.appId] : tradeType === 'JSAPI' ? [opts.mpAppId] : [opts.mpAppId, opts.appId]
 
   const signedHeaders = (body: string) => {
     const timestamp = unixSeconds(Date.now())
@@ -142,7 +186,12 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
   }
 
   function transactionOf(order: SimOrder): WxPayTransaction {
-    const base = { appid: opts.appId, mchid: opts.mchId, out_trade_no: order.outTradeNo, trade_type: 'APP' }
+    const base = {
+      appid: order.appId,
+      mchid: opts.mchId,
+      out_trade_no: order.outTradeNo,
+      trade_type: order.tradeType,
+    }
     if (order.closed) {
       return {
         ...base,
@@ -203,6 +252,78 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
     }
   }
 
+  function jsonBody(req: FastifyRequest): Record<string, unknown> {
+    let body: unknown
+    try {
+      body = JSON.parse((req.body as Buffer).toString('utf8'))
+    } catch {
+      throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
+    }
+    if (!isObject(body)) throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
+    return body
+  }
+
+  type AskedOrder = Pick<
+    SimOrder,
+    'outTradeNo' | 'appId' | 'tradeType' | 'description' | 'total' | 'notifyUrl' | 'payerOpenId'
+  >
+
+  /** The order a request asks for, checked as WeChat Pay checks that channel's. */
+  function orderOf(order: Record<string, unknown>, tradeType: TradeType): AskedOrder {
+    const { appid, mchid, description, out_trade_no: outTradeNo, notify_url: notifyUrl, amount } = order
+    if (typeof appid !== 'string' || !appIdsOf(tradeType).includes(appid) || mchid !== opts.mchId)
+      throw new Refusal(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
+    if (typeof description !== 'string' || description === '' || Buffer.byteLength(description) > 127) {
+      throw new Refusal(400, 'PARAM_ERROR', 'description 长度不符')
+    }
+    if (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo))
+      throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
+    if (!isHttpUrl(notifyUrl)) throw new Refusal(400, 'PARAM_ERROR', 'notify_url 格式错误')
+    const total = isObject(amount) ? amount.total : undefined
+    if (
+      !Number.isInteger(total) ||
+      (total as number) < 1 ||
+      (isObject(amount) && amount.currency !== undefined && amount.currency !== 'CNY')
+    ) {
+      throw new Refusal(400, 'PARAM_ERROR', 'amount 格式错误')
+    }
+    const asked: AskedOrder = { outTradeNo, appId: appid, tradeType, description, total: total as number, notifyUrl }
+
+    if (tradeType === 'JSAPI') {
+      const openid = isObject(order.payer) ? order.payer.openid : undefined
+      if (typeof openid !== 'string' || openid === '' || openid.length > 128)
+        throw new Refusal(400, 'PARAM_ERROR', '缺少参数 payer.openid')
+      asked.payerOpenId = openid
+    }
+    if (tradeType === 'MWEB') {
+      const scene = isObject(order.scene_info) ? order.scene_info : {}
+      const ip = scene.payer_client_ip
+      if (typeof ip !== 'string' || ip === '' || ip.length > 45)
+        throw new Refusal(400, 'PARAM_ERROR', '缺少参数 scene_info.payer_client_ip')
+      const h5 = isObject(scene.h5_info) ? scene.h5_info : {}
+      if (typeof h5.type !== 'string' || !H5_TYPES.has(h5.type))
+        throw new Refusal(400, 'PARAM_ERROR', 'scene_info.h5_info.type 无效')
+      if (!publicBase()) throw new Refusal(403, 'NO_AUTH', '商户未开通H5支付权限')
+    }
+    return asked
+  }
+
+  const sameOrder = (a: AskedOrder, b: AskedOrder) =>
+    a.appId === b.appId &&
+    a.tradeType === b.tradeType &&
+    a.description === b.description &&
+    a.total === b.total &&
+    a.notifyUrl === b.notifyUrl &&
+    a.payerOpenId === b.payerOpenId
+
+  /** What ordering answers, by channel: what the buyer's side needs to pay. */
+  function answerOf(order: SimOrder): object {
+    if (order.tradeType === 'MWEB')
+      return { h5_url: `${publicBase()}/h5?prepay_id=${encodeURIComponent(order.prepayId)}` }
+    if (order.tradeType === 'NATIVE') return { code_url: order.codeUrl }
+    return { prepay_id: order.prepayId }
+  }
+
   // The merchant API: signed over the exact request bytes, so bodies are kept raw.
   await app.register(async (api) => {
     api.removeAllContentTypeParsers()
@@ -224,54 +345,28 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       )
     })
 
-    api.post('/v3/pay/transactions/app', async (req, reply) => {
-      checkMerchant(req)
-      let order: unknown
-      try {
-        order = JSON.parse((req.body as Buffer).toString('utf8'))
-      } catch {
-        throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
-      }
-      if (!isObject(order)) throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
-      const { appid, mchid, description, out_trade_no: outTradeNo, notify_url: notifyUrl, amount } = order
-      if (appid !== opts.appId || mchid !== opts.mchId)
-        throw new Refusal(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
-      if (typeof description !== 'string' || description === '' || Buffer.byteLength(description) > 127) {
-        throw new Refusal(400, 'PARAM_ERROR', 'description 长度不符')
-      }
-      if (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo))
-        throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
-      if (!isHttpUrl(notifyUrl)) throw new Refusal(400, 'PARAM_ERROR', 'notify_url 格式错误')
-      const total = isObject(amount) ? amount.total : undefined
-      if (
-        !Number.isInteger(total) ||
-        (total as number) < 1 ||
-        (isObject(amount) && amount.currency !== undefined && amount.currency !== 'CNY')
-      ) {
-        throw new Refusal(400, 'PARAM_ERROR', 'amount 格式错误')
-      }
-
-      const known = byTradeNo.get(outTradeNo)
-      if (known) {
-        if (known.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
-        if (known.closed) throw new Refusal(400, 'ORDER_CLOSED', '订单已关闭')
-        // Asking again for the same order gets the same prepay id; a changed order is a duplicate number.
-        if (known.description === description && known.total === total && known.notifyUrl === notifyUrl) {
-          return signed(reply, 200, { prepay_id: known.prepayId })
+    for (const [channel, tradeType] of Object.entries(TRADE_TYPES)) {
+      api.post(`/v3/pay/transactions/${channel}`, async (req, reply) => {
+        checkMerchant(req)
+        const asked = orderOf(jsonBody(req), tradeType)
+        const known = byTradeNo.get(asked.outTradeNo)
+        if (known) {
+          if (known.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
+          if (known.closed) throw new Refusal(400, 'ORDER_CLOSED', '订单已关闭')
+          // Asking again for the same order gets the same answer; a changed order is a duplicate number.
+          if (sameOrder(known, asked)) return signed(reply, 200, answerOf(known))
+          throw new Refusal(400, 'INVALID_REQUEST', '商户订单号重复')
         }
-        throw new Refusal(400, 'INVALID_REQUEST', '商户订单号重复')
-      }
-      const created: SimOrder = {
-        prepayId: 'wx' + randomBytes(17).toString('hex'),
-        outTradeNo,
-        description,
-        total: total as number,
-        notifyUrl,
-        acknowledged: false,
-      }
-      remember(created)
-      return signed(reply, 200, { prepay_id: created.prepayId })
-    })
+        const created: SimOrder = {
+          ...asked,
+          prepayId: 'wx' + randomBytes(17).toString('hex'),
+          codeUrl: tradeType === 'NATIVE' ? CODE_URL + randomBytes(12).toString('base64url') : undefined,
+          acknowledged: false,
+        }
+        remember(created)
+        return signed(reply, 200, answerOf(created))
+      })
+    }
 
     api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>(
       '/v3/pay/transactions/out-trade-no/:no',
@@ -286,14 +381,8 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
 
     api.post<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no/close', async (req, reply) => {
       checkMerchant(req)
-      let body: unknown
-      try {
-        body = JSON.parse((req.body as Buffer).toString('utf8'))
-      } catch {
-        throw new Refusal(400, 'PARAM_ERROR', '请求体不是有效的JSON')
-      }
-      if (!isObject(body) || body.mchid !== opts.mchId)
-        throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
+      const body = jsonBody(req)
+      if (body.mchid !== opts.mchId) throw new Refusal(400, 'PARAM_ERROR', 'mchid 与请求的商户号不符')
       const order = byTradeNo.get(req.params.no)
       if (!order) return signed(reply, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       if (order.paid) throw new Refusal(400, 'ORDERPAID', '该订单已支付')
@@ -334,19 +423,24 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         .code(200)
         .send((err.statusCode ?? 500) >= 500 ? { code: 500, msg: '服务器错误' } : { code: 400, msg: '参数错误' })
     })
-    browser.post<{ Body: { prepayid: string } }>(
+    browser.post<{ Body: { prepayid?: string; codeUrl?: string } }>(
       '/pay',
       {
         schema: {
           body: {
             type: 'object',
-            properties: { prepayid: { type: 'string', minLength: 1, maxLength: 64 } },
-            required: ['prepayid'],
+            properties: {
+              prepayid: { type: 'string', minLength: 1, maxLength: 64 },
+              // What a Native order's QR code holds, as the scanning phone reads it.
+              codeUrl: { type: 'string', minLength: 1, maxLength: 128 },
+            },
+            oneOf: [{ required: ['prepayid'] }, { required: ['codeUrl'] }],
           },
         },
       },
       async (req) => {
-        const order = byPrepayId.get(req.body.prepayid)
+        const { prepayid, codeUrl } = req.body
+        const order = prepayid !== undefined ? byPrepayId.get(prepayid) : byCodeUrl.get(codeUrl!)
         if (!order) return { code: 1, msg: '订单不存在' }
         if (order.acknowledged) return { code: 1, msg: '该订单已支付' }
         if (order.closed) return { code: 1, msg: '订单已关闭' }
@@ -355,12 +449,46 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         order.paid ??= {
           transactionId: '42' + digits(26),
           successTime: beijingTime(Date.now()),
-          openId: 'o' + randomBytes(21).toString('base64url').slice(0, 27),
+          openId: order.payerOpenId ?? 'o' + randomBytes(21).toString('base64url').slice(0, 27),
         }
         if (!(await deliverNotice(order))) return { code: 1, msg: '支付失败' }
         order.acknowledged = true
         return { code: 0, msg: '', paid: true }
       },
+    )
+
+    /** The cashier for an H5 order, or what is wrong with the address that asked for it. */
+    const cashierOf = (prepayId: string, redirectUrl: string): { status: number; html: string } => {
+      const order = byPrepayId.get(prepayId)
+      let fault: string | undefined
+      if (!order || order.tradeType !== 'MWEB') fault = '订单不存在'
+      else if (!isHttpAddress(redirectUrl)) fault = 'redirect_url 参数错误'
+      else if (order.closed) fault = '订单已关闭'
+      else if (order.acknowledged) fault = '该订单已支付'
+      if (fault || !order) return { status: 400, html: cashierErrorPage(fault ?? '订单不存在') }
+      return {
+        status: 200,
+        html: cashierPage({
+          prepayId,
+          redirectUrl,
+          description: order.description,
+          total: order.total,
+          payUrl: browser.prefix + '/pay',
+          scriptUrl: browser.prefix + '/h5.js',
+        }),
+      }
+    }
+
+    // The H5 cashier WeChat Pay's h5_url opens in the phone's browser. Its script is a file of
+    // its own: the server's policy runs no inline script.
+    browser.get<{ Querystring: Record<string, unknown> }>('/h5', async (req, reply) => {
+      // Repeated query fields reach a handler as arrays: only one plain text counts.
+      const one = (v: unknown) => (typeof v === 'string' ? v : '')
+      const { status, html } = cashierOf(one(req.query.prepay_id), one(req.query.redirect_url))
+      return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
+    })
+    browser.get('/h5.js', (_req, reply) =>
+      reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(H5_SCRIPT),
     )
   })
 }
@@ -372,6 +500,10 @@ export interface DemoWxPayOptions {
   notifyUrl: string
   appId?: string
   mchId?: string
+  /** The official account's app id, for JSAPI orders (and H5 and Native ones). */
+  mpAppId?: string
+  /** The simulator's public address, for the H5 cashier's ("https://kavlo.example/api/sim/wxpay"). */
+  publicBase?: string | (() => string)
   /** How the simulator's notices reach `notifyUrl`. */
   deliver: FetchLike
 }
@@ -400,10 +532,13 @@ export function createDemoWxPay(opts: DemoWxPayOptions): { config: WxPayConfig; 
     platformSerial: 'PUB_KEY_ID_' + digits(28),
     apiBase: opts.apiBase.replace(/\/+$/, ''),
     notifyUrl: opts.notifyUrl,
+    ...(opts.mpAppId ? { mpAppId: opts.mpAppId } : {}),
   }
   const simulator: WxPaySimulatorOptions = {
     appId: config.appId,
     mchId: config.mchId,
+    mpAppId: opts.mpAppId,
+    publicBase: opts.publicBase,
     merchantPublicKey: merchant.publicKey,
     merchantSerial: config.merchantSerial,
     platformPrivateKey: platform.privateKey,
