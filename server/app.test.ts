@@ -140,7 +140,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
     const web = await makeApp({ distDir: dist })
     try {
-      for (const url of ['/', '/goods/12', '/user/center?tab=1']) {
+      for (const url of ['/', '/goods?id=12', '/center?tab=1']) {
         const res = await web.inject(url)
         expect(res.statusCode, url).toBe(200)
         expect(res.body, url).toContain('<title>Kavlo</title>')

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { checkProviders } from './check'
@@ -50,4 +52,35 @@ it.each([
   expect(lines[0]).toMatch(/^WeChat sign-in: failed/)
   expect(lines[1]).toMatch(payLine)
   expect(lines[2]).toMatch(smsLine)
+})
+
+it('probes the official account beside the app when one is set, by its own app id and secret', async () => {
+  const MP = { id: 'wx9f8e7d6c5b4a3f2e', secret: 'e4d3c2b1a0f9'.repeat(3) }
+  // A WeChat that knows only the official account: a code it never issued is all it refuses then.
+  const wechat = createServer((req, res) => {
+    const q = new URL(req.url!, 'http://x').searchParams
+    const known = q.get('appid') === MP.id && q.get('secret') === MP.secret
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(
+      JSON.stringify(
+        known ? { errcode: 40029, errmsg: 'invalid code' } : { errcode: 40125, errmsg: 'invalid appsecret' },
+      ),
+    )
+  })
+  await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve))
+  try {
+    const { lines } = await run({
+      KAVLO_WEIXIN_API: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}`,
+      KAVLO_WEIXIN_MP_APPID: MP.id,
+      KAVLO_WEIXIN_MP_SECRET: MP.secret,
+    })
+    expect(lines.slice(0, 3)).toEqual([
+      expect.stringMatching(/^WeChat sign-in: failed: WeChat refused the app secret/),
+      'WeChat official account sign-in: ok',
+      expect.stringMatching(/^WeChat Pay: ok$/),
+    ])
+    expect(lines.join('\n')).not.toContain(MP.secret)
+  } finally {
+    await new Promise((resolve) => wechat.close(resolve))
+  }
 })

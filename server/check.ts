@@ -1,5 +1,6 @@
 // Asks each configured provider something harmless and prints, per provider, "ok" or the reason it
-// failed: the operator's check after setting up WeChat sign-in, WeChat Pay and SMS.
+// failed: the operator's check after setting up WeChat sign-in (the app's, and the official
+// account's when set), WeChat Pay and SMS.
 import { ConfigError, loadConfig } from './config'
 import { realClients } from './services'
 
@@ -25,8 +26,10 @@ export async function checkProviders(
     return false
   }
   const clients = realClients(config)
+  const mp = clients.weixinAuth.mp
   const probes: [string, Probe][] = [
     ['WeChat sign-in', () => clients.weixinAuth.probe()],
+    ...(mp ? [['WeChat official account sign-in', () => mp.auth.probe()] as [string, Probe]] : []),
     ['WeChat Pay', () => clients.wxPay.probe()],
     ['SMS', () => clients.smsGateway.probe()],
   ]

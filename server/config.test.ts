@@ -225,6 +225,56 @@ describe('settings outside demo mode', () => {
     for (const v of Object.values(over)) if (v.trim().length > 8) expect(err.message).not.toContain(v)
   })
 
+  describe('the official account', () => {
+    const MP = { KAVLO_WEIXIN_MP_APPID: 'wx9f8e7d6c5b4a3f2e', KAVLO_WEIXIN_MP_SECRET: 'e4d3c2b1a0f9'.repeat(3) }
+
+    it('is absent unless set, and then signs in at the same API and pays JSAPI, H5 and Native', () => {
+      const without = loadConfig(REAL)
+      expect([without.weixinMp, without.wxpay!.mpAppId, without.weixinOAuthBase]).toEqual([
+        undefined,
+        undefined,
+        'https://open.weixin.qq.com',
+      ])
+      const c = loadConfig({ ...REAL, ...MP, KAVLO_WEIXIN_OAUTH_BASE: 'https://open.weixin.example/' })
+      expect(c.weixinMp).toEqual({
+        appId: MP.KAVLO_WEIXIN_MP_APPID,
+        appSecret: MP.KAVLO_WEIXIN_MP_SECRET,
+        apiBase: 'https://api.weixin.qq.com',
+      })
+      expect(c.wxpay).toMatchObject({ appId: REAL.KAVLO_WEIXIN_APPID, mpAppId: MP.KAVLO_WEIXIN_MP_APPID })
+      expect(c.weixinOAuthBase).toBe('https://open.weixin.example')
+    })
+
+    it.each([
+      [
+        'an app id without its secret',
+        { KAVLO_WEIXIN_MP_APPID: MP.KAVLO_WEIXIN_MP_APPID },
+        ['KAVLO_WEIXIN_MP_SECRET'],
+        [],
+      ],
+      [
+        'a secret without its app id',
+        { KAVLO_WEIXIN_MP_SECRET: MP.KAVLO_WEIXIN_MP_SECRET },
+        ['KAVLO_WEIXIN_MP_APPID'],
+        [],
+      ],
+      ['an app id that is not one', { ...MP, KAVLO_WEIXIN_MP_APPID: 'gh_0123456789ab' }, [], ['KAVLO_WEIXIN_MP_APPID']],
+      ["the mobile app's id", { ...MP, KAVLO_WEIXIN_MP_APPID: REAL.KAVLO_WEIXIN_APPID }, [], ['KAVLO_WEIXIN_MP_APPID']],
+      ['a placeholder secret', { ...MP, KAVLO_WEIXIN_MP_SECRET: '<secret>' }, [], ['KAVLO_WEIXIN_MP_SECRET']],
+      [
+        'an authorisation page over plain http',
+        { KAVLO_WEIXIN_OAUTH_BASE: 'http://open.example' },
+        [],
+        ['KAVLO_WEIXIN_OAUTH_BASE'],
+      ],
+    ])('refuses %s', (_, over, missing, invalid) => {
+      const err = refusal({ ...REAL, ...over })
+      expect(err.missing).toEqual(missing)
+      expect(err.invalid.map((line) => line.split(' ')[0])).toEqual(invalid)
+      expect(err.message).not.toContain(MP.KAVLO_WEIXIN_MP_SECRET)
+    })
+  })
+
   it('leaves the app id of the demo simulators unread', () => {
     expect(loadConfig({ ...REAL, KAVLO_DEMO_WEIXIN_APPID: 'not-an-app-id' }).demoWeixinAppId).toBeUndefined()
   })

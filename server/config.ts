@@ -56,6 +56,13 @@ export interface Config {
   drainMs: number
   /** The real providers; absent in demo mode, where the simulators stand in. */
   weixin?: WeixinConfig
+  /**
+   * The official account that signs users in inside WeChat's browser and takes JSAPI payments;
+   * absent when none is set (and in demo mode, which simulates one).
+   */
+  weixinMp?: WeixinConfig
+  /** Where WeChat's web authorisation page is (`/connect/oauth2/authorize` below it); outside demo mode. */
+  weixinOAuthBase?: string
   wxpay?: Omit<WxPayConfig, 'notifyUrl'>
   sms?: TencentSmsConfig
 }
@@ -113,6 +120,9 @@ const SCHEMA = {
     KAVLO_WEIXIN_APPID: text,
     KAVLO_WEIXIN_SECRET: text,
     KAVLO_WEIXIN_API: { type: 'string', default: 'https://api.weixin.qq.com' },
+    KAVLO_WEIXIN_MP_APPID: text,
+    KAVLO_WEIXIN_MP_SECRET: text,
+    KAVLO_WEIXIN_OAUTH_BASE: { type: 'string', default: 'https://open.weixin.qq.com' },
 
     KAVLO_WXPAY_MCHID: text,
     KAVLO_WXPAY_SERIAL: text,
@@ -387,6 +397,22 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       invalid.push('KAVLO_WEIXIN_APPID must be a WeChat app id (wx and 16 more characters)')
     const weixin = { appId, appSecret: str('KAVLO_WEIXIN_SECRET') ?? '', apiBase: base('KAVLO_WEIXIN_API') }
 
+    // The official account is optional, but half of one is a mistake, never a choice.
+    const mpAppId = str('KAVLO_WEIXIN_MP_APPID')
+    const mpSecret = str('KAVLO_WEIXIN_MP_SECRET')
+    let weixinMp: WeixinConfig | undefined
+    if (mpAppId !== undefined || mpSecret !== undefined) {
+      if (mpAppId === undefined) missing.push('KAVLO_WEIXIN_MP_APPID')
+      else if (!/^wx[0-9a-zA-Z]{16}$/.test(mpAppId))
+        invalid.push('KAVLO_WEIXIN_MP_APPID must be a WeChat app id (wx and 16 more characters)')
+      else if (mpAppId === appId)
+        invalid.push("KAVLO_WEIXIN_MP_APPID must be the official account's app id, not the mobile app's")
+      if (mpSecret === undefined) missing.push('KAVLO_WEIXIN_MP_SECRET')
+      else if (PLACEHOLDER.test(mpSecret)) invalid.push('KAVLO_WEIXIN_MP_SECRET holds a placeholder')
+      weixinMp = { appId: mpAppId ?? '', appSecret: mpSecret ?? '', apiBase: weixin.apiBase }
+    }
+    const weixinOAuthBase = base('KAVLO_WEIXIN_OAUTH_BASE')
+
     const mchId = str('KAVLO_WXPAY_MCHID') ?? ''
     if (has('KAVLO_WXPAY_MCHID') && !/^\d{8,12}$/.test(mchId))
       invalid.push('KAVLO_WXPAY_MCHID must be a merchant number')
@@ -395,6 +421,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       invalid.push('KAVLO_WXPAY_APIV3_KEY must be the 32-character APIv3 key')
     const wxpay = {
       appId,
+      mpAppId: weixinMp?.appId,
       mchId,
       merchantSerial: str('KAVLO_WXPAY_SERIAL') ?? '',
       merchantPrivateKey: pem('KAVLO_WXPAY_PRIVATE_KEY', 'private'),
@@ -413,7 +440,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       region: String(env.KAVLO_SMS_REGION),
       apiBase: base('KAVLO_SMS_API'),
     }
-    Object.assign(config, { weixin, wxpay, sms })
+    Object.assign(config, { weixin, weixinMp, weixinOAuthBase, wxpay, sms })
   }
 
   if (missing.length || invalid.length) throw new ConfigError(missing, invalid, demo)

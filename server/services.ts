@@ -9,11 +9,13 @@ import { createDemoWxPay } from './pay/simulator'
 import { NOTIFY_PATH } from './routes/pay/notify'
 import { DemoSmsGateway, registerDemoOutbox, type SmsGateway } from './sms/gateway'
 import { tencentSmsGateway } from './sms/tencent'
-import { weixinAuth, type WeixinAuth } from './weixin/auth'
+import { weixinAuth, type WeixinSignIn } from './weixin/auth'
+import { WEIXIN_OAUTH_BASE } from './weixin/config'
 import { weixinSimulator } from './weixin/simulator'
 
 export interface Services {
-  weixinAuth: WeixinAuth
+  /** The mobile app's WeChat sign-in, and the official account's (`mp`) when there is one. */
+  weixinAuth: WeixinSignIn
   smsGateway: SmsGateway
   /** The key of the SMS code hashes; random per start when unset (demo mode only). */
   smsKey: string | undefined
@@ -40,8 +42,13 @@ export function realClients(config: Config) {
       'outside demo mode the weixin, wxpay and sms settings are needed (an empty demo database: seed: false)',
     )
   }
+  const mp = config.weixinMp
+  const oauthBase = config.weixinOAuthBase ?? WEIXIN_OAUTH_BASE
   return {
-    weixinAuth: weixinAuth(config.weixin),
+    weixinAuth: {
+      ...weixinAuth(config.weixin),
+      mp: mp && { appId: mp.appId, auth: weixinAuth(mp), oauthBase: () => oauthBase },
+    },
     smsGateway: tencentSmsGateway(config.sms),
     wxPay: wxPayClient({ ...config.wxpay, notifyUrl: notifyUrlOf(config) }),
   }
@@ -58,10 +65,23 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
   // Demo mode: every secret is made here, at start, and dies with the process.
   const fetch = injectFetch(app)
   const simBase = config.publicUrl + SIM_PREFIX
-  // One app id for both simulators: the one a phone build was made with, or a random one.
+  // One app id for both simulators: the one a phone build was made with, or a random one; and an
+  // official account of the demo's own, for the browser build inside WeChat.
   const appId = config.demoWeixinAppId ?? 'wx' + randomBytes(8).toString('hex')
   const appSecret = randomBytes(16).toString('hex')
-  const pay = createDemoWxPay({ apiBase: simBase + '/wxpay', notifyUrl: notifyUrlOf(config), appId, deliver: fetch })
+  const mpAppId = 'wx' + randomBytes(8).toString('hex')
+  const mpAppSecret = randomBytes(16).toString('hex')
+  // Addresses a browser opens follow the public address, which in demo mode may be known only once
+  // the server listens.
+  const browserBase = (sim: string) => () => app.config.publicUrl + SIM_PREFIX + sim
+  const pay = createDemoWxPay({
+    apiBase: simBase + '/wxpay',
+    notifyUrl: notifyUrlOf(config),
+    appId,
+    mpAppId,
+    deliver: fetch,
+    publicBase: browserBase('/wxpay'),
+  })
 
   // The demo gateway's one line must reach the log whatever level the rest logs at.
   const log = app.log.child({}, { level: 'info' })
@@ -73,18 +93,25 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
       weixinSimulator({
         appId,
         appSecret,
+        mpAppId,
+        mpAppSecret,
         store: app.repos.weixin,
-        publicBase: () => app.config.publicUrl + SIM_PREFIX + '/weixin',
+        publicBase: browserBase('/weixin'),
       }),
-      {
-        prefix: '/weixin',
-      },
+      { prefix: '/weixin' },
     )
     await sim.register(pay.routes, { prefix: '/wxpay' })
   }
   return {
     services: {
-      weixinAuth: weixinAuth({ appId, appSecret, apiBase: simBase + '/weixin' }, { fetch }),
+      weixinAuth: {
+        ...weixinAuth({ appId, appSecret, apiBase: simBase + '/weixin' }, { fetch }),
+        mp: {
+          appId: mpAppId,
+          auth: weixinAuth({ appId: mpAppId, appSecret: mpAppSecret, apiBase: simBase + '/weixin' }, { fetch }),
+          oauthBase: browserBase('/weixin'),
+        },
+      },
       smsGateway: sms,
       smsKey: config.smsKey,
       wxPay: wxPayClient(pay.config, { fetch }),

@@ -138,6 +138,12 @@ export interface OrdersTable {
   nextCheckAt: Defaulted<number>
   /** When it was closed at WeChat Pay (superseded or expired unpaid); null while open. */
   closedAt: number | null
+  /**
+   * How it is paid: 'app' (WeChat's SDK in the phone app), 'jsapi' (inside WeChat's browser), 'h5'
+   * (another phone browser) or 'native' (a QR code). For H5 and Native `prepayId` holds the address
+   * WeChat Pay gave to pay at (`h5_url`, `code_url`), which names the payment as a prepay id does.
+   */
+  channel: Defaulted<'app' | 'jsapi' | 'h5' | 'native'>
 }
 
 /** Who uploaded each stored picture: an avatar is only one's own upload. */
@@ -165,9 +171,15 @@ export interface SmsCodesTable {
   closedAt: number | null
 }
 
+/** One person's WeChat ids, bound to a user: at least one of the two open ids is set. */
 export interface WeixinAccountsTable {
   userId: number
-  openId: string
+  /** The mobile app's open id. */
+  openId: string | null
+  /** The official account's open id. */
+  mpOpenId: string | null
+  /** The person's id across both, when WeChat gives it. */
+  unionId: string | null
   nickName: Defaulted<string>
   avatarUrl: Defaulted<string>
   boundAt: number
@@ -175,10 +187,13 @@ export interface WeixinAccountsTable {
 
 export interface WeixinGrantsTable {
   codeHash: string
+  /** The open id within `source`. */
   openId: string
   expiresAt: number
   nickName: Defaulted<string>
   avatarUrl: Defaulted<string>
+  source: Defaulted<'app' | 'mp'>
+  unionId: string | null
 }
 
 export interface WeixinSimAccountsTable {

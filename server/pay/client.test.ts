@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NoticeRefusal, WxPayError, wxPayClient, type FetchLike, type WxPayClient } from './client'
+import { NoticeRefusal, WxPayError, wxPayClient, type AppOrder, type FetchLike, type WxPayClient } from './client'
 import { wxPaySimulator } from './simulator'
 import {
   clientConfig,
@@ -21,6 +21,9 @@ import {
 
 const m = testMerchant()
 const stranger = pemPair()
+// The official account the merchant also takes payments for, and where the H5 cashier is.
+const MP_APP_ID = 'wx5f6e7d8c9b0a1f2e'
+const CASHIER = 'https://pay.example/sim'
 
 function hasOpenssl(): boolean {
   try {
@@ -37,6 +40,8 @@ const verifies = (publicKey: string, text: string, signature: string) =>
 let wechat: FastifyInstance
 let wechatBase: string
 let client: WxPayClient
+/** The shop's client with an official account. */
+let webClient: WxPayClient
 const sent: { url: string; init: RequestInit }[] = []
 const recording: FetchLike = async (input, init) => {
   sent.push({ url: String(input), init: init ?? {} })
@@ -50,9 +55,10 @@ let forgerBase: string
 
 beforeAll(async () => {
   wechat = Fastify()
-  await wechat.register(wxPaySimulator, simulatorOptions(m, fetch))
+  await wechat.register(wxPaySimulator, { ...simulatorOptions(m, fetch), mpAppId: MP_APP_ID, publicBase: CASHIER })
   wechatBase = await listen(wechat)
   client = wxPayClient(clientConfig(m, wechatBase), { fetch: recording })
+  webClient = wxPayClient({ ...clientConfig(m, wechatBase), mpAppId: MP_APP_ID }, { fetch: recording })
 
   forger = Fastify()
   forger.all('/*', async (_req, reply) => {
@@ -168,6 +174,80 @@ describe('orders at WeChat Pay', () => {
   })
 })
 
+describe('web orders at WeChat Pay', () => {
+  const PAYER = 'oMpPayer0123456789abcdefghij'
+  it.each([
+    [
+      'jsapi',
+      (c: WxPayClient, o: AppOrder) => c.createJsapiOrder(o, PAYER),
+      { payer: { openid: PAYER } },
+      /^wx[0-9a-f]{34}$/,
+      'JSAPI',
+    ],
+    [
+      'h5',
+      // Node reports an IPv4 client in its IPv6 form on a dual-stack socket.
+      (c: WxPayClient, o: AppOrder) => c.createH5Order(o, '::ffff:203.0.113.7'),
+      { scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } } },
+      new RegExp(`^${CASHIER}/h5\\?prepay_id=wx[0-9a-f]{34}$`),
+      'MWEB',
+    ],
+    [
+      'native',
+      (c: WxPayClient, o: AppOrder) => c.createNativeOrder(o),
+      {},
+      /^weixin:\/\/wxpay\/bizpayurl\?pr=/,
+      'NATIVE',
+    ],
+  ] as const)(
+    'a %s order goes with its own fields under the official account, signed, and is known by our number',
+    async (channel, place, fields, answer, tradeType) => {
+      const no = orderNo()
+      expect(await place(webClient, { outTradeNo: no, description: '青柚视频月卡', totalCents: 1990 })).toMatch(answer)
+      const [{ url, init }] = sent
+      expect([url, init.method]).toEqual([`${wechatBase}/v3/pay/transactions/${channel}`, 'POST'])
+      const body = String(init.body)
+      expect(JSON.parse(body)).toEqual({
+        appid: MP_APP_ID,
+        mchid: m.mchId,
+        description: '青柚视频月卡',
+        out_trade_no: no,
+        notify_url: 'https://kavlo.example/api/pay/weixin/notify',
+        amount: { total: 1990, currency: 'CNY' },
+        ...fields,
+      })
+      const auth = authorization(new Headers(init.headers).get('authorization')!)
+      expect(
+        verifies(
+          m.merchant.publicKey,
+          `POST\n/v3/pay/transactions/${channel}\n${auth.timestamp}\n${auth.nonce}\n${body}\n`,
+          auth.signature,
+        ),
+      ).toBe(true)
+      // A transaction of the official account's is the shop's own; one of the app's client without it is not.
+      expect(await webClient.queryOrder(no)).toMatchObject({ appid: MP_APP_ID, trade_type: tradeType })
+      await expect(client.queryOrder(no)).rejects.toMatchObject({ code: 'BAD_ANSWER' })
+    },
+  )
+
+  it("without an official account places H5 and Native orders under the app's id, and no JSAPI one", async () => {
+    const order = () => ({ outTradeNo: orderNo(), description: '月卡', totalCents: 100 })
+    expect([
+      client.appIdFor('app'),
+      client.appIdFor('jsapi'),
+      client.appIdFor('h5'),
+      client.appIdFor('native'),
+    ]).toEqual([m.appId, undefined, m.appId, m.appId])
+    await client.createH5Order(order(), '198.51.100.4')
+    await client.createNativeOrder(order())
+    expect(sent.map((r) => JSON.parse(String(r.init.body)).appid)).toEqual([m.appId, m.appId])
+    sent.length = 0
+    await expect(client.createJsapiOrder(order(), PAYER)).rejects.toMatchObject({ code: 'PARAM_ERROR' })
+    expect(() => client.jsapiPayParams('wx' + '0'.repeat(34))).toThrow(WxPayError)
+    expect(sent).toEqual([])
+  })
+})
+
 describe('the probe', () => {
   it.each([
     ['another merchant key', { merchantPrivateKey: stranger.privateKey }, /^SIGN_ERROR \(HTTP 401\)/],
@@ -236,6 +316,23 @@ describe('answers that are not trusted', () => {
     })
   })
 
+  it.each([
+    ['an H5 address that is no web address', 'h5_url', 'javascript:alert(1)', (c: WxPayClient) => c.createH5Order],
+    [
+      "a Native address that is not WeChat's",
+      'code_url',
+      'https://pay.example/qr',
+      (c: WxPayClient) => c.createNativeOrder,
+    ],
+  ] as const)('refuses %s, though signed', async (_, field, value, method) => {
+    const body = JSON.stringify({ [field]: value })
+    forged = () => ({ headers: signedAs(body), body })
+    const c = wxPayClient({ ...clientConfig(m, forgerBase), mpAppId: MP_APP_ID })
+    await expect(
+      method(c)({ outTradeNo: orderNo(), description: '月卡', totalCents: 1 }, '203.0.113.7'),
+    ).rejects.toMatchObject({ code: 'BAD_ANSWER' })
+  })
+
   it('does not take an unsigned "no such order" for one', async () => {
     forged = () => ({ status: 404, body: '{"code":"ORDER_NOT_EXIST","message":"订单不存在"}' })
     await expect(forgedClient().queryOrder('KV-1')).rejects.toBeInstanceOf(WxPayError)
@@ -268,6 +365,26 @@ describe('the app payment parameters', () => {
   })
 })
 
+describe('the JSAPI payment parameters', () => {
+  it('are signed with the merchant key over the official account, timestamp, nonce and package', () => {
+    const at = Date.UTC(2026, 11, 24, 2, 0, 0)
+    const p = webClient.jsapiPayParams('wx201410272009395522657a690389285100', at)
+    expect(p).toMatchObject({
+      appId: MP_APP_ID,
+      timeStamp: String(at / 1000),
+      package: 'prepay_id=wx201410272009395522657a690389285100',
+      signType: 'RSA',
+    })
+    expect(p.nonceStr).toMatch(/^[0-9A-Za-z]{1,32}$/)
+    expect(verifies(m.merchant.publicKey, `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`, p.paySign)).toBe(
+      true,
+    )
+    expect(verifies(stranger.publicKey, `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`, p.paySign)).toBe(
+      false,
+    )
+  })
+})
+
 describe('payment notices', () => {
   const tx = paidTransaction(m, 'KV20261224000099', 9450)
   const open = (notice: { headers: Record<string, string>; body: string }, now?: number) =>
@@ -279,6 +396,13 @@ describe('payment notices', () => {
     ['four minutes ahead of our clock', 4 * 60_000],
   ])('opens a notice %s into its transaction', (_, skew) => {
     expect(open(signedNotice(m, tx, { at: Date.now() + skew }))).toEqual(tx)
+  })
+
+  it("opens a notice of the official account's payment only with an official account", () => {
+    const web = { ...tx, appid: MP_APP_ID, trade_type: 'NATIVE' }
+    const notice = signedNotice(m, web)
+    expect(webClient.parseNotice(notice.headers, notice.body)).toEqual(web)
+    expect(() => open(notice)).toThrow(NoticeRefusal)
   })
 
   const refusals: [string, () => { headers: Record<string, string>; body: string }][] = [

@@ -1,6 +1,7 @@
-// The merchant's side of WeChat Pay APIv3 for APP payments: signed requests, verified answers,
-// the app's payment parameters, and verified, decrypted payment notices.
-import type { PayOrderInfo } from '../../src/api/records'
+// The merchant's side of WeChat Pay APIv3 for APP, JSAPI, H5 and Native payments: signed requests,
+// verified answers, the signed payment parameters of the app and of WeChat's browser, and verified,
+// decrypted payment notices.
+import type { JsapiPayResult, PayOrderInfo, WebPayChannel } from '../../src/api/records'
 import type { WxPayConfig } from './config'
 import {
   AEAD,
@@ -46,6 +47,15 @@ export interface WxPayTransaction {
   amount?: { total?: number; payer_total?: number; currency?: string; payer_currency?: string }
 }
 
+/** How an order is paid: WeChat's SDK in the phone app, or one of the browser build's ways. */
+export type PayChannel = 'app' | WebPayChannel
+
+export const PAY_CHANNELS: readonly PayChannel[] = ['app', 'jsapi', 'h5', 'native']
+
+/** What WeixinJSBridge's `getBrandWCPayRequest` takes to pay a JSAPI prepay id. */
+export type JsapiPayParams = Omit<JsapiPayResult, 'channel' | 'orderNo'>
+
+/** An order as WeChat Pay is asked to place it, in any channel. */
 export interface AppOrder {
   /** Our order number. */
   outTradeNo: string
@@ -91,8 +101,22 @@ export class NoticeRefusal extends Error {
 export interface WxPayClient {
   /** Asks WeChat Pay for the prepay id of an APP payment of the order. */
   createAppOrder(order: AppOrder): Promise<string>
+  /** Asks WeChat Pay for the prepay id of a JSAPI payment by the payer's open id at the official account. */
+  createJsapiOrder(order: AppOrder, payerOpenId: string): Promise<string>
+  /** Asks WeChat Pay for the address of its H5 cashier page for the order, paid from `payerIp`. */
+  createH5Order(order: AppOrder, payerIp: string): Promise<string>
+  /** Asks WeChat Pay for the `weixin://` address of a Native payment, shown as a QR code. */
+  createNativeOrder(order: AppOrder): Promise<string>
+  /**
+   * The app id the orders of a channel are placed and paid under: the mobile app's for APP, the
+   * official account's for JSAPI, H5 and Native (the mobile app's for these two without one);
+   * undefined for JSAPI without an official account.
+   */
+  appIdFor(channel: PayChannel): string | undefined
   /** What the app hands to WeChat's SDK to pay the prepay id, signed with the merchant key. */
   appPayParams(prepayId: string, now?: number): PayOrderInfo
+  /** What WeChat's browser takes to pay a JSAPI prepay id, signed with the merchant key. */
+  jsapiPayParams(prepayId: string, now?: number): JsapiPayParams
   /** The transaction of a payment notice, once its signature, freshness, seal and merchant check out. */
   parseNotice(headers: NoticeHeaders, rawBody: string | Buffer, now?: number): WxPayTransaction
   /** The transaction of our order number, or null when WeChat Pay knows no such order. */
@@ -170,6 +194,10 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
   )
   const aesKey = keyOrThrow(() => aesKeyOf(config.apiV3Key), 'the WeChat Pay APIv3 key is not 32 bytes')
   const apiBase = config.apiBase.replace(/\/+$/, '')
+  const appIdFor = (channel: PayChannel): string | undefined =>
+    channel === 'app' ? config.appId : channel === 'jsapi' ? config.mpAppId : (config.mpAppId ?? config.appId)
+  // WeChat Pay answers about the merchant's orders of any of its apps: only the shop's own two count.
+  const ownAppIds = new Set([config.appId, config.mpAppId].filter((id): id is string => Boolean(id)))
 
   function checkSignature(get: (name: string) => string | undefined, body: Buffer, now: number): SignatureCheck {
     const timestamp = get('wechatpay-timestamp')
@@ -272,7 +300,7 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     }
     const tx = readTransaction(answer)
     if (!tx) throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is not a transaction", 200, true)
-    if (tx.out_trade_no !== outTradeNo || tx.mchid !== config.mchId || tx.appid !== config.appId) {
+    if (tx.out_trade_no !== outTradeNo || tx.mchid !== config.mchId || !ownAppIds.has(tx.appid)) {
       throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is about another order, merchant or app", 200, true)
     }
     return tx
@@ -311,24 +339,71 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     return { ok: true }
   }
 
+  /**
+   * Places the order with WeChat Pay for the channel, with the channel's own fields, and answers
+   * the field of the answer that pays it, once it has the shape `valid` asks for.
+   */
+  async function place(
+    channel: PayChannel,
+    { outTradeNo, description, totalCents }: AppOrder,
+    extra: object,
+    field: 'prepay_id' | 'h5_url' | 'code_url',
+    valid: (value: string) => boolean,
+  ): Promise<string> {
+    const appid = appIdFor(channel)
+    if (!appid) throw new WxPayError('PARAM_ERROR', `no app id is configured for ${channel} payments`)
+    if (!Number.isInteger(totalCents) || totalCents < 1)
+      throw new WxPayError('PARAM_ERROR', 'the amount must be a whole number of cents, at least 1')
+    const answer = await call('POST', `/v3/pay/transactions/${channel}`, {
+      appid,
+      mchid: config.mchId,
+      description: clip(description.trim(), 127) || outTradeNo,
+      out_trade_no: outTradeNo,
+      notify_url: config.notifyUrl,
+      amount: { total: totalCents, currency: 'CNY' },
+      ...extra,
+    })
+    const value = isObject(answer) ? answer[field] : undefined
+    if (typeof value !== 'string' || !valid(value)) {
+      throw new WxPayError('BAD_ANSWER', `WeChat Pay's answer has no ${field}`, 200, true)
+    }
+    return value
+  }
+
+  const isPrepayId = (v: string) => v !== '' && v.length <= 64
+  const isAddress = (protocols: string[]) => (v: string) => {
+    if (v.length > 1024) return false
+    try {
+      return protocols.includes(new URL(v).protocol)
+    } catch {
+      return false
+    }
+  }
+
   return {
-    async createAppOrder({ outTradeNo, description, totalCents }) {
-      if (!Number.isInteger(totalCents) || totalCents < 1)
-        throw new WxPayError('PARAM_ERROR', 'the amount must be a whole number of cents, at least 1')
-      const answer = await call('POST', '/v3/pay/transactions/app', {
-        appid: config.appId,
-        mchid: config.mchId,
-        description: clip(description.trim(), 127) || outTradeNo,
-        out_trade_no: outTradeNo,
-        notify_url: config.notifyUrl,
-        amount: { total: totalCents, currency: 'CNY' },
-      })
-      const prepayId = isObject(answer) ? answer.prepay_id : undefined
-      if (typeof prepayId !== 'string' || prepayId === '' || prepayId.length > 64) {
-        throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer has no prepay id", 200, true)
-      }
-      return prepayId
-    },
+    createAppOrder: (order) => place('app', order, {}, 'prepay_id', isPrepayId),
+
+    createJsapiOrder: (order, payerOpenId) =>
+      place('jsapi', order, { payer: { openid: payerOpenId } }, 'prepay_id', isPrepayId),
+
+    createH5Order: (order, payerIp) =>
+      place(
+        'h5',
+        order,
+        // WeChat Pay takes an IPv4 address as such, not in its IPv6 form.
+        {
+          scene_info: {
+            payer_client_ip: payerIp.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''),
+            h5_info: { type: 'Wap' },
+          },
+        },
+        'h5_url',
+        isAddress(['https:', 'http:']),
+      ),
+
+    createNativeOrder: (order) => place('native', order, {}, 'code_url', isAddress(['weixin:'])),
+
+    appIdFor,
 
     appPayParams(prepayId, now = Date.now()) {
       const timestamp = unixSeconds(now)
@@ -343,6 +418,16 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
         timestamp,
         sign,
       }
+    },
+
+    jsapiPayParams(prepayId, now = Date.now()) {
+      const appId = config.mpAppId
+      if (!appId) throw new WxPayError('PARAM_ERROR', 'no official account is configured for JSAPI payments')
+      const timeStamp = unixSeconds(now)
+      const nonceStr = newNonce()
+      const pkg = `prepay_id=${prepayId}`
+      const paySign = rsaSign(merchantKey, `${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`)
+      return { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign }
     },
 
     parseNotice(headers, rawBody, now = Date.now()) {
@@ -377,7 +462,7 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
       }
       if (!tx) throw new NoticeRefusal(400, '交易格式错误')
       if (tx.mchid !== config.mchId) throw new NoticeRefusal(400, '商户号不符')
-      if (tx.appid !== config.appId) throw new NoticeRefusal(400, '应用ID不符')
+      if (!ownAppIds.has(tx.appid)) throw new NoticeRefusal(400, '应用ID不符')
       return tx
     },
 

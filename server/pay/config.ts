@@ -1,11 +1,13 @@
 /**
- * The WeChat Pay merchant this shop takes payments as (APIv3, APP payment). Built from the settings
- * at start, or generated afresh by the demo; nothing here has a default key. The key fields are
- * never logged, answered or stored.
+ * The WeChat Pay merchant this shop takes payments as (APIv3: APP, JSAPI, H5 and Native). Built
+ * from the settings at start, or generated afresh by the demo; nothing here has a default key. The
+ * key fields are never logged, answered or stored.
  */
 export interface WxPayConfig {
-  /** The mobile app's id at WeChat (`appid`). */
+  /** The mobile app's id at WeChat (`appid`): APP payments, and H5 and Native ones without an official account. */
   appId: string
+  /** The official account's app id: JSAPI payments, and H5 and Native ones; unset when there is none. */
+  mpAppId?: string
   /** The merchant id (`mchid`, the app's `partnerid`). */
   mchId: string
   /** The serial number of the merchant's API certificate, named in every request's Authorization. */

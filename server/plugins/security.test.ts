@@ -78,7 +78,7 @@ describe('security headers of the app', () => {
     ['a CORS preflight', 'OPTIONS', '/api/goods/list', 204, false],
     ['the app page', 'GET', '/', 200, true],
     ['the app page by name', 'GET', '/index.html', 200, true],
-    ['a page address the app routes itself', 'GET', '/pages/user/user', 200, true],
+    ['a page address the app routes itself', 'GET', '/center?tab=1', 200, true],
     ['a file of the build', 'GET', '/assets/app.js', 200, false],
     ['a fixed picture', 'GET', '/cdn/avatar/default.jpg', 200, false],
     ['a demo picture', 'GET', '/demo/cover/1.svg', 200, false],

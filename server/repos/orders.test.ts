@@ -105,6 +105,25 @@ describe('orders', () => {
     expect((await orders.byId(order.id))!.prepayId).toBe('wx-first')
   })
 
+  it("remember how they are paid, the app's way unless said, and are found by number for their buyer only", async () => {
+    const orders = await fresh()
+    await store!.db
+      .insertInto('users')
+      .values({ id: 2, username: '别人', inviteCode: 'KV0002', createdAt: 0 })
+      .execute()
+    const [app, native] = [await orders.create(input), await orders.create({ ...input, channel: 'native' })]
+    expect([app.channel, native.channel]).toEqual(['app', 'native'])
+    expect(await orders.byOrderNoForUser(1, native.orderNo)).toEqual(native)
+    expect(await orders.byOrderNoForUser(2, native.orderNo)).toBeUndefined()
+    await expect(
+      store!.db
+        .updateTable('orders')
+        .set({ channel: 'alipay' as 'app' })
+        .where('id', '=', app.id)
+        .execute(),
+    ).rejects.toThrow()
+  })
+
   it('are discarded only while unpaid and without a prepay id', async () => {
     const orders = await fresh()
     const [bare, issued, paid] = [await orders.create(input), await orders.create(input), await orders.create(input)]

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { changed, countRows, type Db } from '../db'
+import type { PayChannel } from '../pay/client'
 
 export const ORDER_UNPAID = 0
 export const ORDER_PAID = 1
@@ -16,7 +17,12 @@ export interface OrderRow {
   priceCents: number
   moneyCents: number
   status: number
-  /** WeChat Pay's id of the payment it was asked for; null until WeChat Pay has issued it. */
+  /** How it is paid. */
+  channel: PayChannel
+  /**
+   * What WeChat Pay issued to pay it by: the prepay id (APP, JSAPI), or the address to pay at (H5's
+   * cashier page, Native's `weixin://` address); null until WeChat Pay has issued it.
+   */
   prepayId: string | null
   transactionId: string | null
   createdAt: number
@@ -41,6 +47,8 @@ export interface NewOrder {
   account: string
   priceCents: number
   moneyCents: number
+  /** The app's own, unless said. */
+  channel?: PayChannel
   createdAt?: number
 }
 
@@ -55,6 +63,7 @@ const COLUMNS = [
   'price as priceCents',
   'money as moneyCents',
   'status',
+  'channel',
   'prepayId',
   'transactionId',
   'createdAt',
@@ -99,6 +108,7 @@ export function ordersRepo(db: Db) {
             price: input.priceCents,
             money: input.moneyCents,
             status: ORDER_UNPAID,
+            channel: input.channel ?? 'app',
             createdAt,
           })
           .onConflict((oc) => oc.column('orderNo').doNothing())
@@ -118,7 +128,11 @@ export function ordersRepo(db: Db) {
     async byPrepayIdForUser(userId: number, prepayId: string): Promise<OrderRow | undefined> {
       return select().where('userId', '=', userId).where('prepayId', '=', prepayId).executeTakeFirst()
     },
-    /** Stores the prepay id WeChat Pay issued; false when the order has one already. */
+    /** The user's own order with this number; another user's is not found. */
+    async byOrderNoForUser(userId: number, orderNo: string): Promise<OrderRow | undefined> {
+      return select().where('userId', '=', userId).where('orderNo', '=', orderNo).executeTakeFirst()
+    },
+    /** Stores what WeChat Pay issued to pay the order by; false when the order has it already. */
     async setPrepayId(id: number, prepayId: string): Promise<boolean> {
       // Set once: a later answer for the same order number cannot swap the id the buyer pays with.
       const r = await db

@@ -101,6 +101,27 @@ export const payOrderInfoSchema = {
   additionalProperties: false,
 } as const
 
+const texts = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
+
+/** A web order's answer: how the browser pays it, by channel, and our order number to ask about it by. */
+const webPaySchema = (channel: string, ...fields: string[]) =>
+  ({
+    type: 'object',
+    properties: { channel: { type: 'string', enum: [channel] }, orderNo: { type: 'string' }, ...texts(...fields) },
+    required: ['channel', 'orderNo', ...fields],
+    additionalProperties: false,
+  }) as const
+
+/** The answer of "/goods/order/buy": the app's order information, or a browser channel's. */
+export const payResultSchema = {
+  anyOf: [
+    payOrderInfoSchema,
+    webPaySchema('jsapi', 'appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'),
+    webPaySchema('h5', 'h5Url'),
+    webPaySchema('native', 'codeUrl'),
+  ],
+} as const
+
 export const advSchema = {
   type: 'object',
   properties: {

@@ -87,6 +87,7 @@ describe('identifying a code', () => {
       openId: account.openId,
       nickName: account.nickName,
       avatarUrl: account.avatarUrl,
+      unionId: expect.any(String),
     })
     expect(account.avatarUrl).toMatch(/^http:\/\/wx\.test\/sim\/avatar\/\d\.svg$/)
     expect((await refusal(client().identify(code))).errcode).toBe(40029)
@@ -177,6 +178,42 @@ describe('identifying a code', () => {
     const fake = await fakeWeixin(answers)
     try {
       expect((await refusal(client({ apiBase: fake.base }).identify('code'))).reason).toMatch(reason)
+    } finally {
+      await closeServer(fake.server)
+    }
+  })
+})
+
+describe('the union id', () => {
+  const TOKEN = { access_token: 'AT', expires_in: 7200, openid: 'oFake0000000001' }
+  const USER = { openid: 'oFake0000000001', nickname: '假', headimgurl: '' }
+  const U = 'oUnion00000000000000000000001'
+
+  it.each([
+    ['the code exchange', { unionid: U }, {}, U],
+    ['the user info', {}, { unionid: U }, U],
+    ['both alike', { unionid: U }, { unionid: U }, U],
+    ['neither: the app is linked to no Open Platform account', {}, {}, undefined],
+  ])('is taken from %s', async (_, token, user, unionId) => {
+    const fake = await fakeWeixin({
+      token: () => JSON.stringify({ ...TOKEN, ...token }),
+      user: () => JSON.stringify({ ...USER, ...user }),
+    })
+    try {
+      const who = await client({ apiBase: fake.base }).identify('code')
+      expect(who).toEqual({ openId: USER.openid, nickName: '假', avatarUrl: '', ...(unionId ? { unionId } : {}) })
+    } finally {
+      await closeServer(fake.server)
+    }
+  })
+
+  it('refuses two answers naming different ones', async () => {
+    const fake = await fakeWeixin({
+      token: () => JSON.stringify({ ...TOKEN, unionid: U }),
+      user: () => JSON.stringify({ ...USER, unionid: U.replace('1', '2') }),
+    })
+    try {
+      expect((await refusal(client({ apiBase: fake.base }).identify('code'))).reason).toMatch(/unionid differs/)
     } finally {
       await closeServer(fake.server)
     }

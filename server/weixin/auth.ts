@@ -3,9 +3,15 @@ import type { WeixinConfig } from './config'
 
 /** Who a WeChat code was issued for, as WeChat's user-info answer names them. */
 export interface WeixinIdentity {
+  /** The person's id within this app: each app (the mobile app, the official account) has its own. */
   openId: string
   nickName: string
   avatarUrl: string
+  /**
+   * The person's id across the apps of one WeChat Open Platform account; WeChat gives it only when
+   * the app is linked to that account.
+   */
+  unionId?: string
 }
 
 export type ProbeResult = { ok: true } | { ok: false; reason: string }
@@ -19,6 +25,21 @@ export interface WeixinAuth {
   identify(code: string): Promise<WeixinIdentity>
   /** Whether WeChat accepts the configured app id and secret. */
   probe(): Promise<ProbeResult>
+}
+
+/** The official account's web sign-in inside WeChat's browser. */
+export interface WeixinWeb {
+  /** The official account's app id, which its authorisation page is asked for. */
+  appId: string
+  /** Exchanges the codes its authorisation page gives. */
+  auth: WeixinAuth
+  /** Where WeChat's authorisation page is (`/connect/oauth2/authorize` below it); read when asked. */
+  oauthBase: () => string
+}
+
+/** WeChat sign-in: the mobile app's code exchange, and the official account's beside it when one is set. */
+export interface WeixinSignIn extends WeixinAuth {
+  mp?: WeixinWeb
 }
 
 /**
@@ -60,7 +81,10 @@ type Answer = Record<string, unknown>
 
 const isText = (v: unknown): v is string => typeof v === 'string'
 
-/** WeChat's mobile-app OAuth: the code for an access token and open id, then the user's profile. */
+/**
+ * WeChat's OAuth, the same for the mobile app and the official account's web authorisation: the
+ * code for an access token and open id, then the user's profile.
+ */
 export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): WeixinAuth {
   const send = opts.fetch ?? fetch
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS
@@ -143,7 +167,12 @@ export function weixinAuth(config: WeixinConfig, opts: WeixinAuthOptions = {}): 
       }
       // The profile must be of the very user the code was issued for.
       if (user.openid !== token.openid) throw new WeixinRefused('userinfo: the openid differs from the code exchange')
-      return { openId: token.openid, nickName: user.nickname, avatarUrl: user.headimgurl }
+      // WeChat may name the union id in either answer; two that differ vouch for nobody.
+      const unionIds = [token.unionid, user.unionid].filter((u): u is string => isText(u) && u !== '')
+      if (new Set(unionIds).size > 1) throw new WeixinRefused('userinfo: the unionid differs from the code exchange')
+      const who: WeixinIdentity = { openId: token.openid, nickName: user.nickname, avatarUrl: user.headimgurl }
+      if (unionIds.length) who.unionId = unionIds[0]
+      return who
     },
 
     async probe() {

@@ -1,4 +1,7 @@
-/** The WeChat mobile app that signs users in: its id and secret from the WeChat Open Platform. */
+/**
+ * A WeChat app that signs users in, with its id and secret: the mobile app (WeChat Open Platform)
+ * or the official account (its web authorisation inside WeChat's browser).
+ */
 export interface WeixinConfig {
   appId: string
   /** Kept out of every log line and error message. */
@@ -9,3 +12,6 @@ export interface WeixinConfig {
 
 /** WeChat's own API. */
 export const WEIXIN_API_BASE = 'https://api.weixin.qq.com'
+
+/** Where WeChat's web authorisation page is. */
+export const WEIXIN_OAUTH_BASE = 'https://open.weixin.qq.com'

@@ -47,6 +47,7 @@ export const catalog = {
     getParentByMobile: '/login/parent/mobile' as Endpoint<{ data: Inviter }>,
     reg: '/login/reg' as Endpoint<{ token: SignInToken; user: UserProfile }>,
     weixin: '/login/weixin' as Endpoint<SignInResult>,
+    weixinWeb: '/login/weixin/web' as Endpoint<{ url: string }>,
   },
   notices: {
     getNotices: '/notice/recs' as Endpoint<{ notices: Notice[] }>,

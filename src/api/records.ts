@@ -150,8 +150,46 @@ export interface PayOrderInfo {
   sign: string
 }
 
-/** Where an order stands, by the prepay id of "/goods/order/buy": `paid` is 1 once the payment is in, else 0. */
+/** How the browser build pays: inside WeChat's browser, in another phone browser, or by a QR code. */
+export type WebPayChannel = 'jsapi' | 'h5' | 'native'
+
+/** "/goods/order/buy" with `channel: "jsapi"`: what WeixinJSBridge's `getBrandWCPayRequest` takes, signed. */
+export interface JsapiPayResult {
+  channel: 'jsapi'
+  orderNo: string
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  /** "prepay_id=<id>" */
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+/** "/goods/order/buy" with `channel: "h5"`: WeChat Pay's cashier page to send the buyer to. */
+export interface H5PayResult {
+  channel: 'h5'
+  orderNo: string
+  h5Url: string
+}
+
+/** "/goods/order/buy" with `channel: "native"`: the address to show as a QR code for WeChat to scan. */
+export interface NativePayResult {
+  channel: 'native'
+  orderNo: string
+  codeUrl: string
+}
+
+export type WebPayResult = JsapiPayResult | H5PayResult | NativePayResult
+
+/**
+ * Where an order stands, by the prepay id or the order number of "/goods/order/buy": `paid` is 1
+ * once the payment is in, else 0; `closed` is 1 when the unpaid order can no longer be paid.
+ */
 export interface OrderState {
   status: number
   paid: number
+  closed: number
+  /** The account being topped up, as the buyer typed it. */
+  account: string
 }

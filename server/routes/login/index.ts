@@ -6,15 +6,28 @@ import type { User } from '../../repos/users'
 import { smsCodes, type CheckResult, type SmsCodes } from '../../sms/codes'
 import type { SmsGateway } from '../../sms/gateway'
 import { SmsRefused } from '../../sms/tencent'
-import { WeixinRefused, type WeixinAuth, type WeixinIdentity } from '../../weixin/auth'
+import type { WeixinSource } from '../../repos/weixin'
+import { WeixinRefused, type WeixinIdentity, type WeixinSignIn } from '../../weixin/auth'
 import { inviter, userProfile } from '../present'
 import { envelope, text, userProfileSchema } from '../schemas'
 import { weixinUserRoutes, withClientFallback } from '../user/weixin'
-import { MOBILE, OPEN_ID, WEIXIN_GRANT_TTL_MS, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from './rules'
+import {
+  MOBILE,
+  OPEN_ID,
+  WEIXIN_GRANT_TTL_MS,
+  WEIXIN_REFUSED,
+  WEIXIN_TAKEN,
+  WEIXIN_UNAVAILABLE,
+  nickname,
+  pictureAddress,
+} from './rules'
 
 export interface SignInOptions {
-  /** Exchanges the WeChat SDK's one-time codes: WeChat itself, or the simulator in demo mode. */
-  weixinAuth: WeixinAuth
+  /**
+   * Exchanges WeChat's one-time codes: the WeChat SDK's in the app, and the official account's
+   * authorisation page's (`mp`) in WeChat's browser; WeChat itself, or the simulator in demo mode.
+   */
+  weixinAuth: WeixinSignIn
   /** Sends the SMS codes. */
   smsGateway: SmsGateway
   /** The key of the SMS code hashes; unset, each start makes a random one. */
@@ -23,7 +36,7 @@ export interface SignInOptions {
 
 interface SignInServices {
   sms: SmsCodes
-  weixinAuth: WeixinAuth
+  weixinAuth: WeixinSignIn
 }
 
 const signInPayload = {
@@ -50,6 +63,7 @@ const SMS_REFUSALS: Record<Exclude<CheckResult, { ok: true }>['reason'], string>
   dead: '验证码错误次数过多，请重新获取',
 }
 
+const BAD_REDIRECT = '登录地址无效'
 const BAD_MOBILE = '请填写正确手机号码'
 const MOBILE_TAKEN = '该手机号已注册，请直接登录'
 
@@ -222,11 +236,14 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
           // find the code spent.
           if (!(await sms.spend(codeId, Date.now(), repos.sms))) throw new ApiError(1, SMS_REFUSALS.none)
           // The WeChat identity is stored only when its code was checked with WeChat and the account
-          // is nobody else's; otherwise the user registers without it and can bind later.
-          const grant =
-            OPEN_ID.test(openId) && authCode !== '' && !(await repos.weixin.byOpenId(openId))
-              ? await repos.weixin.takeGrant(authCode, openId)
-              : undefined
+          // is nobody else's; otherwise the user registers without it and can bind later, and the
+          // grant stays as it was.
+          let grant =
+            OPEN_ID.test(openId) && authCode !== '' ? await repos.weixin.takeGrant(authCode, openId) : undefined
+          if (grant && (await repos.weixin.of(grant))) {
+            await repos.weixin.saveGrant(authCode, grant, grant.expiresAt)
+            grant = undefined
+          }
           const who = grant && withClientFallback(grant, b.userName, b.avatarUrl)
           const created = await repos.users.create({
             username: who?.nickName || '用户' + mobile.slice(-4),
@@ -248,32 +265,74 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
     },
   )
 
-  app.post<{ Body: { code: string } }>(
+  app.get<{ Querystring: { state: string; redirect: string } }>(
+    '/login/weixin/web',
+    {
+      config: { rateLimit: PER_ADDRESS.signIn },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            // WeChat hands the state back as it got it: url-safe text, bounded.
+            state: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,128}$' },
+            redirect: text(2000, 1),
+          },
+          required: ['state', 'redirect'],
+        },
+        response: envelope({ url: { type: 'string' } }),
+      },
+    },
+    async (req) => {
+      const mp = weixinAuth.mp
+      if (!mp) throw new ApiError(1, WEIXIN_UNAVAILABLE)
+      // WeChat sends the code to this address: only one of the shop's own may get it, whatever
+      // Host the request named.
+      if (!onOrigin(req.query.redirect, publicOrigin(req))) throw new ApiError(1, BAD_REDIRECT)
+      // In the order WeChat documents; its page is known to be strict about it.
+      const query =
+        `appid=${encodeURIComponent(mp.appId)}&redirect_uri=${encodeURIComponent(req.query.redirect)}` +
+        `&response_type=code&scope=snsapi_userinfo&state=${req.query.state}`
+      return ok({ url: `${mp.oauthBase().replace(/\/+$/, '')}/connect/oauth2/authorize?${query}#wechat_redirect` })
+    },
+  )
+
+  app.post<{ Body: { code: string; source?: WeixinSource } }>(
     '/login/weixin/identity',
     {
       config: { rateLimit: PER_ADDRESS.signIn },
       schema: {
-        body: { type: 'object', properties: { code: text(256) }, required: ['code'] },
+        body: {
+          type: 'object',
+          properties: { code: text(256), source: { type: 'string', enum: ['app', 'mp'] } },
+          required: ['code'],
+        },
         response: envelope({ openId: { type: 'string' }, nickName: { type: 'string' }, avatarUrl: { type: 'string' } }),
       },
     },
     async (req) => {
       const code = req.body.code.trim()
+      const source = req.body.source ?? 'app'
+      const exchanger = source === 'mp' ? weixinAuth.mp?.auth : weixinAuth
+      if (!exchanger) throw new ApiError(1, WEIXIN_UNAVAILABLE)
       let who: WeixinIdentity
       try {
-        who = await weixinAuth.identify(code)
+        who = await exchanger.identify(code)
       } catch (err) {
         if (!(err instanceof WeixinRefused)) throw err
         req.log.warn({ reason: err.reason }, 'WeChat did not vouch for a sign-in code')
         throw new ApiError(1, WEIXIN_REFUSED)
       }
-      if (!OPEN_ID.test(who.openId)) {
-        req.log.warn('WeChat answered an open id of an unknown shape')
+      if (!OPEN_ID.test(who.openId) || (who.unionId !== undefined && !OPEN_ID.test(who.unionId))) {
+        req.log.warn('WeChat answered an open id or union id of an unknown shape')
         throw new ApiError(1, WEIXIN_REFUSED)
       }
       const profile = { openId: who.openId, nickName: nickname(who.nickName), avatarUrl: pictureAddress(who.avatarUrl) }
       // WeChat honours a code once: the step that follows presents it again and spends this grant.
-      await app.repos.weixin.saveGrant(code, profile, Date.now() + WEIXIN_GRANT_TTL_MS)
+      await app.repos.weixin.saveGrant(
+        code,
+        { ...profile, source, unionId: who.unionId },
+        Date.now() + WEIXIN_GRANT_TTL_MS,
+      )
       return ok(profile)
     },
   )
@@ -291,18 +350,40 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const openId = (req.query.openId ?? '').trim()
       const authCode = (req.query.authCode ?? '').trim()
       // The open id alone proves nothing: only the grant its code left when WeChat vouched for it.
-      const found = await app.transaction(async (repos) => {
-        const grant = OPEN_ID.test(openId) && authCode ? await repos.weixin.takeGrant(authCode, openId) : undefined
-        if (!grant) return undefined
-        const account = await repos.weixin.byOpenId(openId)
-        const user = account ? await repos.users.byId(account.userId) : undefined
-        // No account yet: the registration that follows presents the same code, until the grant's own end.
-        if (!user) await repos.weixin.saveGrant(authCode, grant, grant.expiresAt)
-        return { user }
-      })
+      let found
+      try {
+        found = await app.transaction(async (repos) => {
+          const grant = OPEN_ID.test(openId) && authCode ? await repos.weixin.takeGrant(authCode, openId) : undefined
+          if (!grant) return undefined
+          // One person is one user across the app and the official account, by the union id.
+          const account = await repos.weixin.of(grant)
+          const user = account ? await repos.users.byId(account.userId) : undefined
+          // No account yet: the registration that follows presents the same code, until the grant's own end.
+          if (!user) await repos.weixin.saveGrant(authCode, grant, grant.expiresAt)
+          // The account learns what it lacked: this app's open id when found by the union id, the
+          // union id when bound before WeChat gave one.
+          else await repos.weixin.record(user.id, grant)
+          return { user }
+        })
+      } catch (err) {
+        // Another sign-in put the same id on another account at this moment: the grant is given
+        // back with the rest, and a new try leaves the id where it went.
+        if (!isUniqueViolation(err)) throw err
+        throw new ApiError(1, WEIXIN_REFUSED)
+      }
       if (!found) throw new ApiError(1, WEIXIN_REFUSED)
       if (!found.user) return ok({ isLogin: 0 })
       return ok({ isLogin: 1, ...(await signedIn(req, found.user)) })
     },
   )
+}
+
+/** Whether `address` is an http(s) address on `origin`. */
+function onOrigin(address: string, origin: string): boolean {
+  try {
+    const url = new URL(address)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === new URL(origin).origin
+  } catch {
+    return false
+  }
 }

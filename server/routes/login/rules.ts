@@ -11,6 +11,9 @@ export const WEIXIN_GRANT_TTL_MS = 30 * 60_000
 
 export const WEIXIN_REFUSED = '微信授权失败，请重新授权'
 
+/** No official account is set up: WeChat's browser cannot sign in with WeChat. */
+export const WEIXIN_UNAVAILABLE = '暂不支持微信登录'
+
 /** The WeChat account is another user's already. */
 export const WEIXIN_TAKEN = '该微信已绑定其他账号'
 

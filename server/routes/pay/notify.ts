@@ -51,7 +51,7 @@ export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (
     const tx = client.parseNotice(req.headers, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0))
     const order = await app.repos.orders.byOrderNo(tx.out_trade_no)
     if (!order) throw new NoticeRefusal(404, '订单不存在')
-    const settled = await settle(app.repos.orders, order, tx)
+    const settled = await settle(app.repos.orders, client, order, tx)
     if (!settled.ok) {
       req.log.warn({ orderId: order.id, tradeState: tx.trade_state }, 'payment notice does not match its order')
       throw new NoticeRefusal(settled.status, settled.message)

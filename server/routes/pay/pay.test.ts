@@ -28,6 +28,9 @@ import { SWEEP_DEFAULTS, nextCheckDelay } from './reconcile'
 const m = testMerchant()
 const stranger = pemPair()
 const NOTIFY_URL = 'https://kavlo.example/api/pay/weixin/notify'
+// The official account the shop also sells through, and where WeChat Pay's H5 cashier is.
+const MP_APP_ID = 'wx6a7b8c9d0e1f2a3b'
+const CASHIER = 'https://pay.example/sim'
 
 let wechat: FastifyInstance
 let wechatBase: string
@@ -38,6 +41,8 @@ let deliver: FetchLike
 let outage: 'refusing' | 'unreachable' | null = null
 // The order numbers WeChat Pay was asked about, in order.
 const queried: string[] = []
+// The orders WeChat Pay was asked to place, as it received them.
+const placed: { channel: string; body: Record<string, any> }[] = []
 
 beforeAll(async () => {
   wechat = Fastify()
@@ -47,10 +52,15 @@ beforeAll(async () => {
     if (outage === 'refusing') return reply.code(500).send({ code: 'SYSTEM_ERROR', message: '系统繁忙' })
     if (outage === 'unreachable') req.raw.socket.destroy()
   })
-  await wechat.register(
-    wxPaySimulator,
-    simulatorOptions(m, (url, init) => deliver(url, init)),
-  )
+  wechat.addHook('preHandler', async (req) => {
+    const channel = /^\/v3\/pay\/transactions\/(app|jsapi|h5|native)$/.exec(req.url)?.[1]
+    if (channel && Buffer.isBuffer(req.body)) placed.push({ channel, body: JSON.parse(req.body.toString('utf8')) })
+  })
+  await wechat.register(wxPaySimulator, {
+    ...simulatorOptions(m, (url, init) => deliver(url, init)),
+    mpAppId: MP_APP_ID,
+    publicBase: CASHIER,
+  })
   wechatBase = await listen(wechat)
 
   // On the test cluster when the tests run on PostgreSQL.
@@ -59,11 +69,18 @@ beforeAll(async () => {
     : {}
   app = await buildApp({
     seed: false,
-    config: loadConfig(realSettings(m, { KAVLO_WXPAY_API: wechatBase, ...onPostgres })),
+    config: loadConfig(
+      realSettings(m, {
+        KAVLO_WXPAY_API: wechatBase,
+        KAVLO_WEIXIN_MP_APPID: MP_APP_ID,
+        KAVLO_WEIXIN_MP_SECRET: 'c3'.repeat(16),
+        ...onPostgres,
+      }),
+    ),
   })
   deliver = injectFetch(app)
   // The shop's own merchant, for asking WeChat Pay what the server would ask.
-  client = wxPayClient(clientConfig(m, wechatBase, NOTIFY_URL))
+  client = wxPayClient({ ...clientConfig(m, wechatBase, NOTIFY_URL), mpAppId: MP_APP_ID })
   await app.db
     .insertInto('goods')
     .values({
@@ -97,12 +114,13 @@ const byId = async (id: number) => app.repos.orders.byId(id)
 const statusOf = async (id: number) => (await byId(id))!.status
 const setCreatedAt = (order: OrderRow, createdAt: number) =>
   app.db.updateTable('orders').set({ createdAt }).where('id', '=', order.id).execute()
-const payAtWechat = async (prepayid: string) =>
+/** The buyer paying at WeChat Pay: by the prepay id, or by the Native order's code_url. */
+const payAtWechat = async (prepayid: string, by: 'prepayid' | 'codeUrl' = 'prepayid') =>
   (
     await fetch(`${wechatBase}/pay`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prepayid }),
+      body: JSON.stringify({ [by]: prepayid }),
     })
   ).json()
 
@@ -116,17 +134,64 @@ const latestOrderNo = async () =>
   (await app.db.selectFrom('orders').select('orderNo').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).orderNo
 
 /** An order WeChat Pay took the money for, whose notice never arrived. */
-async function paidWithoutNotice(): Promise<OrderRow> {
-  const order = await newOrder()
+async function paidWithoutNotice(order?: OrderRow): Promise<OrderRow> {
+  order ??= await newOrder()
   deliver = async () => new Response(null, { status: 503 })
   try {
-    expect(await payAtWechat(order.prepayId!)).toEqual({ code: 1, msg: '支付失败' })
+    expect(await payAt(order)).toEqual({ code: 1, msg: '支付失败' })
   } finally {
     deliver = injectFetch(app)
   }
   expect(await statusOf(order.id)).toBe(0)
   return order
 }
+
+type WebChannel = 'jsapi' | 'h5' | 'native'
+const WEB_CHANNELS: WebChannel[] = ['jsapi', 'h5', 'native']
+const TRADE_TYPES = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const
+
+/** A buyer signed in through the official account, whose open id there JSAPI pays by. */
+async function mpBuyer() {
+  const user = await app.repos.users.create({ username: '网页买家' })
+  const openId = `oMpBuyer${String(user.id).padStart(20, '0')}`
+  await app.repos.weixin.bind(user.id, { openId, nickName: '', avatarUrl: '', source: 'mp' })
+  return { id: user.id, openId, token: await app.repos.tokens.issue(user.id) }
+}
+
+/** An order of a browser channel placed through the endpoint from `ip`, by a new buyer. */
+async function webOrder(channel: WebChannel, ip = '203.0.113.9') {
+  const buyer = await mpBuyer()
+  placed.length = 0
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/goods/order/buy',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json', token: buyer.token },
+    payload: JSON.stringify({ id: 9101, mobile: '13800001111', channel }),
+  })
+  const body = res.json()
+  expect(body.code).toBe(0)
+  return { buyer, result: body.result, order: (await app.repos.orders.byOrderNo(body.result.orderNo))! }
+}
+
+/** The buyer paying the order at WeChat Pay, by what its channel pays with. */
+function payAt(order: OrderRow) {
+  if (order.channel === 'native') return payAtWechat(order.prepayId!, 'codeUrl')
+  // H5's cashier address carries the prepay id.
+  const prepayId = order.channel === 'h5' ? new URL(order.prepayId!).searchParams.get('prepay_id')! : order.prepayId!
+  return payAtWechat(prepayId)
+}
+
+const notify = (notice: { headers: Record<string, string>; body: string }) =>
+  app.inject({ method: 'POST', url: '/api/pay/weixin/notify', headers: notice.headers, payload: notice.body })
+
+/** A success of the order's own, as WeChat Pay would tell it, under the app id of its channel. */
+const successOf = (order: OrderRow, over: Parameters<typeof paidTransaction>[3] = {}) =>
+  paidTransaction(m, order.orderNo, order.moneyCents, {
+    appid: client.appIdFor(order.channel)!,
+    trade_type: TRADE_TYPES[order.channel],
+    ...over,
+  })
 
 describe('POST /goods/order/buy', () => {
   it('needs a signed-in user', async () => {
@@ -208,9 +273,111 @@ describe('POST /goods/order/buy', () => {
   })
 })
 
+describe('POST /goods/order/buy in the browser', () => {
+  const signedBy = (key: string, r: Record<string, string>) =>
+    createVerify('RSA-SHA256')
+      .update(`${r.appId}\n${r.timeStamp}\n${r.nonceStr}\n${r.package}\n`)
+      .verify(key, r.paySign, 'base64')
+
+  it.each<[WebChannel, (r: Record<string, string>, buyer: { openId: string }) => void]>([
+    [
+      'jsapi',
+      (r, buyer) => {
+        expect(Object.keys(r).sort()).toEqual([
+          'appId',
+          'channel',
+          'nonceStr',
+          'orderNo',
+          'package',
+          'paySign',
+          'signType',
+          'timeStamp',
+        ])
+        expect(r).toMatchObject({ appId: MP_APP_ID, package: expect.stringMatching(/^prepay_id=wx/), signType: 'RSA' })
+        expect(signedBy(m.merchant.publicKey, r)).toBe(true)
+        expect(placed[0].body.payer).toEqual({ openid: buyer.openId })
+      },
+    ],
+    [
+      'h5',
+      (r) => {
+        expect(r.h5Url).toMatch(new RegExp(`^${CASHIER}/h5\\?prepay_id=wx`))
+        // The payer's address is the request's, as WeChat Pay checks it against the browser's.
+        expect(placed[0].body.scene_info).toEqual({ payer_client_ip: '203.0.113.9', h5_info: { type: 'Wap' } })
+      },
+    ],
+    ['native', (r) => expect(r.codeUrl).toMatch(/^weixin:\/\/wxpay\/bizpayurl\?pr=/)],
+  ])('answers a %s payment, ordered under the official account', async (channel, check) => {
+    const { buyer, result, order } = await webOrder(channel)
+    expect(result).toMatchObject({ channel, orderNo: order.orderNo })
+    check(result, buyer)
+    expect(order).toMatchObject({ channel, userId: buyer.id, status: 0, moneyCents: 9450 })
+    // What pays the order is kept, for the sweep and the state query.
+    expect(order.prepayId).toBe(
+      channel === 'jsapi'
+        ? result.package.slice('prepay_id='.length)
+        : channel === 'h5'
+          ? result.h5Url
+          : result.codeUrl,
+    )
+    expect(placed.map((p) => [p.channel, p.body.appid, p.body.out_trade_no])).toEqual([
+      [channel, MP_APP_ID, order.orderNo],
+    ])
+    expect(await client.queryOrder(order.orderNo)).toMatchObject({ appid: MP_APP_ID, trade_type: TRADE_TYPES[channel] })
+  })
+
+  it('takes JSAPI only from a buyer signed in through the official account, leaving no order otherwise', async () => {
+    const n = await orderCount()
+    expect((await buy({ id: 9101, mobile: '13800001111', channel: 'jsapi' }, await newUser())).body).toEqual({
+      code: 20,
+      msg: '请先在微信中授权登录后再支付',
+    })
+    expect((await buy({ id: 9101, mobile: '13800001111', channel: 'alipay' })).body).toEqual({
+      code: 400,
+      msg: '参数错误',
+    })
+    expect(await orderCount()).toBe(n)
+  })
+
+  it.each(WEB_CHANNELS)(
+    'a %s order is paid once by its notice; forged and replayed ones pay nothing',
+    async (channel) => {
+      const { order } = await webOrder(channel)
+      const refused = [
+        signedNotice(m, successOf(order), { signingKey: stranger.privateKey }),
+        // Sent again after the window in which WeChat Pay's signature counts.
+        signedNotice(m, successOf(order), { at: Date.now() - 10 * 60_000 }),
+      ]
+      for (const notice of refused) {
+        const res = await notify(notice)
+        expect([res.statusCode, res.json().code]).toEqual([401, 'FAIL'])
+      }
+      expect(await byId(order.id)).toEqual(order)
+
+      expect(await payAt(order)).toEqual({ code: 0, msg: '', paid: true })
+      const paid = (await byId(order.id))!
+      expect(paid).toMatchObject({ status: 1, transactionId: (await client.queryOrder(order.orderNo))!.transaction_id })
+      // A notice of the order again, even of another transaction, pays it no second time.
+      expect(
+        (await notify(signedNotice(m, successOf(order, { transaction_id: '4200000000000000000000009999' }))))
+          .statusCode,
+      ).toBe(204)
+      expect(await byId(order.id)).toEqual(paid)
+    },
+  )
+
+  it.each<[string, 'app' | WebChannel, () => string]>([
+    ["an app order, of the official account's id", 'app', () => MP_APP_ID],
+    ...WEB_CHANNELS.map((c): [string, WebChannel, () => string] => [`a ${c} order, of the app's id`, c, () => m.appId]),
+  ])('refuses a notice paying %s, and pays nothing', async (_, channel, appid) => {
+    const order = channel === 'app' ? await newOrder() : (await webOrder(channel)).order
+    const res = await notify(signedNotice(m, successOf(order, { appid: appid() })))
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 'FAIL', message: '应用ID不符' }])
+    expect(await byId(order.id)).toEqual(order)
+  })
+})
+
 describe('POST /pay/weixin/notify', () => {
-  const notify = (notice: { headers: Record<string, string>; body: string }) =>
-    app.inject({ method: 'POST', url: '/api/pay/weixin/notify', headers: notice.headers, payload: notice.body })
   const noticeOf = (order: OrderRow, over: Parameters<typeof paidTransaction>[3] = {}, opts: NoticeOptions = {}) =>
     signedNotice(m, paidTransaction(m, order.orderNo, order.moneyCents, over), opts)
 
@@ -425,6 +592,17 @@ describe('orders left unpaid', () => {
     expect(await byId(closedThenPaid.id)).toMatchObject({ status: 1, closedAt: now })
   })
 
+  it.each(WEB_CHANNELS)('pay a %s order whose notice was lost', async (channel) => {
+    const order = await paidWithoutNotice((await webOrder(channel)).order)
+    const now = await onlyUnpaid(order)
+    await setCreatedAt(order, now - 5 * 60_000)
+    expect(await sweepUnpaid(app, client, { now })).toEqual({ checked: 1, paid: 1, closed: 0, failed: 0 })
+    expect(await byId(order.id)).toMatchObject({
+      status: 1,
+      transactionId: (await client.queryOrder(order.orderNo))!.transaction_id,
+    })
+  })
+
   it('are swept on the interval while the app runs, and no more once it closes', async () => {
     const order = await paidWithoutNotice()
     await setCreatedAt(order, Date.now() - 5 * 60_000)
@@ -457,8 +635,8 @@ describe('GET /goods/order/state', () => {
     const body = await stateOf(order.prepayId!, given)
     return { body, queried: [...queried] }
   }
-  const unpaid = { code: 0, msg: '', order: { status: 0, paid: 0 } }
-  const paid = { code: 0, msg: '', order: { status: 1, paid: 1 } }
+  const unpaid = { code: 0, msg: '', order: { status: 0, paid: 0, closed: 0, account: '13800001111' } }
+  const paid = { code: 0, msg: '', order: { status: 1, paid: 1, closed: 0, account: '13800001111' } }
 
   it('answers an unpaid order unpaid, after asking WeChat Pay once', async () => {
     const order = await newOrder()
@@ -500,6 +678,26 @@ describe('GET /goods/order/state', () => {
     expect(await statusOf(order.id)).toBe(0)
   })
 
+  it("answers a browser order by its number, the buyer's own only", async () => {
+    const { buyer, order } = await webOrder('native')
+    const byNumber = async (orderNo: string, t: string) =>
+      (await get(app, `/api/goods/order/state?orderNo=${encodeURIComponent(orderNo)}`, { token: t })).body
+    expect(await byNumber(order.orderNo, buyer.token)).toEqual(unpaid)
+    expect(await payAt(order)).toMatchObject({ paid: true })
+    expect(await byNumber(order.orderNo, buyer.token)).toEqual(paid)
+    queried.length = 0
+    expect(await byNumber(order.orderNo, await newUser())).toEqual({ code: 1, msg: '订单不存在' })
+    expect(await byNumber('20260101000000000000', buyer.token)).toEqual({ code: 1, msg: '订单不存在' })
+    expect(queried).toEqual([])
+  })
+
+  it('answers an unpaid order closed at WeChat Pay closed', async () => {
+    const order = await newOrder()
+    await client.closeOrder(order.orderNo)
+    await app.repos.orders.markClosed(order.id)
+    expect((await askedAbout(order)).body).toEqual({ ...unpaid, order: { ...unpaid.order, closed: 1 } })
+  })
+
   it.each([
     ['no token', null],
     ['an unknown token', 'not-a-token'],
@@ -512,6 +710,8 @@ describe('GET /goods/order/state', () => {
     ['no prepay id', ''],
     ['an empty prepay id', '?prepayId='],
     ['a prepay id over 64 characters', `?prepayId=${'x'.repeat(65)}`],
+    ['a prepay id and an order number at once', '?prepayId=wx1&orderNo=2026'],
+    ['an empty order number', '?orderNo='],
   ])('refuses %s', async (_, query) => {
     expect((await get(app, '/api/goods/order/state' + query, { token: await newUser() })).body).toEqual({
       code: 400,
@@ -526,6 +726,44 @@ describe('GET /goods/order/state', () => {
     expect(await stateOf(order.prepayId!, buyer)).toEqual({ code: 429, msg: '操作太频繁，请稍后再试' })
     const other = await newOrder()
     expect((await stateOf(other.prepayId!, await buyerOf(other))).code).toBe(0)
+  })
+})
+
+describe('without an official account', () => {
+  it("refuses JSAPI orders, and places H5 and Native ones under the app's id", async () => {
+    const onPostgres: Record<string, string> = testPostgresUrl()
+      ? { KAVLO_DATABASE_URL: await freshPostgres(), KAVLO_DB_POOL: '2' }
+      : {}
+    const plain = await buildApp({
+      seed: false,
+      config: loadConfig(realSettings(m, { KAVLO_WXPAY_API: wechatBase, ...onPostgres })),
+    })
+    try {
+      await plain.db
+        .insertInto('goods')
+        .values({ id: 9101, title: '畅联话费100元', price: 10000, discountPrice: 9450, onSale: 1, createdAt: 0 })
+        .execute()
+      const user = await plain.repos.users.create({ username: '网页买家' })
+      await plain.repos.weixin.bind(user.id, {
+        openId: 'oMpPlainBuyer000000000000001',
+        nickName: '',
+        avatarUrl: '',
+        source: 'mp',
+      })
+      const token = await plain.repos.tokens.issue(user.id)
+      const order = (channel: string) =>
+        post(plain, '/api/goods/order/buy', { id: 9101, mobile: '13800001111', channel }, { token })
+      expect((await order('jsapi')).body).toEqual({ code: 1, msg: '暂不支持该支付方式' })
+      expect(await countRows(plain.db.selectFrom('orders'))).toBe(0)
+      placed.length = 0
+      for (const channel of ['h5', 'native']) expect((await order(channel)).body.code).toBe(0)
+      expect(placed.map((p) => [p.channel, p.body.appid])).toEqual([
+        ['h5', m.appId],
+        ['native', m.appId],
+      ])
+    } finally {
+      await plain.close()
+    }
   })
 })
 

@@ -1,20 +1,24 @@
-import type { WxPayTransaction } from '../../pay/client'
+import type { WxPayClient, WxPayTransaction } from '../../pay/client'
 import { ORDER_UNPAID, type OrderRow, type OrdersRepo } from '../../repos/orders'
 
 export type Settlement = { ok: true; paidNow: boolean } | { ok: false; status: number; message: string }
 
 /**
  * The one rule by which an order becomes paid: a transaction WeChat Pay vouched for (a verified
- * notice, or a verified answer to our query) that is a success for this order number and exactly
- * its amount. An order paid already stays as it is, so the same transaction twice pays once.
+ * notice, or a verified answer to our query) that is a success for this order number, under the app
+ * id its channel is paid under, and exactly its amount. An order paid already stays as it is, so the
+ * same transaction twice pays once.
  */
 export async function settle(
   orders: OrdersRepo,
+  client: Pick<WxPayClient, 'appIdFor'>,
   order: OrderRow,
   tx: WxPayTransaction,
   now = Date.now(),
 ): Promise<Settlement> {
   if (tx.out_trade_no !== order.orderNo) return { ok: false, status: 400, message: '订单号不符' }
+  // Both of the shop's app ids pass the client's check: only the order's own may pay it.
+  if (tx.appid !== client.appIdFor(order.channel)) return { ok: false, status: 400, message: '应用ID不符' }
   if (tx.trade_state !== 'SUCCESS') return { ok: false, status: 400, message: '交易未成功' }
   if (!tx.transaction_id) return { ok: false, status: 400, message: '缺少微信支付订单号' }
   const currency = tx.amount?.currency

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { OrderState } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WxPayClient } from '../../pay/client'
 import { ORDER_PAID, ORDER_UNPAID, type OrderRow } from '../../repos/orders'
@@ -12,12 +13,13 @@ export const ORDER_UNKNOWN = '订单不存在'
 export const ORDER_STATE_PER_USER = { max: 30, timeWindow: '1 minute' } as const
 
 /**
- * Where the signed-in user's order stands, by its prepay id. An unpaid one is checked with WeChat
- * Pay first, under the same rule as the notice: the notice may be late or lost. Needs
+ * Where the signed-in user's order stands, by its prepay id (the app's) or its order number (the
+ * browser's, which has no prepay id in every channel). An unpaid one is checked with WeChat Pay
+ * first, under the same rule as the notice: the notice may be late or lost. Needs
  * `@fastify/rate-limit` registered around it.
  */
 export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (app, { client }) => {
-  app.get<{ Querystring: { prepayId: string } }>(
+  app.get<{ Querystring: { prepayId?: string; orderNo?: string } }>(
     '/goods/order/state',
     {
       config: {
@@ -27,21 +29,30 @@ export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = asy
       schema: {
         querystring: {
           type: 'object',
-          properties: { prepayId: text(64, 1) },
-          required: ['prepayId'],
+          properties: { prepayId: text(64, 1), orderNo: text(64, 1) },
+          oneOf: [{ required: ['prepayId'] }, { required: ['orderNo'] }],
         },
         response: envelope({
           order: {
             type: 'object',
-            properties: { status: { type: 'integer' }, paid: { type: 'integer', enum: [0, 1] } },
-            required: ['status', 'paid'],
+            properties: {
+              status: { type: 'integer' },
+              paid: { type: 'integer', enum: [0, 1] },
+              closed: { type: 'integer', enum: [0, 1] },
+              account: { type: 'string' },
+            },
+            required: ['status', 'paid', 'closed', 'account'],
           },
         }),
       },
     },
     async (req) => {
       const { orders } = app.repos
-      let order: OrderRow | undefined = await orders.byPrepayIdForUser(req.userId!, req.query.prepayId.trim())
+      const { prepayId, orderNo } = req.query
+      let order: OrderRow | undefined =
+        prepayId !== undefined
+          ? await orders.byPrepayIdForUser(req.userId!, prepayId.trim())
+          : await orders.byOrderNoForUser(req.userId!, orderNo!.trim())
       if (!order) throw new ApiError(1, ORDER_UNKNOWN)
       if (order.status === ORDER_UNPAID) {
         try {
@@ -53,7 +64,15 @@ export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = asy
           )
         }
       }
-      return ok({ order: { status: order.status, paid: order.status === ORDER_PAID ? 1 : 0 } })
+      const paid = order.status === ORDER_PAID
+      const state: OrderState = {
+        status: order.status,
+        paid: paid ? 1 : 0,
+        // Money WeChat Pay took counts over a close: only an unpaid order reads as closed.
+        closed: order.status === ORDER_UNPAID && order.closedAt !== null ? 1 : 0,
+        account: order.account,
+      }
+      return ok({ order: state })
     },
   )
 }

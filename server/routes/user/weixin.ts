@@ -15,12 +15,15 @@ export function withClientFallback(
     openId: grant.openId,
     nickName: grant.nickName || nickname(userName),
     avatarUrl: grant.avatarUrl || pictureAddress(avatarUrl),
+    source: grant.source,
+    unionId: grant.unionId,
   }
 }
 
 /**
  * The signed-in user's WeChat binding: the token names the user, and the grant that the identity
- * step left for the code names the WeChat account. Needs the rate limiter of the enclosing group.
+ * step left for the code names the WeChat account, by the app or the official account that gave
+ * the code. Needs the rate limiter of the enclosing group.
  */
 export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
   const { weixin } = app.repos
@@ -43,6 +46,7 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const bound = await weixin.byUser(req.userId!)
       if (!bound) throw new ApiError(1, '未绑定微信')
+      // The app's open id when bound in the app, else the official account's.
       return ok({ weixin: { openId: bound.openId, nickName: bound.nickName } })
     },
   )
@@ -74,8 +78,8 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
         await app.transaction(async ({ weixin }) => {
           const grant = OPEN_ID.test(openId) && authCode ? await weixin.takeGrant(authCode, openId) : undefined
           if (!grant) throw new ApiError(1, WEIXIN_REFUSED)
-          const holder = await weixin.byOpenId(openId)
-          if (holder && holder.userId !== userId) throw new ApiError(1, WEIXIN_TAKEN)
+          // The person is another user's when that user holds the union id or this app's open id.
+          if (await weixin.heldByOther(userId, grant)) throw new ApiError(1, WEIXIN_TAKEN)
           await weixin.bind(userId, withClientFallback(grant, req.body.userName, req.body.avatarUrl))
         })
       } catch (err) {
