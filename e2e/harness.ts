@@ -94,22 +94,39 @@ export interface PageProblem {
  * A phone-shaped page in a context of its own (own storage and cache), with clipboard access
  * granted for `origin`. Problems are pushed to `errors`.
  */
+/** Where a page runs: a phone browser, WeChat's own browser on a phone, or a desktop browser. */
+export type PageKind = 'phone' | 'wechat' | 'desktop'
+
 export async function newPhonePage(
   browser: Browser,
   origin: string,
   errors: PageProblem[],
   serviceWorkers: 'allow' | 'block' = 'block',
+  kind: PageKind = 'phone',
 ): Promise<Page> {
   const major = browser.version().split('.')[0] ?? '130'
-  const context = await browser.newContext({
-    serviceWorkers,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`,
-    locale: 'zh-CN',
-  })
+  const phoneAgent = `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`
+  const shape =
+    kind === 'desktop'
+      ? {
+          viewport: { width: 1280, height: 800 },
+          deviceScaleFactor: 1,
+          isMobile: false,
+          hasTouch: false,
+          userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`,
+        }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          // WeChat's browser names itself after the system's web view.
+          userAgent:
+            kind === 'wechat'
+              ? `${phoneAgent} XWEB/1300 MMWEBSDK/20240301 MicroMessenger/8.0.50.2600(0x28003237) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64`
+              : phoneAgent,
+        }
+  const context = await browser.newContext({ serviceWorkers, ...shape, locale: 'zh-CN' })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
   const page = await context.newPage()
   page.on('pageerror', (err) => errors.push({ kind: 'pageerror', text: err.stack ?? err.message, url: page.url() }))
@@ -222,7 +239,8 @@ export interface Stack {
   errors: PageProblem[]
   /** `path` on the backend's origin. */
   url(path?: string): string
-  newPage(): Promise<Page>
+  /** A page of a phone browser (the default), of WeChat's browser on a phone, or of a desktop browser. */
+  newPage(kind?: PageKind): Promise<Page>
   pages(): Page[]
   /**
    * Issues a token for a new or an existing user and stores the session in the page's localStorage
@@ -258,8 +276,8 @@ class StackImpl implements Stack {
     return new URL(path, this.baseUrl + '/').toString()
   }
 
-  async newPage(): Promise<Page> {
-    const page = await newPhonePage(this.browser, this.baseUrl, this.errors, this.serviceWorkers)
+  async newPage(kind: PageKind = 'phone'): Promise<Page> {
+    const page = await newPhonePage(this.browser, this.baseUrl, this.errors, this.serviceWorkers, kind)
     const context = page.context()
     this.contexts.add(context)
     context.on('close', () => this.contexts.delete(context))

@@ -1,7 +1,7 @@
 import type { Platform } from '../src/platform/types'
 import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from '../src/platform/feedback/types'
 import type { ScanResult } from '../src/platform/scanner/types'
-import type { WechatResult, WeixinUserInfo } from '../src/platform/wechat/types'
+import type { PayChannel, WechatResult, WeixinUserInfo } from '../src/platform/wechat/types'
 import { PrefixedStorage, mapStore } from '../src/platform/storage/memory'
 import { NavStack } from '../src/platform/navigation/stack'
 import { ROUTES } from '../src/app/routes'
@@ -84,6 +84,9 @@ export interface FakePlatform extends Platform {
   wx: {
     /** Whether WeChat sign-in is offered (WeChat installed on the phone). */
     available: boolean
+    /** An authorisation came back to the page with a code; the next login spends it. */
+    returned: boolean
+    channel: PayChannel
     login: WechatResult<{ code: string }>
     userInfo: WechatResult<WeixinUserInfo>
     pay: WechatResult<void>
@@ -128,6 +131,8 @@ export function fakePlatform(): FakePlatform {
   }
   p.wx = {
     available: true,
+    returned: false,
+    channel: 'app',
     login: { ok: true, value: { code: 'wx-code-1' } },
     userInfo: { ok: true, value: { openId: 'o-openid-1', nickName: '微信用户', avatarUrl: 'https://wx.test/a.png' } },
     pay: { ok: true, value: undefined },
@@ -136,8 +141,14 @@ export function fakePlatform(): FakePlatform {
   }
   p.wechat = {
     available: async () => p.wx.available,
-    login: async (...args) => (p.wx.calls.push({ method: 'login', args }), p.wx.login),
+    login: async (...args) => {
+      p.wx.calls.push({ method: 'login', args })
+      p.wx.returned = false
+      return p.wx.login
+    },
+    authorizationReturned: () => p.wx.returned,
     getUserInfo: async (...args) => (p.wx.calls.push({ method: 'getUserInfo', args }), p.wx.userInfo),
+    payChannel: () => p.wx.channel,
     pay: async (...args) => (p.wx.calls.push({ method: 'pay', args }), p.wx.pay),
     shareImage: async (...args) => (p.wx.calls.push({ method: 'shareImage', args }), p.wx.share),
   }

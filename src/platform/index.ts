@@ -5,7 +5,7 @@ import { createWebStorage } from './storage/web'
 import { createWebFeedback } from './feedback/web'
 import { createWebClipboard } from './clipboard/web'
 import { createWebDevice } from './device/web'
-import { createWebWechat } from './wechat/web'
+import { createWebWechat, pageAuthorization } from './wechat/web'
 import { createWebMedia } from './media/web'
 import { createWebCanvas } from './canvas/web'
 import { NavStack, type NavStackOptions } from './navigation/stack'
@@ -56,6 +56,14 @@ export function createWebPlatform(options: PlatformOptions): PlatformParts {
 export async function createPlatform(options: PlatformOptions): Promise<PlatformParts> {
   if (import.meta.env.MODE === 'native') return (await import('./native')).createNativePlatform(options)
   return createWebPlatform(options)
+}
+
+/**
+ * Reads a return from WeChat's web authorisation out of the address, putting back the screens the
+ * page showed when it left. The shell calls it first, before the navigation reads the address.
+ */
+export function takeAuthorizationReturn(): void {
+  if (import.meta.env.MODE !== 'native') pageAuthorization().takeReturn()
 }
 
 /** Starts the stack from the address and keeps the two in line; wires the back key and the edge swipe. */

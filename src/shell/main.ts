@@ -7,7 +7,7 @@ import { ROUTES } from '../app/routes'
 import { SessionStore, startUp } from '../app/session'
 import { loadSettings } from '../app/settings'
 import { KEYS } from '../app/storage-keys'
-import { createPlatform, startNavigation } from '../platform'
+import { createPlatform, startNavigation, takeAuthorizationReturn } from '../platform'
 import { takeInviteLink } from './invite-link'
 import { installPictureFallback } from './picture-fallback'
 import { showStartFailure } from './start-failure'
@@ -36,6 +36,8 @@ installPictureFallback(document.body, {
 })
 
 async function start() {
+  // Back from WeChat's authorisation page: the stack it left is put back before anything reads it.
+  takeAuthorizationReturn()
   // In a phone shell this waits for storage to be read into memory: screens read it synchronously.
   const platform = await createPlatform({
     versionCode: settings.versionCode,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { PaySummary } from '../../platform/wechat/types'
 import { BuyPage, payAmount } from './buy'
 import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { mountPage } from '../../../test/mount-page'
@@ -175,6 +176,87 @@ describe('buy: submitting', () => {
     release({ ok: true, value: undefined })
     await first
     expect(page.buttonColor).toBe(BUTTON_ACTIVE)
+  })
+})
+
+describe('buy: paying in the browser', () => {
+  const webOrders = {
+    jsapi: {
+      channel: 'jsapi',
+      orderNo: 'K1',
+      appId: 'wxmp',
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=p1',
+      signType: 'RSA',
+      paySign: 's',
+    },
+    h5: { channel: 'h5', orderNo: 'K1', h5Url: 'https://wx.tenpay.test/checkmweb?prepay_id=p1' },
+    native: { channel: 'native', orderNo: 'K1', codeUrl: 'weixin://wxpay/bizpayurl?pr=p1' },
+  }
+
+  it.each(['jsapi', 'h5', 'native'] as const)(
+    '%s: asks for an order of that channel and pays it with the way back and the order check',
+    async (channel) => {
+      const { page, platform, transport } = await loaded({
+        '/goods/order/buy': { code: 0, msg: '', result: webOrders[channel] },
+        '/goods/order/state': { code: 0, order: { status: 0, paid: 0, closed: 0, account: '13800001111' } },
+      })
+      platform.wx.channel = channel
+      page.mobile = '13800001111'
+      await page.buyClick()
+      expect(transport.to('/goods/order/buy')[0].json).toEqual({ id: 7, mobile: '13800001111', channel })
+      const [[info, summary]] = payCalls(platform) as [[unknown, PaySummary]]
+      expect(info).toEqual(webOrders[channel])
+      expect(summary).toMatchObject({
+        title: '青柚视频月卡',
+        amount: '¥19.90',
+        returnRoute: '/pages/product/buy?id=7&order=K1',
+      })
+      // A paid answer (JSAPI's ":ok") shows the success panel, as the app's does.
+      expect([page.showBuy, page.showMessage]).toEqual(['none', 'block'])
+
+      // The check asks by order number, quietly: the payment sheet is up meanwhile.
+      platform.feedback.overlayLog.length = 0
+      expect(await summary.checkOrder!()).toEqual({ paid: false, closed: false })
+      const [req] = transport.to('/goods/order/state')
+      expect([req.query, req.headers.token, platform.feedback.overlayLog]).toEqual([{ orderNo: 'K1' }, 'tok-1', []])
+    },
+  )
+
+  it.each([
+    ['paid', { paid: 1, closed: 0 }, { paid: true, closed: false }],
+    ['closed', { paid: 0, closed: 1 }, { paid: false, closed: true }],
+    ['unknown', undefined, { paid: false, closed: false }],
+  ])('the order check reads an order %s', async (_, order, progress) => {
+    const { page, platform } = await loaded({
+      '/goods/order/buy': { code: 0, msg: '', result: webOrders.native },
+      '/goods/order/state': order
+        ? { code: 0, order: { status: 0, account: '', ...order } }
+        : { code: 1, msg: '订单不存在' },
+    })
+    platform.wx.channel = 'native'
+    await page.buyClick()
+    const [[, summary]] = payCalls(platform) as [[unknown, PaySummary]]
+    expect(await summary.checkOrder!()).toEqual(progress)
+  })
+
+  it.each([
+    ['paid', { status: 1, paid: 1, closed: 0, account: '13800001111' }, ['none', 'block'], ''],
+    ['not paid', { status: 0, paid: 0, closed: 0, account: '13800001111' }, ['block', 'none'], '13800001111'],
+    ['closed', { status: 2, paid: 0, closed: 1, account: '13900002222' }, ['block', 'none'], '13900002222'],
+  ])("back from WeChat Pay's page with an order %s: the backend says what shows", async (_, order, panels, mobile) => {
+    const m = mountPage(BuyPage, { answers: answers({ '/goods/order/state': { code: 0, order } }) })
+    m.platform.storage.setSync('tokenCode', 'tok-1')
+    await m.page.onLoad({ id: '7', order: 'K1' })
+    expect(m.transport.sent.map((r) => [r.path, r.query])).toEqual([
+      ['/goods/info', { id: '7' }],
+      ['/goods/order/state', { orderNo: 'K1' }],
+    ])
+    expect(m.platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide', 'show:请稍候', 'hide'])
+    expect([m.page.showBuy, m.page.showMessage]).toEqual(panels)
+    expect(m.page.mobile).toBe(mobile)
+    expect(payCalls(m.platform)).toEqual([])
   })
 })
 

@@ -83,6 +83,20 @@ describe('login: where WeChat is not installed', () => {
   })
 })
 
+describe('login: back from the authorisation page', () => {
+  it.each([
+    [true, ['login', 'getUserInfo'], ['/login/weixin']],
+    [false, [], []],
+  ])('on opening, goes on with the sign-in when an authorisation came back (%s)', async (returned, calls, sent) => {
+    const { page, platform, transport } = mountPage(LoginPage, { answers: { '/login/weixin': known } })
+    platform.wx.returned = returned
+    await page.onLoad()
+    expect(platform.wx.calls.map((c) => c.method)).toEqual(calls)
+    expect(transport.sent.map((r) => r.path)).toEqual(sent)
+    expect(platform.nav.backs).toEqual(returned ? [1] : [])
+  })
+})
+
 describe('login: mobile', () => {
   it('"手机登录" opens the mobile number screen relative to this folder, storing and sending nothing', () => {
     const { page, platform, transport } = mountPage(LoginPage)

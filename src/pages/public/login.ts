@@ -13,11 +13,14 @@ export class LoginPage extends Screen {
   private working = false
 
   async onLoad() {
+    const { wechat } = this.ctx.platform
     try {
-      this.wechatShown = await this.ctx.platform.wechat.available()
+      this.wechatShown = await wechat.available()
     } catch {
       this.wechatShown = false
     }
+    // Back from WeChat's authorisation page with its code: the sign-in goes on where it left.
+    if (wechat.authorizationReturned?.()) await this.wechat()
   }
 
   async wechat() {

@@ -59,4 +59,23 @@ describe('WeChat bind', () => {
     await Promise.all([page.wechat(), page.wechat()])
     expect(transport.sent).toHaveLength(1)
   })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on opening, goes on with the binding when an authorisation came back (%s)', async (returned, bindings) => {
+    const { page, platform, transport } = open()
+    platform.wx.returned = returned
+    await page.onLoad()
+    expect(transport.to('/user/weixin/bind')).toHaveLength(bindings)
+    expect(platform.wx.calls.filter((c) => c.method === 'login')).toHaveLength(bindings)
+  })
+
+  it('where WeChat cannot be reached the button says why', async () => {
+    const { page, platform, transport } = open()
+    platform.wx.login = { ok: false, reason: 'error', message: '请在微信中打开以绑定微信' }
+    await page.wechat()
+    expect(platform.feedback.toastTitles).toEqual(['请在微信中打开以绑定微信'])
+    expect(transport.sent).toEqual([])
+  })
 })

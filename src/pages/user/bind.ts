@@ -8,6 +8,11 @@ export class BindPage extends Screen {
   // The blocking overlay stops a second tap in the app; this stops one that comes around it.
   private working = false
 
+  // Back from WeChat's authorisation page with its code: the binding goes on where it left.
+  async onLoad() {
+    if (this.ctx.platform.wechat.authorizationReturned?.()) await this.wechat()
+  }
+
   async wechat() {
     if (this.working) return
     this.working = true

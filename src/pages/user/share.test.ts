@@ -162,6 +162,11 @@ describe('invitation poster: the buttons', () => {
   it.each([
     ['succeeds', { ok: true, value: undefined } as const, { title: '分享成功' }],
     ['fails', { ok: false, reason: 'cancel' } as const, { title: '分享失败', icon: 'none' }],
+    [
+      'cannot share here',
+      { ok: false, reason: 'error', message: '请长按海报发送给朋友' } as const,
+      { title: '请长按海报发送给朋友', icon: 'none' },
+    ],
   ])('shares the exported poster to WeChat; when it %s, says so', async (_, result, toast) => {
     const { page, platform } = await ready(open())
     platform.wx.share = result

@@ -135,7 +135,8 @@ export class SharePage extends Screen {
     }
     const res = await wechat.shareImage(this.destSrc)
     if (res.ok) feedback.toast({ title: '分享成功' })
-    else feedback.toast({ title: '分享失败', icon: 'none' })
+    // Where sharing cannot work here the service says what to do instead ("请长按海报发送给朋友").
+    else feedback.toast({ title: (res.reason === 'error' && res.message) || '分享失败', icon: 'none' })
   }
 
   /** Keeps the poster where the platform offers it on a long press (Android's web view has no menu of its own). */

@@ -55,7 +55,7 @@ const bridgePlugin = () => (plugin ??= registerPlugin<KavloWechatPlugin>(WECHAT_
 const defaultDeps = (given: Partial<NativeWechatDeps>): NativeWechatDeps => ({
   wechat: given.wechat ?? bridgePlugin(),
   share: Share,
-  identify: async (baseUri, code) => (await import('./web-auth')).identify(baseUri, code),
+  identify: async (baseUri, code) => (await import('./identity')).identify(baseUri, code),
   read: readLocal,
   thumbnail: makeThumbnail,
   onResume: () => () => undefined,
@@ -203,6 +203,8 @@ export function createNativeWechat(baseUri: string, overrides: Partial<NativeWec
       if (!code) return { ok: false, reason: 'error', message: '请先微信授权' }
       return deps.identify(baseUri, code)
     },
+
+    payChannel: () => 'app',
 
     // Only the backend's payment notice marks the order paid: this reports how WeChat Pay closed.
     async pay(orderInfo) {

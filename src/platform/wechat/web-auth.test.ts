@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SIM_IDENTITY_KEY, identify, simulateLogin } from './web-auth'
-import { createWebWechat } from './web'
+import { SIM_IDENTITY_KEY, simulateLogin } from './web-auth'
+import { createAppSimWechat } from './web-app-sim'
 
 const BASE = 'http://kavlo.test/api'
 const ACCOUNT = {
@@ -97,28 +97,9 @@ describe('the WeChat sign-in simulator', () => {
   })
 })
 
-describe('the identity of a code', () => {
-  it('is what the backend answers after exchanging the code', async () => {
-    fetchMock.mockImplementation(async () => json({ code: 0, msg: '', ...IDENTITY }))
-    expect(await identify(BASE, 'code-1')).toEqual({ ok: true, value: IDENTITY })
-    expect(sent()).toEqual([[BASE + '/login/weixin/identity', { code: 'code-1' }]])
-  })
-
-  it.each([
-    ['a refusal', async () => json({ code: 1, msg: '微信授权失败，请重新授权' }), '微信授权失败，请重新授权'],
-    [
-      'an answer without an open id',
-      async () => json({ code: 0, msg: '', nickName: 'x', avatarUrl: '' }),
-      '微信授权失败，请稍后重试',
-    ],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '微信授权失败，请稍后重试'],
-  ])('fails on %s', async (_, answer, message) => {
-    fetchMock.mockImplementation(answer)
-    expect(await identify(BASE, 'code-1')).toEqual({ ok: false, reason: 'error', message })
-  })
-
+describe('the simulated app', () => {
   it("is asked by the platform's user-info query with the latest sign-in's code, once", async () => {
-    const wechat = createWebWechat(BASE)
+    const wechat = createAppSimWechat(BASE)
     expect(await wechat.getUserInfo()).toMatchObject({ ok: false, reason: 'error' })
 
     const login = wechat.login()

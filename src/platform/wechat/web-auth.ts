@@ -1,5 +1,6 @@
 import type { WechatResult, WeixinUserInfo } from './types'
 import { injectStyleOnce } from '../style'
+import { AUTH_FAILED, postJson } from './identity'
 
 /**
  * The browser's stand-in for the WeChat app: a bottom sheet, labelled as a simulator, that asks to
@@ -20,8 +21,6 @@ export interface SimAccount extends WeixinUserInfo {
   secret: string
 }
 
-const REQUEST_TIMEOUT_MS = 60_000
-const AUTH_FAILED = '微信授权失败，请稍后重试'
 // The simulator's answer to a secret it does not know (its database was replaced).
 const UNKNOWN_ACCOUNT = 1
 
@@ -67,18 +66,6 @@ export function storedAccount(): SimAccount | null {
   } catch {
     return null
   }
-}
-
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  })
-  const answer: unknown = await res.json()
-  if (!answer || typeof answer !== 'object') throw new Error('not an answer')
-  return answer as Record<string, unknown>
 }
 
 type Authorised = { ok: true; code: string } | { ok: false; unknownAccount: boolean }
@@ -179,31 +166,4 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
     })
     document.body.appendChild(sheet)
   })
-}
-
-/**
- * The identity of the WeChat user a sign-in code was issued for, as the backend answers it after
- * exchanging the code with WeChat (the simulator's or the real one: the backend decides).
- */
-export async function identify(baseUri: string, code: string): Promise<WechatResult<WeixinUserInfo>> {
-  try {
-    const answer = await postJson(baseUri.replace(/\/$/, '') + '/login/weixin/identity', { code })
-    const { openId, nickName, avatarUrl } = answer
-    if (
-      answer.code === 0 &&
-      typeof openId === 'string' &&
-      openId &&
-      typeof nickName === 'string' &&
-      typeof avatarUrl === 'string'
-    ) {
-      return { ok: true, value: { openId, nickName, avatarUrl } }
-    }
-    return {
-      ok: false,
-      reason: 'error',
-      message: typeof answer.msg === 'string' && answer.msg ? answer.msg : AUTH_FAILED,
-    }
-  } catch {
-    return { ok: false, reason: 'error', message: AUTH_FAILED }
-  }
 }

@@ -1,25 +1,10 @@
 import type { PaySummary, WechatResult } from './types'
 import { injectStyleOnce } from '../style'
+import { PAY_SHEET_CSS } from './pay-sheet'
 
 // The browser has no WeChat app to pay in: a bottom sheet, plainly labelled as a simulator, stands
 // in for it. Paying asks the reference backend's simulator, which sends the order's payment
 // notice as WeChat Pay's server would; the sheet never decides by itself that an order is paid.
-
-const CSS = `
-.kv-pay{position:fixed;inset:0;z-index:2600;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);font-size:14px;color:#303133;animation:kv-pay-fade .18s ease-out}
-.kv-pay__panel{background:#fff;border-radius:14px 14px 0 0;padding:0 20px calc(20px + env(safe-area-inset-bottom));animation:kv-pay-up .22s ease-out}
-.kv-pay__bar{position:relative;height:48px;display:flex;align-items:center;justify-content:center;font-size:15px;font-weight:600;border-bottom:1px solid #f2f2f2;margin:0 -20px}
-.kv-pay__tag{margin-left:6px;padding:1px 6px;border-radius:4px;background:#fff3e0;color:#e6a23c;font-size:11px;font-weight:normal}
-.kv-pay__title{margin:22px 0 6px;text-align:center;color:#606266;font-size:14px;line-height:1.4;word-break:break-all}
-.kv-pay__amount{text-align:center;font-size:34px;font-weight:600;color:#000;letter-spacing:.5px}
-.kv-pay__hint{margin:12px 0 0;text-align:center;color:#999;font-size:12px;line-height:1.5;min-height:18px}
-.kv-pay__hint--error{color:#ed5955}
-.kv-pay__btn{display:block;width:100%;height:46px;margin-top:18px;border:0;border-radius:8px;background:#07c160;color:#fff;font-size:16px}
-.kv-pay__btn--busy{opacity:.7}
-.kv-pay__cancel{display:block;width:100%;height:40px;margin-top:8px;border:0;background:none;color:#576b95;font-size:15px}
-@keyframes kv-pay-fade{from{opacity:0}}
-@keyframes kv-pay-up{from{transform:translateY(100%)}}
-`
 
 const HINT = '演示环境：不会真实扣款'
 const REQUEST_TIMEOUT_MS = 60_000
@@ -55,7 +40,7 @@ async function askSimulator(baseUri: string, prepayid: string): Promise<PayAnswe
 export function simulatePay(baseUri: string, orderInfo: unknown, summary?: PaySummary): Promise<WechatResult<void>> {
   const prepayid = prepayIdOf(orderInfo)
   if (!prepayid) return Promise.resolve({ ok: false, reason: 'error', message: '订单信息无效' })
-  injectStyleOnce(CSS)
+  injectStyleOnce(PAY_SHEET_CSS)
 
   return new Promise((resolve) => {
     const sheet = document.createElement('div')

@@ -1,13 +1,12 @@
 import type { WechatResult } from './types'
 import { injectStyleOnce } from '../style'
+import { FILE_NAME, shareFile } from './web-file-share'
 
 /**
  * The browser's stand-in for sharing a picture to a WeChat chat: the system share sheet where the
  * browser can share files, otherwise a bottom sheet, labelled as a simulator, that shows the
  * picture and offers to send it or save it.
  */
-
-const FILE_NAME = 'kavlo-poster.png'
 
 const CSS = `
 body .kv-wxs,body .kv-wxs *{pointer-events:auto}
@@ -23,13 +22,6 @@ body .kv-wxs,body .kv-wxs *{pointer-events:auto}
 .kv-wxs__cancel{background:#f2f2f2;color:#07c160}
 .kv-wxs__send{background:#07c160;color:#fff}
 `
-
-async function fileOf(image: string): Promise<File> {
-  const res = await fetch(image)
-  if (!res.ok) throw new Error(`picture answered HTTP ${res.status}`)
-  const blob = await res.blob()
-  return new File([blob], FILE_NAME, { type: blob.type || 'image/png' })
-}
 
 function showSheet(image: string): Promise<WechatResult<void>> {
   injectStyleOnce(CSS)
@@ -76,20 +68,5 @@ function showSheet(image: string): Promise<WechatResult<void>> {
 
 /** Shares the picture at `image` (a local address of this app). */
 export async function simulateShare(image: string): Promise<WechatResult<void>> {
-  let file: File
-  try {
-    file = await fileOf(image)
-  } catch (e) {
-    return { ok: false, reason: 'error', message: e instanceof Error ? e.message : String(e) }
-  }
-  if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file] })
-      return { ok: true, value: undefined }
-    } catch (e) {
-      const cancelled = e instanceof DOMException && e.name === 'AbortError'
-      return { ok: false, reason: cancelled ? 'cancel' : 'error', message: e instanceof Error ? e.message : String(e) }
-    }
-  }
-  return showSheet(image)
+  return (await shareFile(image)) ?? showSheet(image)
 }
