@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponAmount, formatCents, toCents } from './money'
+import { couponAmount, formatCents, priceText, toCents } from './money'
 
 describe('couponAmount', () => {
   it.each([
@@ -48,5 +48,20 @@ describe('cents', () => {
     [-105, '-1.05'],
   ])('%s cents print as %s', (cents, shown) => {
     expect(formatCents(cents)).toBe(shown)
+  })
+})
+
+describe('priceText', () => {
+  it.each([
+    [19.9, '¥19.9元'],
+    ['19.90', '¥19.9元'],
+    [0, '¥0元'],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['abc', ''],
+    [Number.NaN, ''],
+  ])('%s prints %j', (value, text) => {
+    expect(priceText(value, '¥', '元')).toBe(text)
   })
 })

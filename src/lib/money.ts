@@ -32,3 +32,12 @@ export function couponAmount(price: unknown, discountPrice: unknown): string {
   if (p === undefined || d === undefined) return ''
   return formatCents(p - d)
 }
+
+/**
+ * A price as the screens print it, with the text around it: `priceText(19.9, '¥', '元')` is "¥19.9元".
+ * An absent or unreadable amount prints nothing at all, label included, never "¥undefined元".
+ */
+export function priceText(yuan: unknown, before = '', after = ''): string {
+  const cents = toCents(yuan)
+  return cents === undefined ? '' : before + formatCents(cents) + after
+}
