@@ -1,7 +1,7 @@
 // The WeChat Pay simulator's H5 cashier: the page an H5 order's h5_url opens in a phone's browser,
 // plainly labelled a simulator. Its script is a file of its own: the server's policy runs no inline
 // script, so whatever the page echoes (the merchant's description, the return address) never runs.
-import { escapeHtml } from '../routes/account/share-page'
+import { escapeHtml, htmlPage } from '../lib/html'
 
 const STYLE = `
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#ededed;color:#1a1a1a;font-size:14px}
@@ -19,20 +19,7 @@ button:disabled{opacity:.6}
 `
 
 function page(body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<link rel="icon" href="data:,">
-<title>微信支付（模拟器）</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`
+  return htmlPage('微信支付（模拟器）', STYLE, body)
 }
 
 export interface CashierValues {

@@ -1,7 +1,7 @@
 // The WeChat simulator's authorisation page, as WeChat's browser shows an official account's web
 // authorisation. Plainly labelled a simulator. Its script is a file of its own: the server's
 // policy runs no inline script, so whatever the page echoes can never run.
-import { escapeHtml } from '../routes/account/share-page'
+import { escapeHtml, htmlPage } from '../lib/html'
 
 /** The app name the page shows asking; the simulator knows no other name for the account. */
 const ASKING_APP = 'Kavlo'
@@ -27,20 +27,7 @@ h1{margin:18px 0 6px;font-size:18px}
 `
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<link rel="icon" href="data:,">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`
+  return htmlPage(title, STYLE, body)
 }
 
 export interface OAuthPageValues {

@@ -1,12 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { escapeHtml, htmlPage } from '../../lib/html'
 import { absolute, publicOrigin } from '../../lib/urls'
 import { DEFAULT_AVATAR } from '../present'
 import { text } from '../schemas'
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text for HTML content and quoted attributes. */
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 
 /** Only web addresses become links or pictures. */
 const webAddress = (address: string): string | undefined => (/^https?:\/\//i.test(address) ? address : undefined)
@@ -31,26 +27,17 @@ function page(head: string, links: { label: string; href: string }[], hint: stri
   const buttons = links
     .map((l) => `<a class="btn" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`)
     .join('\n  ')
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<link rel="icon" href="data:,">
-<title>邀请你加入 Kavlo</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${head}
+  return htmlPage(
+    '邀请你加入 Kavlo',
+    STYLE,
+    `${head}
 <main>
   <div class="card">下载 Kavlo，注册时填写邀请码，领取优惠券。</div>
   ${buttons}
   ${hint ? `<p class="hint" data-test="share-hint">${escapeHtml(hint)}</p>` : ''}
   <small>Kavlo是一款服务大众的优惠券工具</small>
-</main>
-</body>
-</html>
-`
+</main>`,
+  )
 }
 
 /** The page the invitation link and the poster's QR code open: who invites, the code, where to get the app. */
