@@ -18,6 +18,15 @@ describe('a tap on an advertisement', () => {
   })
 
   it.each([
+    ['no content', undefined],
+    ['a content of the wrong kind', { id: 1 }],
+  ])('with %s opens its route with nothing after the equals sign, never "undefined"', (_, content) => {
+    const { ctx, platform } = makeContext()
+    openAd(ctx, { type: 'goods', content } as unknown as Partial<Adv>)
+    expect(platform.nav.pushed).toEqual(['/pages/product/detail?id='])
+  })
+
+  it.each([
     ['no advertisement', undefined],
     ['the empty placeholder', ''],
     ['no type', ad(undefined)],

@@ -21,6 +21,8 @@ export function openAd(ctx: AppContext, ad: Partial<Adv> | '' | undefined, own: 
   const action = Object.hasOwn(own, ad.type) ? own[ad.type] : undefined
   if (action) return action(ad)
   const route = AD_ROUTES.get(ad.type)
-  if (route !== undefined) ctx.toPage(route + ad.content)
+  // The content is the route's value: a text or an id; without one the route would name "undefined".
+  const content = typeof ad.content === 'string' || typeof ad.content === 'number' ? String(ad.content) : ''
+  if (route !== undefined) ctx.toPage(route + content)
   return undefined
 }

@@ -144,8 +144,43 @@ describe('the paged list under overlapping arrivals', () => {
     await held.ok(4)
     await fifth
     expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '2', '4'])
-    const ids = page.dataList.map((g) => Number(g.id)).sort((a, b) => a - b)
-    expect(ids).toEqual(firstIds(40))
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(40))
+  })
+
+  // Each row: the order in which the answers to pages 1-4 come back, all four asked before any answer.
+  it.each([
+    ['in order', [1, 2, 3, 4]],
+    ['the first page last', [2, 3, 4, 1]],
+    ['backwards', [4, 3, 2, 1]],
+    ['mixed', [3, 1, 4, 2]],
+  ])('keeps the list in page order whatever order the answers come in: %s', async (_, order) => {
+    const held = heldPages()
+    const { page, transport } = open(held.answer)
+    const out = [page.onLoad(), page.onReachBottom(), page.onReachBottom(), page.onReachBottom()]
+    await flush()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
+    for (const n of order) await held.ok(n)
+    await Promise.all(out)
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(40))
+  })
+
+  it('puts a first page that failed and came on a later arrival before the pages already shown', async () => {
+    const held = heldPages()
+    const { page, transport } = open(held.answer)
+    const first = page.onLoad() as Promise<void>
+    first.catch(() => undefined)
+    const out = [page.onReachBottom(), page.onReachBottom()]
+    await flush()
+    await held.ok(3)
+    await held.fail(1)
+    await held.ok(2)
+    await Promise.all(out)
+    expect(page.loadFailed).toBe(false)
+    const again = page.onReachBottom()
+    await held.ok(1)
+    await again
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '1'])
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(30))
   })
 
   it('asks again for each of two failed pages, lowest first, one per arrival', async () => {
@@ -195,6 +230,59 @@ describe('the paged list when the first page is empty', () => {
     await page.reload()
     expect(page.firstPageEmpty).toBe(false)
     expect(page.dataList).toHaveLength(3)
+  })
+})
+
+describe('the paged list whose first page does not come', () => {
+  it.each([
+    ['no connection', offline(), true],
+    ['a refusal', { code: 500, msg: '服务器错误' }, true],
+    ['a success without a page', { code: 0 }, false],
+    ['a success with a list in place of the page', { code: 0, page: [goods(0)] }, false],
+  ])('%s: a failure offers a retry, a success without a page says the list is empty', async (_, answer, failed) => {
+    const { page } = open(answer)
+    await (page.onLoad() as Promise<unknown>).catch(() => undefined)
+    expect(page.loadFailed).toBe(failed)
+    expect(page.firstPageEmpty).toBe(!failed)
+  })
+
+  it('tries again from page 1 and shows what comes, then pages on from there', async () => {
+    const { page, transport } = open([offline(), pages(goods, 40)])
+    await expect(page.onLoad()).rejects.toThrow()
+    expect(page.loadFailed).toBe(true)
+    await page.retry()
+    expect(page.loadFailed).toBe(false)
+    await page.onReachBottom()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '1', '2'])
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(20))
+  })
+
+  it('offers again when the retry fails too', async () => {
+    const { page } = open(offline())
+    await expect(page.onLoad()).rejects.toThrow()
+    await expect(page.retry()).rejects.toThrow()
+    expect(page.loadFailed).toBe(true)
+  })
+
+  it('does not offer a retry over a list still shown, nor for a later page that fails', async () => {
+    const { page } = open([pages(goods, 40), offline(), offline()])
+    await page.onLoad()
+    await expect(page.onReachBottom()).rejects.toThrow()
+    expect(page.loadFailed).toBe(false)
+    await expect(page.reload()).rejects.toThrow()
+    expect(page.loadFailed).toBe(false)
+    expect(page.dataList).toHaveLength(10)
+  })
+
+  it('a first page that never came asks nothing when the client sent the user to sign in', async () => {
+    class SignedFeed extends PagedScreen<GoodsItem> {
+      protected fetchPage() {
+        return Promise.resolve(undefined)
+      }
+    }
+    const { page } = mountPage(SignedFeed)
+    await page.onLoad()
+    expect([page.loadFailed, page.firstPageEmpty]).toEqual([false, false])
   })
 })
 

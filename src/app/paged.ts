@@ -7,9 +7,16 @@ const PAGE_SIZE = 10
 /** The answer of a paged endpoint whose list holds `T`. */
 export type PageAnswer<T> = Envelope<{ page: PageResult<T> }>
 
+/** A page that has been put in the list, and how many of its records stand there. */
+interface PlacedPage {
+  page: number
+  count: number
+}
+
 /**
- * A screen with a paged list: pages from 1, `limit` 10, each answer's `page.list` appended and
- * `page.totalCount` kept as `totalPage` (never consulted). Every arrival at the bottom asks for one more page.
+ * A screen with a paged list: pages from 1, `limit` 10, each answer's `page.list` put in the list at
+ * its page's place and `page.totalCount` kept as `totalPage` (never consulted). Every arrival at the
+ * bottom asks for one more page.
  */
 export abstract class PagedScreen<T> extends Screen {
   dataList: T[] = []
@@ -18,9 +25,13 @@ export abstract class PagedScreen<T> extends Screen {
   totalPage = 0
   /** The first page came back with nothing in it and nothing is shown: the screen says so. */
   firstPageEmpty = false
+  /** The first page did not come (no answer, or a refusal) and nothing is shown: the screen offers to try again. */
+  loadFailed = false
 
   /** Pages that were asked for and never arrived, lowest first. */
   private missed: number[] = []
+  /** The pages in `dataList`, in page order: an answer that overtakes an earlier page goes after it, not before. */
+  private placed: PlacedPage[] = []
   /** Counts the starts from page 1, so that an answer to an earlier start is dropped. */
   private round = 0
   /** The list shown is an earlier start's: the first answer of this one replaces it. */
@@ -46,9 +57,14 @@ export abstract class PagedScreen<T> extends Screen {
     return this.loadPage()
   }
 
+  /** The retry the screen offers after a failed first load: the list from page 1 again. */
+  retry(): Promise<unknown> {
+    return this.reloadPages()
+  }
+
   /**
-   * Requests one page (by default the one `pageIndex` names) and appends it; an answer without a page
-   * changes nothing. A page that never arrives is kept to be asked again.
+   * Requests one page (by default the one `pageIndex` names) and puts it in the list; an answer
+   * without a page changes nothing. A page that never arrives is kept to be asked again.
    */
   protected async loadPage(page = this.pageIndex): Promise<void> {
     this.started = true
@@ -57,7 +73,10 @@ export abstract class PagedScreen<T> extends Screen {
     try {
       env = await this.fetchPage(page, this.pageSize)
     } catch (e) {
-      if (round === this.round) this.missed = [...this.missed, page].sort((a, b) => a - b)
+      if (round === this.round) {
+        this.missed = [...this.missed, page].sort((a, b) => a - b)
+        if (page === 1) this.noteFirstPageFailed()
+      }
       throw e
     }
     if (round === this.round) this.appendPage(env, page)
@@ -65,17 +84,51 @@ export abstract class PagedScreen<T> extends Screen {
 
   protected appendPage(env: PageAnswer<T> | undefined, page = this.pageIndex): void {
     this.started = true
+    // No answer at all: the client has sent the user to sign in, which is not this list's failure.
+    if (env === undefined) return
     const found = pageOf(env)
-    if (!found) return
+    if (!found) {
+      if (Number(env.code) > 0) {
+        if (page === 1) this.noteFirstPageFailed()
+      } else if (page === 1 && this.dataList.length === 0) {
+        // A success that carries no readable page is an empty one: the screen says so, never a blank.
+        this.loadFailed = false
+        this.firstPageEmpty = true
+      }
+      return
+    }
     if (this.replacing) {
       this.replacing = false
       this.dataList = []
+      this.placed = []
     }
-    // One at a time: spreading a long page into push's arguments overflows the call stack.
-    for (const item of found.list) this.dataList.push(item)
+    this.place(page, found.list)
     this.totalPage = found.totalCount
+    this.loadFailed = false
     if (found.list.length > 0) this.firstPageEmpty = false
     else if (page === 1 && this.dataList.length === 0) this.firstPageEmpty = true
+  }
+
+  // A list still on screen (an earlier start's) stays the user's way on; only a blank needs the offer.
+  private noteFirstPageFailed() {
+    this.loadFailed = this.dataList.length === 0
+  }
+
+  /** Puts a page's records after every page numbered up to it, so the list stays in page order. */
+  private place(page: number, items: readonly T[]) {
+    let at = this.placed.length
+    while (at > 0 && this.placed[at - 1].page > page) at--
+    const offset = this.placed.slice(0, at).reduce((sum, p) => sum + p.count, 0)
+    this.placed.splice(at, 0, { page, count: items.length })
+    // One at a time: spreading a long page into push's or splice's arguments overflows the call stack.
+    if (offset === this.dataList.length) {
+      for (const item of items) this.dataList.push(item)
+      return
+    }
+    const next = this.dataList.slice(0, offset)
+    for (const item of items) next.push(item)
+    for (let i = offset; i < this.dataList.length; i++) next.push(this.dataList[i])
+    this.dataList = next
   }
 
   /**
@@ -101,6 +154,8 @@ export abstract class PagedScreen<T> extends Screen {
     this.pageIndex = 1
     this.missed = []
     this.replacing = true
+    // The retry is under way: its own failure brings the offer back.
+    this.loadFailed = false
     const first = this.loadPage(1)
     this.restart = first
     try {

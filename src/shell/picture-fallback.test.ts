@@ -28,6 +28,8 @@ function picture(src: string, attrs: Record<string, string> = {}) {
   root.appendChild(row)
   return img
 }
+/** Lets the mutation observer see what a test changed. */
+const settled = () => new Promise((r) => setTimeout(r, 0))
 /** The browser gave up on the picture's current address. */
 const fail = (img: HTMLImageElement) => img.dispatchEvent(new Event('error'))
 
@@ -66,6 +68,40 @@ describe('pictures that fail to load', () => {
     expect(img.src).toBe(PICTURES.avatar)
   })
 
+  it.each([
+    ['a cover', {}, PLACEHOLDER],
+    ['an avatar', { 'data-avatar': '' }, PICTURES.avatar],
+  ])('%s drawn with no address at all gets the first picture of its chain', async (_, attrs, shown) => {
+    const img = document.createElement('img')
+    for (const [k, v] of Object.entries(attrs)) img.setAttribute(k, v)
+    const row = document.createElement('div')
+    row.appendChild(img)
+    root.appendChild(row)
+    await settled()
+    expect(img.src).toBe(shown)
+  })
+
+  it('gives a picture whose address a screen takes away the placeholder, and leaves an empty address to its error', async () => {
+    const img = picture('http://api.test/a.png')
+    img.removeAttribute('src')
+    await settled()
+    expect(img.src).toBe(PLACEHOLDER)
+
+    const empty = picture('')
+    await settled()
+    expect(empty.getAttribute('src')).toBe('')
+    fail(empty)
+    expect(empty.src).toBe(PLACEHOLDER)
+  })
+
+  it('fills pictures without an address that stood under the root before it was installed', () => {
+    uninstall()
+    const img = document.createElement('img')
+    root.appendChild(img)
+    uninstall = installPictureFallback(root, PICTURES)
+    expect(img.src).toBe(PLACEHOLDER)
+  })
+
   it('leaves pictures outside the root and other failures alone, and stops when uninstalled', () => {
     const outside = document.createElement('img')
     outside.setAttribute('src', 'http://api.test/out.png')
@@ -82,5 +118,13 @@ describe('pictures that fail to load', () => {
     const img = picture('http://api.test/later.png')
     fail(img)
     expect(img.getAttribute('src')).toBe('http://api.test/later.png')
+  })
+
+  it('stops filling pictures without an address when uninstalled', async () => {
+    uninstall()
+    const img = document.createElement('img')
+    root.appendChild(img)
+    await settled()
+    expect(img.hasAttribute('src')).toBe(false)
   })
 })

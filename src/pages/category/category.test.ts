@@ -54,4 +54,40 @@ describe('the category screen', () => {
     await page.onLoad()
     expect(page.cats).toEqual([])
   })
+
+  it.each([
+    ['no connection', new TypeError('Failed to fetch'), [true, false]],
+    ['a refusal', { code: 500, msg: '服务器错误' }, [true, false]],
+    ['a success without its list', { code: 0 }, [false, true]],
+    ['a success with an empty list', { code: 0, cats: [] }, [false, true]],
+    ['a tree', { code: 0, cats: [cat(1, 0)] }, [false, false]],
+  ])('after %s, offers a retry or says the tree is empty', async (_, answer, [failed, empty]) => {
+    const { page } = mountPage(CategoryPage, { answers: { '/goods/category/list': answer } })
+    await page.onLoad().catch(() => undefined)
+    expect([page.loadFailed, page.empty]).toEqual([failed, empty])
+  })
+
+  it('loads again when shown after a failed load, and never again once the tree has come', async () => {
+    const tree = { code: 0, cats: [cat(1, 0), cat(2, 1)] }
+    const { page, transport } = mountPage(CategoryPage, {
+      answers: { '/goods/category/list': [new TypeError('Failed to fetch'), tree] },
+    })
+    await expect(page.onLoad()).rejects.toThrow()
+    await page.onShow()
+    await page.onShow()
+    expect(transport.sent).toHaveLength(2)
+    expect(page.cats.map((c) => c.list.length)).toEqual([1])
+    expect(page.loadFailed).toBe(false)
+  })
+
+  it('a show while the load is out sends no second request', async () => {
+    const { page, transport } = mountPage(CategoryPage, {
+      answers: { '/goods/category/list': [new TypeError('Failed to fetch'), { code: 0, cats: [] }] },
+    })
+    await expect(page.onLoad()).rejects.toThrow()
+    const retry = page.loadData()
+    await page.onShow()
+    await retry
+    expect(transport.sent).toHaveLength(2)
+  })
 })

@@ -26,14 +26,53 @@ export class CategoryPage extends Screen {
   statusTop: string | undefined = undefined
   showCategoryIndex = 0
   cats: CategoryNode[] = []
+  /** The tree's answer came (a success, whatever it held): an empty tree then says so. */
+  loaded = false
+  /** No tree came (no connection, or a refusal): the screen offers to try again. */
+  loadFailed = false
+
+  /** The load under way: a show while it is out sends no second one. */
+  private loading: Promise<void> | undefined
 
   onLoad() {
     return this.loadData()
   }
 
-  async loadData() {
-    const cats = listOf(await this.ctx.api.apiGet('get', catalog.goods.getCategory, {}, true), 'cats')
+  // The tab lives for the whole run: coming back to it after a failed load tries again, or it would
+  // stay blank until the app restarts. A tree once loaded is kept.
+  onShow() {
+    if (this.loadFailed && !this.loading) return this.loadData()
+    return undefined
+  }
+
+  loadData(): Promise<void> {
+    const run = this.fetchTree()
+    this.loading = run
+    return run.finally(() => {
+      if (this.loading === run) this.loading = undefined
+    })
+  }
+
+  private async fetchTree() {
+    let env
+    try {
+      env = await this.ctx.api.apiGet('get', catalog.goods.getCategory, {}, true)
+    } catch (e) {
+      this.loadFailed = this.cats.length === 0
+      throw e
+    }
+    const cats = listOf(env, 'cats')
     if (cats) this.cats = buildCategoryTree(cats)
+    if (cats || !(Number(env.code) > 0)) {
+      // A success without a readable list is an empty tree.
+      this.loaded = true
+      this.loadFailed = false
+    } else this.loadFailed = this.cats.length === 0
+  }
+
+  /** The tree is known to hold nothing: the screen says so rather than showing two blank columns. */
+  get empty() {
+    return this.loaded && this.cats.length === 0
   }
 
   showCategory(index: number) {

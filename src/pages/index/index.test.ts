@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { HomePage } from './index'
 import { flush, mountPage } from '../../../test/mount-page'
-import { pages } from '../../../test/fake-transport'
+import { pages, type SentRequest } from '../../../test/fake-transport'
 import type { GoodsItem } from '../../api/records'
 
 const goods = (i: number): GoodsItem => ({
@@ -112,6 +112,75 @@ describe('home: loading', () => {
     await page.onReachBottom()
     expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '2'])
     expect(page.dataList).toHaveLength(20)
+  })
+})
+
+describe('home: a slow first page', () => {
+  it('keeps the feed in page order when later pages come back first, every arrival asking its own page', async () => {
+    let releaseFirst!: () => void
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r))
+    const feed = pages(goods, 40)
+    const a = {
+      ...answers(),
+      '/goods/list': async (req: SentRequest) => {
+        if (req.query.page === '1') await firstHeld
+        return feed(req)
+      },
+    }
+    const { page, transport } = mountPage(HomePage, { answers: a })
+    const loading = page.loadData()
+    await flush()
+    const arrivals = [page.onReachBottom(), page.onReachBottom(), page.onReachBottom()]
+    await Promise.all(arrivals)
+    releaseFirst()
+    await loading
+    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
+    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  })
+})
+
+describe('home: a start that fails', () => {
+  const offlineAtStart = () => ({
+    ...answers(),
+    '/advertise/advs': [new TypeError('Failed to fetch'), answers()['/advertise/advs']],
+  })
+
+  it('offers to load again, and the retry fills the sections and the feed', async () => {
+    const { page } = mountPage(HomePage, { answers: offlineAtStart() })
+    await expect(page.loadData()).rejects.toThrow()
+    expect(page.sectionsFailed).toBe(true)
+    await page.retry()
+    expect(page.sectionsFailed).toBe(false)
+    expect([page.swiperList.length, page.dataList.length]).toEqual([2, 10])
+  })
+
+  it('offers nothing when a refresh fails over a feed on show', async () => {
+    const a = { ...answers(), '/notice/recs': [{ code: 0, notices: [] }, new TypeError('x')] }
+    const { page } = mountPage(HomePage, { answers: a })
+    await page.loadData()
+    await expect(page.refresh()).rejects.toThrow()
+    expect(page.sectionsFailed).toBe(false)
+  })
+
+  it.each([
+    ['an empty list', { code: 0, goods: [] }, true],
+    ['a success without its list', { code: 0 }, true],
+    ['recommendations', { code: 0, goods: [goods(0)] }, false],
+  ])('the recommendations box says it has none after %s', async (_, recs, none) => {
+    const { page } = mountPage(HomePage, { answers: { ...answers(), '/goods/rec': recs } })
+    expect(page.recsAnswered).toBe(false)
+    await page.loadData()
+    expect(page.recsAnswered && page.todayrecs.length === 0).toBe(none)
+  })
+
+  it.each([
+    [19.9, ['¥19.9', '¥19.9元', '原价:¥19.9元']],
+    ['12345.6', ['¥12345.6', '¥12345.6元', '原价:¥12345.6元']],
+    [undefined, ['', '', '']],
+    [null, ['', '', '']],
+  ])('prints the amount %s with its labels, and nothing for an absent one', (yuan, shown) => {
+    const { page } = mountPage(HomePage)
+    expect([page.price(yuan), page.feedPrice(yuan), page.feedListPrice(yuan)]).toEqual(shown)
   })
 })
 

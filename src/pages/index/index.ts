@@ -6,6 +6,7 @@ import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
 import { readClipboard, readGoodsId } from '../../app/share-message'
 import { checkForUpdate } from '../../app/update-check'
+import { priceText } from '../../lib/money'
 
 const HOME_BANNER_PLACE = 'index_banner'
 const HOME_BANNER_AMOUNT = 6
@@ -25,6 +26,10 @@ export class HomePage extends PagedScreen<GoodsItem> {
   topad: Adv | '' = ''
   todayrecs: GoodsItem[] = []
   news: Article[] = []
+  /** The recommendations' answer has come: an empty box then says so. */
+  recsAnswered = false
+  /** The sections' chain broke with no feed on show: the screen offers to load again. */
+  sectionsFailed = false
 
   override onLoad() {
     // The three start together and run side by side; none waits for another.
@@ -50,7 +55,7 @@ export class HomePage extends PagedScreen<GoodsItem> {
   }
 
   override async loadData() {
-    await this.loadSections()
+    await this.sections()
     await this.loadPage()
   }
 
@@ -59,8 +64,24 @@ export class HomePage extends PagedScreen<GoodsItem> {
    * the one shown. What a start without network left empty fills here.
    */
   async refresh() {
-    await this.loadSections()
+    await this.sections()
     await this.reloadPages()
+  }
+
+  /** The retry offered after a failed start: what a pull to refresh does. */
+  override retry() {
+    return this.refresh()
+  }
+
+  private async sections() {
+    try {
+      await this.loadSections()
+      this.sectionsFailed = false
+    } catch (e) {
+      // A pull would recover, but nothing on a blank screen says so.
+      this.sectionsFailed = this.dataList.length === 0
+      throw e
+    }
   }
 
   /** The five sections above the feed, each awaiting the one before; an answer without its payload keeps the section. */
@@ -82,6 +103,7 @@ export class HomePage extends PagedScreen<GoodsItem> {
     if (topad) this.topad = topad
 
     const recs = listOf(await api.apiGet('get', catalog.goods.getGoodsRec, {}, true), 'goods')
+    this.recsAnswered = true
     if (recs) {
       this.todayrecs = recs
       this.todayUpdateLength = recs.length
@@ -159,6 +181,20 @@ export class HomePage extends PagedScreen<GoodsItem> {
     }
     feedback.hideKeyboard()
     nav.push('/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket))
+  }
+
+  /** "¥19.9", or "" for an absent amount: the card's two prices. */
+  price(yuan: unknown) {
+    return priceText(yuan, '¥')
+  }
+
+  /** The feed's "¥19.9元" and "原价:¥30元"; "" for an absent amount. */
+  feedPrice(yuan: unknown) {
+    return priceText(yuan, '¥', '元')
+  }
+
+  feedListPrice(yuan: unknown) {
+    return priceText(yuan, '原价:¥', '元')
   }
 
   /** The dot of banner i is marked while the current banner is i or later. */

@@ -58,6 +58,29 @@ describe('buy: loading', () => {
   })
 })
 
+describe('buy: goods that do not come', () => {
+  it.each([
+    ['the shop does not have them', { code: 1, msg: '商品已下架' }, '商品已下架'],
+    ['an answer without a goods record', { code: 0 }, '商品不存在'],
+  ])('when %s, says so in place of the form and orders nothing', async (_, info, said) => {
+    const m = await loaded({ '/goods/info': info })
+    expect(m.page.goodsMissing).toBe(said)
+    await m.page.buyClick()
+    expect(m.transport.to('/goods/order/buy')).toEqual([])
+    expect(m.platform.feedback.toastTitles).toEqual([said, said])
+  })
+
+  it('without connection offers to try again, which shows the goods', async () => {
+    const m = mountPage(BuyPage, {
+      answers: answers({ '/goods/info': [new TypeError('offline'), { code: 0, goods }] }),
+    })
+    await expect(m.page.onLoad({ id: '7' })).rejects.toThrow()
+    expect(m.page.loadFailed).toBe(true)
+    await m.page.loadData()
+    expect([m.page.loadFailed, m.page.goodsMissing, m.page.product.title]).toEqual([false, '', goods.title])
+  })
+})
+
 describe('buy: submitting', () => {
   it('posts the goods id and the account as typed, with the token and the overlay', async () => {
     const { page, transport, platform } = await loaded()

@@ -40,6 +40,10 @@ export class BuyPage extends Screen {
   showMessage = 'none'
   /** An order is being placed or paid: a tap on submit now does nothing, and the button says so. */
   paying = false
+  /** What the screen says in place of the form for goods the shop does not have. */
+  goodsMissing = ''
+  /** The goods did not come (no connection): the screen offers to try again. */
+  loadFailed = false
 
   get buttonColor(): string {
     return this.paying ? BUTTON_IDLE : BUTTON_ACTIVE
@@ -53,14 +57,31 @@ export class BuyPage extends Screen {
   }
 
   async loadData() {
-    const res = await this.ctx.api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
+    let res
+    try {
+      res = await this.ctx.api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
+    } catch (e) {
+      this.loadFailed = true
+      throw e
+    }
+    this.loadFailed = false
     const goods = recordOf(res, 'goods')
-    if (goods) this.product = goods
-    else this.ctx.msg(messageOf(res) || GOODS_MISSING)
+    if (goods) {
+      this.product = goods
+      this.goodsMissing = ''
+    } else {
+      this.goodsMissing = messageOf(res) || GOODS_MISSING
+      this.ctx.msg(this.goodsMissing)
+    }
   }
 
   async buyClick() {
     if (this.paying) return
+    // No goods on show: an order would name none.
+    if (this.product.id === undefined || this.product.id === null || this.product.id === '') {
+      this.ctx.msg(this.goodsMissing || GOODS_MISSING)
+      return
+    }
     const { api, platform } = this.ctx
     this.paying = true
     try {

@@ -126,6 +126,66 @@ describe('product detail: loading', () => {
   })
 })
 
+describe('product detail: goods that do not come', () => {
+  it.each([
+    ['the shop does not have it', { code: 1, msg: '商品不存在' }, '商品不存在'],
+    ['an answer without a goods record', { code: 0 }, '商品不存在'],
+    ['a goods field that is no record', { code: 0, goods: 'gone' }, '商品不存在'],
+  ])('an in-place reload to goods that %s shows them missing, not the goods before', async (_, missing, said) => {
+    const { page, platform } = await loaded({ '/goods/info': [goodsInfo, missing] })
+    await page.clickGoods({ id: 9 } as GoodsItem)
+    expect(page.goodsMissing).toBe(said)
+    expect([page.goodsShown, page.priceText, page.buyText, page.productImagelength]).toEqual([false, '', '', 0])
+    expect(page.product.id).toBeUndefined()
+    page.buyGoods()
+    expect(platform.nav.pushed).toEqual([])
+  })
+
+  it('an in-place reload that gets no answer shows no goods, and offers to try again', async () => {
+    const { page, platform, transport } = await loaded({
+      '/goods/info': [goodsInfo, new TypeError('offline'), goodsInfo],
+    })
+    await expect(page.clickGoods({ id: 9 } as GoodsItem)).rejects.toThrow()
+    expect([page.goodsFailed, page.goodsShown, page.productDetail]).toEqual([true, false, ''])
+    page.buyGoods()
+    expect(platform.nav.pushed).toEqual([])
+    await page.retryGoods()
+    expect(transport.to('/goods/info').map((r) => r.query.id)).toEqual(['7', '9', '9'])
+    expect([page.goodsFailed, page.product.title]).toEqual([false, '商品9'])
+  })
+
+  it('a first load without connection offers to try again, which loads the goods, banner and feed', async () => {
+    const { page, transport } = mountPage(ProductDetailPage, {
+      answers: answers({ '/goods/info': [new TypeError('offline'), goodsInfo] }),
+    })
+    await expect(page.onLoad({ id: '7' })).rejects.toThrow()
+    expect(page.goodsFailed).toBe(true)
+    expect(transport.sent.map((r) => r.path)).toEqual(['/goods/info'])
+    await page.retryGoods()
+    expect(transport.sent.map((r) => r.path)).toEqual(['/goods/info', '/goods/info', '/advertise/adv', '/goods/list'])
+    expect([page.goodsFailed, page.dataList.length]).toEqual([false, 10])
+  })
+
+  it('a feed whose first page fails offers its own retry under goods that came', async () => {
+    const { page } = mountPage(ProductDetailPage, {
+      answers: answers({ '/goods/list': [new TypeError('offline'), pages(feedGoods, 15)] }),
+    })
+    await expect(page.onLoad({ id: '7' })).rejects.toThrow()
+    expect([page.goodsShown, page.loadFailed]).toEqual([true, true])
+    await page.retry()
+    expect([page.loadFailed, page.dataList.length]).toEqual([false, 10])
+  })
+
+  it.each([
+    ['no price after the coupon', { price: 30 }, ['', '商品原价 ¥30', '']],
+    ['no list price', { discountPrice: 19.9, price: null }, ['券后价: ¥19.9元', '', '凭券买:¥19.9元']],
+    ['prices that are no amounts', { discountPrice: 'x', price: '' }, ['', '', '']],
+  ])('names nothing of an absent amount: %s', async (_, prices, shown) => {
+    const { page } = await loaded({ '/goods/info': { code: 0, goods: { id: 7, title: 't', ...prices } } })
+    expect([page.priceText, page.listPriceText, page.buyText]).toEqual(shown)
+  })
+})
+
 describe('product detail: a null in the feed', () => {
   it('leaves out only that item and keeps the next page coming', async () => {
     const feed = [

@@ -4,6 +4,7 @@ import type { Adv, GoodsItem } from '../../api/records'
 import { openAd } from '../../app/ads'
 import { slideIndex, type CarouselEvent } from '../../app/carousel'
 import { PagedScreen } from '../../app/paged'
+import { priceText } from '../../lib/money'
 import { formatRichText } from '../../lib/rich-text'
 import { notePictureSizes } from '../common/picture-sizes'
 import type { RouteQuery } from '../../platform/navigation/types'
@@ -28,6 +29,10 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
   detailDisplay = 'block'
   /** Whether a goods record has arrived; until then the screen names no price. */
   goodsShown = false
+  /** What the screen says in place of goods the shop does not have (the server's word, or its own). */
+  goodsMissing = ''
+  /** The goods did not come (no connection): the screen offers to try again. */
+  goodsFailed = false
   /** Grows each time the screen should scroll back to the top; the markup scrolls its container. */
   scrollTopKey = 0
 
@@ -44,11 +49,25 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
   override async loadData() {
     const { api } = this.ctx
     const seq = ++this.loadSeq
-    const info = await api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
+    let info
+    try {
+      info = await api.apiGet('get', catalog.goods.getGoodsInfo, { id: this.id }, false)
+    } catch (e) {
+      // The goods asked for did not come: what an earlier one showed must not stay to be bought.
+      if (seq === this.loadSeq) {
+        this.clearGoods()
+        this.goodsFailed = true
+      }
+      throw e
+    }
     if (seq !== this.loadSeq) return
     const goods = recordOf(info, 'goods')
     if (goods) this.showGoods(goods)
-    else this.ctx.msg(messageOf(info) || GOODS_MISSING)
+    else {
+      this.clearGoods()
+      this.goodsMissing = messageOf(info) || GOODS_MISSING
+      this.ctx.msg(this.goodsMissing)
+    }
 
     const ad = recordOf(await api.apiGet('get', catalog.advs.getAd, { place: DETAIL_AD_PLACE }, true), 'adv')
     if (seq !== this.loadSeq) return
@@ -69,22 +88,40 @@ export class ProductDetailPage extends PagedScreen<GoodsItem> {
     return this.goodsShown || this.dataList.length > 0
   }
 
-  /** "券后价: ¥19.9元", or nothing while no goods record has arrived. */
+  /** "券后价: ¥19.9元", or nothing while no goods record (or no such amount) is on show. */
   get priceText() {
-    return this.goodsShown ? '券后价: ¥' + this.product.discountPrice + '元' : ''
+    return this.goodsShown ? priceText(this.product.discountPrice, '券后价: ¥', '元') : ''
   }
 
   get listPriceText() {
-    return this.goodsShown ? '商品原价 ¥' + this.product.price : ''
+    return this.goodsShown ? priceText(this.product.price, '商品原价 ¥') : ''
   }
 
   get buyText() {
-    return this.goodsShown ? '凭券买:¥' + this.product.discountPrice + '元' : ''
+    return this.goodsShown ? priceText(this.product.discountPrice, '凭券买:¥', '元') : ''
+  }
+
+  /** After a failed load: the goods again, and the banner and feed if they had not come. */
+  retryGoods() {
+    return this.loadData()
+  }
+
+  private clearGoods() {
+    this.product = { discountPrice: '', rewardMoney: '', price: '' }
+    this.goodsShown = false
+    this.productImageList = []
+    this.productImagelength = 0
+    this.productCurrent = 0
+    this.productDetail = ''
+    this.goodsMissing = ''
+    this.goodsFailed = false
   }
 
   private showGoods(goods: GoodsItem) {
     this.product = goods
     this.goodsShown = true
+    this.goodsMissing = ''
+    this.goodsFailed = false
     this.productImageList = String(goods.images ?? '').split(',')
     this.productImagelength = this.productImageList.length
     this.productDetail = typeof goods.content === 'string' ? goods.content : ''

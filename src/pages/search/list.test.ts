@@ -60,6 +60,17 @@ describe('the search results', () => {
     expect(page.coupon({ id: 1, title: '', cover: '', price, discountPrice })).toBe(shown)
   })
 
+  it.each([
+    ['both prices', { price: 29.9, discountPrice: 19.9, rewardMoney: 0.59 }, ['10', '分享赚：¥0.59']],
+    ['no list price', { discountPrice: 19.9, rewardMoney: '1' }, ['', '分享赚：¥1']],
+    ['no reward', { price: 29.9, discountPrice: 19.9, rewardMoney: null }, ['10', '']],
+    ['prices that are no amounts', { price: 'abc', discountPrice: undefined }, ['', '']],
+  ])('prints its badges from what the item holds, and nothing of an absent amount: %s', (_, fields, shown) => {
+    const { page } = mountPage(SearchListPage)
+    const item = { id: 1, title: '', cover: '', ...fields } as unknown as GoodsItem
+    expect([page.coupon(item), page.reward(item)]).toEqual(shown)
+  })
+
   it('opens the tapped goods', async () => {
     const { page, platform } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 2) } })
     await page.onLoad({ keyword: 'x' })

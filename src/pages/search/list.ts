@@ -1,7 +1,7 @@
 import { catalog } from '../../api/catalog'
 import type { GoodsItem } from '../../api/records'
 import { PagedScreen } from '../../app/paged'
-import { couponAmount } from '../../lib/money'
+import { couponAmount, priceText } from '../../lib/money'
 import { decodeQueryValue } from '../../lib/query'
 import type { RouteQuery } from '../../platform/navigation/types'
 
@@ -23,6 +23,11 @@ export class SearchListPage extends PagedScreen<GoodsItem> {
   /** The coupon badge's amount: list price minus the price after the coupon, in yuan. */
   coupon(item: GoodsItem) {
     return couponAmount(item.price, item.discountPrice)
+  }
+
+  /** The sharing reward's badge, "分享赚：¥2.5"; "" when the item names no reward. */
+  reward(item: GoodsItem) {
+    return priceText(item.rewardMoney, '分享赚：¥')
   }
 
   clickGoods(item: GoodsItem) {

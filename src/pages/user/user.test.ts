@@ -215,6 +215,19 @@ describe('user center: banner and goods', () => {
   })
 })
 
+describe('user center: goods that do not come', () => {
+  it.each([
+    ['a success without a page', { code: 0 }, [true, false]],
+    ['no connection', new TypeError('Failed to fetch'), [false, true]],
+  ])('after %s the feed says it is empty, or offers to try again', async (_, feed, [empty, failed]) => {
+    const { page } = mountPage(UserPage, { answers: { ...answers(), '/goods/list': [feed, pages(goods, 15)] } })
+    await (page.onLoad() as Promise<unknown>).catch(() => undefined)
+    expect([page.firstPageEmpty, page.loadFailed]).toEqual([empty, failed])
+    await page.retry()
+    expect([page.firstPageEmpty, page.loadFailed, page.dataList.length]).toEqual([false, false, 10])
+  })
+})
+
 describe('user center: a null among the records', () => {
   it('leaves out only that item, in the notices and in the goods', async () => {
     const a = {
