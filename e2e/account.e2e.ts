@@ -159,14 +159,18 @@ describe('a member’s account', () => {
     )
     expect(keys).toEqual([])
 
-    // Back on the placeholder profile, the settings send the visitor to sign in, once.
+    // Back on the placeholder profile, the settings send the visitor to sign in, once, over them;
+    // backing out of sign-in still signed out closes the settings too.
     await page.goBack()
     await page.locator(USER).waitFor()
     await page.locator(`${USER} [data-test="user-setting"]`).click()
     await page.locator(screen('pages/public/login')).waitFor()
     await page.waitForTimeout(300)
     expect(await page.locator('[data-route="pages/public/login"]').count()).toBe(1)
-    expect(await page.locator('[data-route="pages/user/setting"]').count()).toBe(0)
+    expect(await page.locator('[data-route="pages/user/setting"]').count()).toBe(1)
+    await page.goBack()
+    await page.locator(USER).waitFor()
+    await expect.poll(() => page.locator('[data-route="pages/user/setting"]').count()).toBe(0)
     expect(stack.errors).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // Journey: the WeChat gate of the lottery wheel, the settings and the withdraw screen. A signed-in
 // user without WeChat is sent from each to the bind screen; one who backs out of it, with or without
-// a refused binding, lands on the screen they were on before the gated one, and one who binds stays
-// on the gated screen and sees the account bound.
+// a refused binding, lands on the screen they were on before the gated one (settings stays, so that
+// its logout is within reach), and one who binds stays on the gated screen and sees the account bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { simulatedAccount } from '../server/weixin/simulator'
@@ -28,6 +28,11 @@ interface Gated {
   open(page: Page): Promise<void>
   /** Waits until the gated screen shows the account as bound. */
   bound(page: Page, nickName: string): Promise<void>
+  /**
+   * Backed out of the bind screen still unbound, the gated screen stays open, with what it offers
+   * without WeChat (settings: logout must stay reachable); otherwise it closes itself.
+   */
+  staysUnbound?: (page: Page) => Promise<void>
 }
 
 const USER = 'pages/user/user'
@@ -64,6 +69,11 @@ const GATED: Gated[] = [
       const value = page.locator(`${screen('pages/user/setting')} [data-test="setting-bind-value"]`)
       await expect.poll(() => value.innerText()).toBe('已授权')
     },
+    async staysUnbound(page) {
+      const value = page.locator(`${screen('pages/user/setting')} [data-test="setting-bind-value"]`)
+      await expect.poll(() => value.innerText()).toBe('请授权')
+      expect(await page.locator(`${screen('pages/user/setting')} [data-test="setting-logout"]`).isVisible()).toBe(true)
+    },
   },
   {
     route: 'pages/user/withdraw',
@@ -95,23 +105,32 @@ async function sentToBind(page: Page, gated: Gated) {
   expect(await routes(page)).toContain(gated.route)
 }
 
-/** The browser's back from the bind screen: the gated screen asks again and closes itself. */
+/**
+ * The browser's back from the bind screen: the gated screen asks again and closes itself, or (settings)
+ * stays, unbound, with its logout within reach.
+ */
 async function backsOut(page: Page, gated: Gated) {
   await page.goBack()
+  if (gated.staysUnbound) {
+    await page.locator(screen(gated.route)).waitFor()
+    await gated.staysUnbound(page)
+    expect(await routes(page)).not.toContain(BIND)
+    return
+  }
   await page.locator(screen(gated.from)).waitFor()
   await expect.poll(() => routes(page)).not.toContain(gated.route)
   expect(await routes(page)).not.toContain(BIND)
 }
 
 describe.each(GATED)('the WeChat gate of $route', (gated) => {
-  it('a user who backs out of the bind screen lands where they were before', async () => {
+  it('a user who backs out of the bind screen lands where they were before (or stays on settings)', async () => {
     const { page } = await unboundMember()
     await sentToBind(page, gated)
     await backsOut(page, gated)
     expect(stack.errors).toEqual([])
   })
 
-  it('a user whose binding is refused, then backs out, lands where they were before', async () => {
+  it('a user whose binding is refused, then backs out, lands where they were before (or stays on settings)', async () => {
     const { page } = await unboundMember()
     // The browser's WeChat account already belongs to another user of the shop.
     const taken = await simulatedAccount(stack.app.repos.weixin, stack.url('/api/sim/weixin'))

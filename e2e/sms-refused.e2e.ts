@@ -1,7 +1,7 @@
 // Journey: asking for an SMS code too soon. The first code goes out and the code screen says where
 // it went, with the wait before a new one counting down; back on the number screen, a second request
-// within that wait is refused by the backend, and the user reads its reason and stays on the number
-// screen instead of waiting on a code screen for an SMS that never comes.
+// within that wait is refused by the backend: the code already sent is on its way, so the code screen
+// opens again with the time left. A page that never saw that code reads the refusal's reason and stays.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastSmsCode, smsOutbox } from '../server/sms/gateway'
 import { startStack, type Stack } from './harness'
@@ -15,7 +15,7 @@ afterAll(() => stack?.close())
 const screen = (route: string) => `.page--active[data-route="${route}"]`
 const GREY = 'rgb(192, 196, 204)'
 
-it('a second code asked for within the wait is refused with its reason, and the number screen stays', async () => {
+it('a second code asked for within the wait reopens the code screen; unknown to the page, its refusal is read', async () => {
   const mobile = '13912340077'
   const sentTo = () => smsOutbox(stack.app).filter((s) => s.mobile === mobile).length
   const page = await stack.newPage()
@@ -36,9 +36,22 @@ it('a second code asked for within the wait is refused with its reason, and the 
   expect(lastSmsCode(stack.app, mobile)).toMatch(/^\d{6}$/)
   expect(sentTo()).toBe(1)
 
-  // Back, and asked again at once: the backend refuses, and the user is told why.
+  // Back, and asked again at once: the code is already on its way, so the code screen opens again
+  // with the time that is left, and no second SMS goes out.
   await page.locator(`${codeScreen} [data-test="nav-back"]`).click()
   await page.locator(numberScreen).waitFor()
+  await page.waitForTimeout(1100)
+  await page.locator(`${numberScreen} [data-test="get-code"]`).click()
+  await page.locator(codeScreen).waitFor()
+  const left = Number(/\((\d+)s\)/.exec(await resend.innerText())?.[1])
+  expect(left).toBeGreaterThan(50)
+  expect(left).toBeLessThan(60)
+  expect(sentTo()).toBe(1)
+
+  // A page that does not know of that code (reloaded) is refused, reads the reason and stays.
+  await page.goto(stack.url('/#/pages/public/regmobile'))
+  await page.reload()
+  await page.locator(`${numberScreen} [data-test="mobile-input"]`).pressSequentially(mobile)
   await page.locator(`${numberScreen} [data-test="get-code"]`).click()
   await page.locator('.kv-toast:has-text("验证码发送太频繁，请稍后再试")').waitFor()
   expect(await page.locator('.page--active').getAttribute('data-route')).toBe('pages/public/regmobile')

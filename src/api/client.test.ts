@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { ApiTransportError, LOGIN_ROUTE, REQUEST_TIMEOUT_MS } from './client'
+import { ApiClient, ApiTransportError, LOGIN_ROUTE, REQUEST_TIMEOUT_MS } from './client'
+import { NavStack } from '../platform/navigation/stack'
+import { fakePlatform } from '../../test/fake-platform'
+import { FakeTransport } from '../../test/fake-transport'
 import { makeContext } from '../../test/mount-page'
 
 const ok = { code: 0, msg: '', data: 1 }
@@ -118,5 +121,51 @@ describe('transport failures', () => {
       new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
     const t = fetchTransport(never)
     await expect(t.send({ method: 'GET', url: 'http://x', headers: {}, timeoutMs: 20 })).rejects.toThrow('aborted')
+  })
+})
+
+describe('one login screen at a time', () => {
+  /** The client over the app's own navigation stack, with the withdraw screen on top of home. */
+  function onStack(answers: ConstructorParameters<typeof FakeTransport>[0] = {}) {
+    const platform = fakePlatform()
+    const routes = [
+      { route: 'pages/index/index', title: '', header: 'custom', tab: 1 },
+      { route: 'pages/user/withdraw', title: '提现', header: 'bar' },
+      { route: 'pages/public/login', title: '', header: 'custom' },
+    ] as const
+    const nav = new NavStack({ routes, hasScreen: () => true, onUnknown: () => {}, log: () => {} })
+    nav.start(['pages/index/index', 'pages/user/withdraw'])
+    const api = new ApiClient({
+      baseUri: 'http://api.test',
+      readToken: () => String(platform.storage.getSync('tokenCode') ?? ''),
+      feedback: platform.feedback,
+      navigator: nav,
+      transport: new FakeTransport(answers, 'http://api.test'),
+    })
+    const logins = () => nav.stack.filter((e) => e.route === 'pages/public/login').length
+    return { api, nav, platform, logins }
+  }
+
+  it('two loads that find no token open one login screen, whose closing lets the next one open', async () => {
+    const { api, nav, logins } = onStack({ '/user/info': ok })
+    await Promise.all([api.apiAuthGet('get', '/user/info'), api.apiAuthGet('get', '/user/weixin/info')])
+    expect(logins()).toBe(1)
+    expect(nav.top?.route).toBe('pages/public/login')
+    nav.back(1)
+    api.openLogin()
+    expect(logins()).toBe(1)
+  })
+
+  it.each([
+    ['an expired token', (api: ApiClient) => api.apiAuthGet('get', '/x', {}, true)],
+    ['a refused post', (api: ApiClient) => api.apiAuthJsonPost('post', '/x', {}, true)],
+    ['a refused public call', (api: ApiClient) => api.apiGet('get', '/x', {}, true)],
+    ['a screen of its own', async (api: ApiClient) => api.openLogin()],
+  ])('%s while a login screen is open pushes no second one', async (_, call) => {
+    const { api, platform, logins } = onStack({ '/x': { code: 401, msg: '请先登录' } })
+    platform.storage.setSync('tokenCode', 'old')
+    api.openLogin()
+    await call(api)
+    expect(logins()).toBe(1)
   })
 })

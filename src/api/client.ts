@@ -32,7 +32,8 @@ export interface ApiClientOptions {
   /** Reads `tokenCode` from storage; called on every authenticated request. */
   readToken: () => string
   feedback: Feedback
-  navigator: { push(url: string): void }
+  /** The stack, where the navigator shows it, tells whether a login screen is already open. */
+  navigator: { push(url: string): void; readonly stack?: readonly { route: string }[] }
   transport: Transport
   timeoutMs?: number
 }
@@ -123,8 +124,20 @@ export class ApiClient {
     return typeof t === 'string' ? t : t == null ? '' : String(t)
   }
 
+  /**
+   * Opens the login screen unless one is already on the stack: two loads that both find no token
+   * (or one screen and the request below it) would otherwise stack two, and signing in would land
+   * on the second. Screens that open it themselves come through here too.
+   */
+  openLogin(): void {
+    const { navigator } = this.o
+    const login = LOGIN_ROUTE.replace(/^\//, '')
+    if (navigator.stack?.some((e) => e.route.replace(/^\//, '') === login)) return
+    navigator.push(LOGIN_ROUTE)
+  }
+
   private toLogin() {
-    this.o.navigator.push(LOGIN_ROUTE)
+    this.openLogin()
   }
 
   // Server messages are failures: shown as plain text, never beside a success tick.

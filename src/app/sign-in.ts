@@ -19,14 +19,36 @@ const SMS_NOT_SENT = '验证码发送失败，请稍后重试'
 /** The backend's least wait between two SMS codes to one number, in seconds. */
 export const SMS_RESEND_SECONDS = 60
 
+/** When a code was last sent to each number, per running app (keyed by its platform). */
+const codeSentAt = new WeakMap<object, Map<string, number>>()
+
+function sentTimes(ctx: AppContext): Map<string, number> {
+  let times = codeSentAt.get(ctx.platform)
+  if (!times) codeSentAt.set(ctx.platform, (times = new Map()))
+  return times
+}
+
+/** Seconds left of the wait since the last code sent to this number; 0 when none is running. */
+export function smsWaitLeft(ctx: AppContext, mobile: string): number {
+  const at = sentTimes(ctx).get(mobile)
+  if (at === undefined) return 0
+  return Math.max(0, Math.ceil((at + SMS_RESEND_SECONDS * 1000 - Date.now()) / 1000))
+}
+
 /**
- * Asks the backend to send an SMS code to the number. True only when it was sent (code 0): a
- * refusal (too soon, the daily cap, too many requests from this address) means no SMS is coming,
- * so its message is shown and the caller stays where it is.
+ * Asks the backend to send an SMS code to the number. True when a code is on its way: just sent
+ * (code 0), or refused while the wait since the last one sent to this number runs (the user came
+ * back from the code screen: that code still stands, so the caller goes on to it). Any other refusal
+ * (the daily cap, too many requests from this address) means no SMS is coming, so its message is
+ * shown and the caller stays where it is.
  */
 export async function requestSmsCode(ctx: AppContext, mobile: string): Promise<boolean> {
   const res = await ctx.api.apiGet('get', catalog.login.getCode, { mobile }, true)
-  if (res.code === 0) return true
+  if (res.code === 0) {
+    sentTimes(ctx).set(mobile, Date.now())
+    return true
+  }
+  if (smsWaitLeft(ctx, mobile) > 0) return true
   ctx.msg(messageOf(res) || SMS_NOT_SENT)
   return false
 }

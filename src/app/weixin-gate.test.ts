@@ -107,3 +107,36 @@ describe('answers that send nowhere', () => {
     expect(platform.feedback.toasts).toEqual([])
   })
 })
+
+describe('a screen that may stay unbound (settings, whose logout must stay reachable)', () => {
+  const UNBOUND = { code: 1, msg: '未绑定微信' }
+  const stay = { stayUnbound: true }
+
+  it('is sent to bind once, then stays open and is not sent again while it is open', async () => {
+    const { ctx, platform } = gate(UNBOUND)
+    const settings = {}
+    for (let i = 0; i < 3; i++) expect(await requireWeixin(ctx, settings, stay)).toBeUndefined()
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
+    expect(platform.nav.backs).toEqual([])
+    expect(platform.feedback.toastTitles).toEqual(['提现前先绑定微信'])
+  })
+
+  it('opened anew, it is sent to bind again', async () => {
+    const { ctx, platform } = gate(UNBOUND)
+    const first = {}
+    await requireWeixin(ctx, first, stay)
+    await requireWeixin(ctx, first, stay)
+    await requireWeixin(ctx, {}, stay)
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+  })
+
+  it('once it sees the account bound, a binding lost later sends it to bind again', async () => {
+    const { ctx, platform } = gate([UNBOUND, UNBOUND, BOUND, UNBOUND])
+    const settings = {}
+    const got = []
+    for (let i = 0; i < 4; i++) got.push(await requireWeixin(ctx, settings, stay))
+    expect(got).toEqual([undefined, undefined, BOUND.weixin, undefined])
+    expect(platform.nav.pushed).toEqual(['/pages/user/bind', '/pages/user/bind'])
+    expect(platform.nav.backs).toEqual([])
+  })
+})

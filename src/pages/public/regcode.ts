@@ -3,7 +3,7 @@ import { messageOf, numberOf } from '../../api/payload'
 import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
-import { SMS_RESEND_SECONDS, keepSignIn, requestSmsCode } from '../../app/sign-in'
+import { SMS_RESEND_SECONDS, keepSignIn, requestSmsCode, smsWaitLeft } from '../../app/sign-in'
 import { formatMobile } from '../../lib/mobile'
 import type { RouteQuery } from '../../platform/navigation/types'
 
@@ -33,7 +33,8 @@ export class RegCodePage extends Screen {
   onLoad(query: RouteQuery) {
     this.mobile = query.mobile ?? ''
     this.sentTo = '验证码已发送至 ' + formatMobile(this.mobile)
-    // The number screen opens this one only once a code was sent: the wait starts now.
+    // The number screen opens this one only once a code is on its way: the wait runs from when it
+    // was sent (now, or earlier when the user came back for a code already sent).
     this.startCountdown()
   }
 
@@ -56,12 +57,14 @@ export class RegCodePage extends Screen {
     this.stopCountdown()
     // Counted against the clock, not by ticks: a phone throttles the timers of a page in the
     // background, and the wait goes on all the same.
-    const end = Date.now() + SMS_RESEND_SECONDS * 1000
+    // A screen opened without a known send (a reload) waits the whole time: the backend would refuse.
+    const left = smsWaitLeft(this.ctx, this.mobile) || SMS_RESEND_SECONDS
+    const end = Date.now() + left * 1000
     const tick = () => {
       this.showWait(Math.max(0, Math.ceil((end - Date.now()) / 1000)))
       if (this.resendLeft === 0) this.stopCountdown()
     }
-    this.showWait(SMS_RESEND_SECONDS)
+    this.showWait(left)
     this.resendTimer = setInterval(tick, 1000)
   }
 

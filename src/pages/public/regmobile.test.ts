@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { RegCodePage } from './regcode'
 import { RegMobilePage } from './regmobile'
 import { MOBILE_PATTERN } from '../../app/sign-in'
 import { flush, mountPage } from '../../../test/mount-page'
@@ -109,5 +110,45 @@ describe('mobile number: getting a code', () => {
     page.navBack()
     expect(platform.nav.backs).toEqual([1])
     expect(platform.storage.getSync('tokenCode')).toBe('')
+  })
+})
+
+describe('mobile number: back for a code already sent', () => {
+  const sent = { code: 0, msg: '' }
+  const tooSoon = { code: 1, msg: '验证码发送太频繁，请稍后再试' }
+  afterEach(() => vi.useRealTimers())
+
+  /** A code sent to 13912345678, then `later` ms on the number screen again with `mobile` typed. */
+  async function again(later: number, mobile = '13912345678') {
+    vi.useFakeTimers()
+    const m = mountPage(RegMobilePage, { answers: { '/sms/code': [sent, tooSoon] } })
+    type(m.page, '13912345678')
+    await m.page.doGetCode()
+    vi.advanceTimersByTime(later)
+    type(m.page, mobile)
+    await m.page.doGetCode()
+    return m
+  }
+
+  it('the refusal within the wait opens the code screen again, counting down what is left', async () => {
+    const { platform, ctx } = await again(20_000)
+    expect(platform.nav.pushed).toEqual([
+      '/pages/public/regcode?mobile=13912345678',
+      '/pages/public/regcode?mobile=13912345678',
+    ])
+    expect(platform.feedback.toastTitles).toEqual([])
+    const code = new RegCodePage(ctx)
+    code.onLoad({ mobile: '13912345678' })
+    expect([code.resendLeft, code.resendText]).toEqual([40, '重新获取(40s)'])
+    code.onUnload()
+  })
+
+  it.each([
+    ['for another number', 20_000, '13812345678'],
+    ['once the wait is over', 61_000, '13912345678'],
+  ])('the refusal %s is told and the screen stays', async (_, later, mobile) => {
+    const { platform } = await again(later, mobile)
+    expect(platform.nav.pushed).toHaveLength(1)
+    expect(platform.feedback.toastTitles).toEqual(['验证码发送太频繁，请稍后再试'])
   })
 })

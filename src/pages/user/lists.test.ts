@@ -4,7 +4,7 @@ import { RecordPage, recordStatusLabel } from './record'
 import { TeamPage } from './team'
 import { mountPage } from '../../../test/mount-page'
 import { pages } from '../../../test/fake-transport'
-import type { LotteryRecord } from '../../api/records'
+import type { LotteryRecord, Order, TeamMember } from '../../api/records'
 
 describe('status labels', () => {
   it.each([
@@ -67,6 +67,28 @@ describe.each([
     expect(page.dataList).toHaveLength(11)
   })
 
+  it.each([
+    ['no page', { code: 0, msg: '' }],
+    ['a page without a list', { code: 0, msg: '', page: { totalCount: 3 } }],
+    ['a list in place of the page', { code: 0, msg: '', page: [{ username: 'u' }] }],
+  ])('a success answer with %s shows the empty state', async (_, answer) => {
+    const { page, platform } = mountPage(Page as typeof TeamPage, { answers: { [path]: answer } })
+    platform.storage.setSync('tokenCode', 'tok')
+    await page.onLoad()
+    expect([page.dataList, page.firstPageEmpty, page.loadFailed]).toEqual([[], true, false])
+  })
+
+  it('a first page that never came offers a retry, which brings the list', async () => {
+    const { page, platform } = mountPage(Page as typeof TeamPage, {
+      answers: { [path]: [new TypeError('offline'), pages((i) => ({ username: 'u' + i }), 3)] },
+    })
+    platform.storage.setSync('tokenCode', 'tok')
+    await expect(page.onLoad()).rejects.toThrow()
+    expect(page.loadFailed).toBe(true)
+    await page.retry()
+    expect([page.dataList.length, page.loadFailed]).toEqual([3, false])
+  })
+
   it('without a token opens the login screen and keeps the list', async () => {
     const { page, platform, transport } = mountPage(Page as typeof TeamPage)
     await page.onLoad()
@@ -77,11 +99,44 @@ describe.each([
 })
 
 describe('a team row', () => {
-  it('shows the masked number, or the name alone without one', () => {
+  it.each([
+    ['a name and a number', { username: '小明', mobile: '13812345678' }, '小明(138****5678)'],
+    ['no number', { username: '小红', mobile: '' }, '小红'],
+    ['no name', { mobile: '13812345678' }, '138****5678'],
+    ['neither', { username: null, mobile: null }, ''],
+  ])('with %s reads %j', (_, member, line) => {
     const { page } = mountPage(TeamPage)
-    expect(page.memberLine({ username: '小明', mobile: '13812345678', avatar: '', createTime: '' })).toBe(
-      '小明(138****5678)',
-    )
-    expect(page.memberLine({ username: '小红', mobile: '', avatar: '', createTime: '' })).toBe('小红')
+    expect(page.memberLine({ avatar: '', createTime: '', ...member } as unknown as TeamMember)).toBe(line)
+  })
+})
+
+describe('an order row', () => {
+  const order = (over: Record<string, unknown>) =>
+    ({
+      name: '爱奇艺月卡',
+      createTime: '2024-05-01',
+      orderNo: 'KV2024050112345678901234',
+      price: 19.9,
+      money: 9.9,
+      ...over,
+    }) as unknown as Order
+  it.each([
+    ['both amounts', {}, ['原价:19.9元', '实付金额:9.9元']],
+    ['no list price', { price: undefined }, ['', '实付金额:9.9元']],
+    ['amounts that are no amounts', { price: null, money: 'abc' }, ['', '']],
+    ['an amount as text', { money: '10.50' }, ['原价:19.9元', '实付金额:10.5元']],
+  ])('with %s prints %j', (_, over, lines) => {
+    const { page } = mountPage(OrderPage)
+    const o = order(over)
+    expect([page.priceLine(o), page.moneyLine(o)]).toEqual(lines)
+  })
+
+  it.each([
+    ['a long number, whole', { orderNo: 'KV2024050112345678901234' }, '订单号KV2024050112345678901234'],
+    ['a number sent as digits', { orderNo: 20240501123 }, '订单号20240501123'],
+    ['no number: no line', { orderNo: undefined }, ''],
+  ])('shows %s', (_, over, text) => {
+    const { page } = mountPage(OrderPage)
+    expect(page.orderNoText(order(over))).toBe(text)
   })
 })

@@ -41,17 +41,22 @@ describe('nickname', () => {
   })
 
   it.each([
-    ['refused (code 1)', { code: 1, msg: '昵称不能超过20个字' }, ['更新昵称失败'], []],
+    ['refused (code 1)', { code: 1, msg: '昵称不能超过20个字' }, ['昵称不能超过20个字', '更新昵称失败'], []],
+    ['refused without a reason', { code: 1 }, ['更新昵称失败'], []],
+    ['refused (code 11)', { code: 11, msg: '昵称不能包含特殊字符' }, ['昵称不能包含特殊字符', '更新昵称失败'], []],
     ['not signed in (401)', { code: 401, msg: '请先登录' }, ['请先登录', '更新昵称失败'], ['/pages/public/login']],
-  ])('%s: "更新昵称失败", the record and the typed text stay, the screen stays', async (_, answer, toasts, pushed) => {
-    const { page, platform } = open(answer)
-    page.username = '新名'
-    await page.clickUpdate()
-    expect(platform.feedback.toastTitles).toEqual(toasts)
-    expect(platform.feedback.toasts.at(-1)).toEqual({ title: '更新昵称失败', icon: 'none' })
-    expect(platform.nav.pushed).toEqual(pushed)
-    expect(platform.storage.getSync('user')).toEqual(stored)
-    expect(page.username).toBe('新名')
-    expect(platform.nav.backs).toEqual([])
-  })
+  ])(
+    '%s: the reason, then "更新昵称失败"; the record and the typed text stay, the screen stays',
+    async (_, answer, toasts, pushed) => {
+      const { page, platform } = open(answer)
+      page.username = '新名'
+      await page.clickUpdate()
+      expect(platform.feedback.toastTitles).toEqual(toasts)
+      expect(platform.feedback.toasts.at(-1)).toEqual({ title: '更新昵称失败', icon: 'none' })
+      expect(platform.nav.pushed).toEqual(pushed)
+      expect(platform.storage.getSync('user')).toEqual(stored)
+      expect(page.username).toBe('新名')
+      expect(platform.nav.backs).toEqual([])
+    },
+  )
 })

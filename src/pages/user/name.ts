@@ -1,4 +1,5 @@
 import { catalog } from '../../api/catalog'
+import { messageOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
 import { storedUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
@@ -13,6 +14,9 @@ export class NamePage extends Screen {
     const typed = this.username
     const res = await this.ctx.api.apiAuthJsonPost('post', catalog.user.updateUsername, { userName: typed }, false)
     if (res.code > 0) {
+      // The reason ("昵称不能为空") is what the user can act on: the client shows it for codes
+      // above 10, this screen for the lower ones; the general failure follows it in its turn.
+      if (res.code <= 10) feedback.toast({ title: messageOf(res), icon: 'none' })
       feedback.toast({ title: '更新昵称失败', icon: 'none' })
       return
     }

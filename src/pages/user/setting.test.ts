@@ -54,16 +54,28 @@ describe('settings: the show hook', () => {
   })
 
   it.each([
-    ['with a token: goes back and opens the login screen', 'tok-1', ['/pages/public/login']],
-    // The user center below opens the login screen itself when it finds no token.
-    ['without a token: goes back and leaves the login screen to the user center', '', []],
-  ])('no stored user %s', async (_, token, pushed) => {
+    ['with a token', 'tok-1'],
+    ['without a token (a deep link or a reload while signed out)', ''],
+  ])('no stored user, %s: opens the login screen over this one and asks nothing', async (_, token) => {
     const { page, platform, transport } = open({}, null)
     platform.storage.setSync('tokenCode', token)
     await page.onShow()
-    expect(platform.nav.backs).toEqual([1])
-    expect(platform.nav.pushed).toEqual(pushed)
+    expect(platform.nav.backs).toEqual([])
+    expect(platform.nav.pushed).toEqual(['/pages/public/login'])
     expect(transport.sent).toEqual([])
+  })
+
+  it.each([
+    ['signed in, it shows the user', true, [], '小王'],
+    ['still signed out, it closes itself instead of opening login again', false, [1], '请登录'],
+  ])('back from the login screen %s', async (_, signedIn, backs, name) => {
+    const { page, platform } = open({}, null)
+    await page.onShow()
+    if (signedIn) platform.storage.setSync('user', profile())
+    await page.onShow()
+    expect(platform.nav.pushed).toEqual(['/pages/public/login'])
+    expect(platform.nav.backs).toEqual(backs)
+    expect(page.user.username).toBe(name)
   })
 
   it('sends an account without WeChat to the bind screen with the toast', async () => {
@@ -75,16 +87,26 @@ describe('settings: the show hook', () => {
   })
 
   it.each([
-    ['still unbound, it asks again and closes itself', UNBOUND, [1], '请授权'],
+    ['still unbound, it stays with logout in reach and sends nowhere again', UNBOUND, [], '请授权'],
     ['bound, it stays and shows the binding', BOUND, [], '已授权'],
   ])('coming back from the bind screen %s', async (_, second, backs, bindText) => {
     const { page, platform, transport } = open({ '/user/weixin/info': [UNBOUND, second] })
     await page.onShow()
     await page.onShow()
-    expect(transport.to('/user/weixin/info')).toHaveLength(2)
+    await page.onShow()
+    expect(transport.to('/user/weixin/info')).toHaveLength(3)
     expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
     expect(platform.nav.backs).toEqual(backs)
     expect(page.bindText).toBe(bindText)
+  })
+
+  it('an account that stays unbound can log out', async () => {
+    const { page, platform } = open({ '/user/weixin/info': UNBOUND })
+    await page.onShow()
+    await page.onShow()
+    page.logout()
+    expect(platform.storage.getSync('tokenCode')).toBe('')
+    expect(platform.nav.backs).toEqual([1])
   })
 })
 

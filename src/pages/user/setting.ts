@@ -1,4 +1,3 @@
-import { LOGIN_ROUTE } from '../../api/client'
 import { catalog } from '../../api/catalog'
 import { messageOf, parseEnvelope, textOf } from '../../api/payload'
 import type { WeixinInfo } from '../../api/records'
@@ -32,6 +31,9 @@ export class SettingPage extends Screen {
   user: ShownUser = { username: '请登录', avatar: this.defaultAvatar }
   weixin: WeixinInfo = {}
 
+  /** This screen opened the login screen and has not yet seen a signed-in user come back. */
+  private sentToLogin = false
+
   get defaultAvatar(): string {
     return defaultAvatar(this.ctx.settings)
   }
@@ -58,25 +60,35 @@ export class SettingPage extends Screen {
 
   onShow() {
     const stored = storedUser(this.ctx.platform.storage)
-    if (!stored) {
-      const { nav } = this.ctx.platform
-      nav.back(1)
-      // Without a token the user center below asks for the profile and opens the login screen
-      // itself; opening it here too would stack two login screens.
-      if (storedToken(this.ctx.platform.storage)) this.toPage(LOGIN_ROUTE)
-      return
-    }
+    if (!stored) return this.signInFirst()
+    this.sentToLogin = false
     this.user = stored
     return this.loadWeixin()
   }
 
+  /**
+   * Signed out (also reached by a deep link or a reload): the login screen opens over this one, so
+   * signing in comes back here. Back from it still signed out, the user chose not to: this closes.
+   */
+  private signInFirst() {
+    if (this.sentToLogin) {
+      this.sentToLogin = false
+      this.ctx.platform.nav.back(1)
+      return
+    }
+    this.sentToLogin = true
+    this.ctx.platform.feedback.hideKeyboard()
+    this.ctx.api.openLogin()
+  }
+
   async loadWeixin() {
-    const weixin = await requireWeixin(this.ctx, this)
+    // Unbound, this screen is sent to bind once and may then stay: its logout must stay reachable.
+    const weixin = await requireWeixin(this.ctx, this, { stayUnbound: true })
     if (weixin) this.weixin = weixin
   }
 
   async updateAvatar() {
-    const { media, feedback, nav } = this.ctx.platform
+    const { media, feedback } = this.ctx.platform
     const picked = await media.chooseImage()
     if (!picked.ok) {
       if (picked.reason === 'error') feedback.toast({ title: picked.message || UPDATE_FAILED, icon: 'none' })
@@ -102,7 +114,7 @@ export class SettingPage extends Screen {
     }
     if (!('url' in answer)) {
       // A refusal says why; anything else (no answer, no address) is a plain failure.
-      if (answer.code === 401) nav.push(LOGIN_ROUTE)
+      if (answer.code === 401) this.ctx.api.openLogin()
       feedback.toast({ title: answer.msg || UPDATE_FAILED, icon: 'none' })
       return
     }

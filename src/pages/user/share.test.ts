@@ -110,16 +110,70 @@ describe('invitation poster: drawing', () => {
   })
 
   it.each([
-    ['with a token: back, then the login screen', 'tok-1', ['/pages/public/login']],
-    ['without one: back, where the user center opens the login screen', '', []],
-  ])('no stored user %s; no link, no code', async (_, token, pushed) => {
+    ['with a token', 'tok-1'],
+    ['without one (a deep link or a reload while signed out)', ''],
+  ])('no stored user %s: the login screen opens over the poster; no link, no code', async (_, token) => {
     const m = open({ stored: null })
     m.platform.storage.setSync('tokenCode', token)
     await ready(m)
-    expect(m.platform.nav.backs).toEqual([1])
-    expect(m.platform.nav.pushed).toEqual(pushed)
+    expect(m.platform.nav.backs).toEqual([])
+    expect(m.platform.nav.pushed).toEqual(['/pages/public/login'])
     expect(m.page.val).toBe('')
     expect(m.platform.canvas.qrCalls).toEqual([])
+  })
+
+  it('back from the login screen signed in, it makes the poster of the user now stored', async () => {
+    const m = await ready(open({ stored: null }))
+    m.platform.storage.setSync('user', { username: '小王', avatar: AVATAR, inviteCode: 'KV8D2M4Q' })
+    await m.page.onShow()
+    expect(m.page.val).toBe(LINK)
+    expect(m.page.destSrc).toBe('blob:poster-1')
+    expect(m.platform.nav.backs).toEqual([])
+    // Later shows (back from a share sheet) leave the poster as it is.
+    await m.page.onShow()
+    expect(m.platform.canvas.qrCalls).toHaveLength(1)
+  })
+
+  it('back from the login screen still signed out, it closes instead of opening login again', async () => {
+    const m = await ready(open({ stored: null }))
+    await m.page.onShow()
+    expect(m.platform.nav.backs).toEqual([1])
+    expect(m.platform.nav.pushed).toEqual(['/pages/public/login'])
+  })
+})
+
+describe('invitation poster: a poster that could not be made', () => {
+  async function failedOnce() {
+    const m = open()
+    m.platform.media.images[BG] = new Error('404')
+    await ready(m)
+    m.platform.feedback.toasts.length = 0
+    return m
+  }
+
+  it('offers to make it again, and the offer goes once a poster is made', async () => {
+    const m = await failedOnce()
+    expect(m.page.makeFailed).toBe(true)
+    delete m.platform.media.images[BG]
+    await m.page.retry()
+    expect(m.page.destSrc).toBe('blob:poster-1')
+    expect(m.page.makeFailed).toBe(false)
+  })
+
+  it('"分享专属海报" tries again instead of asking to wait for a poster that is not coming', async () => {
+    const m = await failedOnce()
+    await m.page.share()
+    expect(m.platform.feedback.toastTitles).toEqual(['生成海报失败'])
+    expect(m.platform.canvas.qrCalls).toHaveLength(2)
+    expect(m.platform.wx.calls).toEqual([])
+  })
+
+  it('a failed redraw over a poster already made offers nothing: that poster still shares', async () => {
+    const m = await ready(open())
+    m.platform.canvas.exports = [new Error('tainted')]
+    await m.page.qrR('data:qr,again')
+    expect(m.page.makeFailed).toBe(false)
+    expect(m.page.destSrc).toBe('blob:poster-1')
   })
 })
 
@@ -161,7 +215,7 @@ describe('invitation poster: the buttons', () => {
 
   it.each([
     ['succeeds', { ok: true, value: undefined } as const, { title: '分享成功' }],
-    ['fails', { ok: false, reason: 'cancel' } as const, { title: '分享失败', icon: 'none' }],
+    ['fails', { ok: false, reason: 'error' } as const, { title: '分享失败', icon: 'none' }],
     [
       'cannot share here',
       { ok: false, reason: 'error', message: '请长按海报发送给朋友' } as const,
@@ -173,6 +227,14 @@ describe('invitation poster: the buttons', () => {
     await page.share()
     expect(platform.wx.calls).toEqual([{ method: 'shareImage', args: ['blob:poster-1'] }])
     expect(platform.feedback.toasts).toEqual([toast])
+  })
+
+  it.each(['cancel', 'unanswered'] as const)('says nothing when sharing ends as %s: no failure', async (reason) => {
+    const { page, platform } = await ready(open())
+    platform.wx.share = { ok: false, reason }
+    await page.share()
+    expect(platform.wx.calls).toHaveLength(1)
+    expect(platform.feedback.toasts).toEqual([])
   })
 })
 

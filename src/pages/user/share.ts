@@ -1,9 +1,8 @@
-import { LOGIN_ROUTE } from '../../api/client'
 import { avatarOf } from '../../app/avatar'
 import { copyText } from '../../app/copy'
 import { Screen } from '../../app/screen'
 import { buildShareMessage, shareLink } from '../../app/share-message'
-import { storedToken, storedUser, type StoredUser } from '../../app/stored'
+import { storedUser, type StoredUser } from '../../app/stored'
 import { KEYS } from '../../app/storage-keys'
 
 export const POSTER_CANVAS = 'firstCanvas'
@@ -26,6 +25,8 @@ export class SharePage extends Screen {
   cover = this.ctx.settings.STATICURI + BACKGROUND_PATH
   loadMake = true
   destSrc = ''
+  /** The last poster could not be made and none shows: the screen offers to make it again. */
+  makeFailed = false
   /** The poster's size on screen, in pixels: 80 % of the window each way. */
   posterWidth = 0
   posterHeight = 0
@@ -33,19 +34,37 @@ export class SharePage extends Screen {
   // Each poster made gets a number; only the latest may replace the one shown.
   private generation = 0
   private closed = false
+  /** Opened signed out (a deep link, a reload): the login screen was opened over this one. */
+  private sentToLogin = false
 
   onLoad() {
-    const stored = storedUser(this.ctx.platform.storage)
-    if (!stored) {
+    if (!this.takeUser()) {
+      // Over this screen, so that signing in comes back to the poster.
+      this.sentToLogin = true
+      this.ctx.platform.feedback.hideKeyboard()
+      this.ctx.api.openLogin()
+    }
+  }
+
+  /** Back from the login screen: signed in, the poster is made now; still signed out, this closes. */
+  onShow() {
+    if (!this.sentToLogin) return
+    this.sentToLogin = false
+    if (!this.takeUser()) {
       this.ctx.platform.nav.back(1)
-      // Without a token the user center below opens the login screen itself; a second one here
-      // would stack two.
-      if (storedToken(this.ctx.platform.storage)) this.toPage(LOGIN_ROUTE)
       return
     }
+    return this.makeCode()
+  }
+
+  /** The stored user and the link its code encodes; false when nobody is signed in. */
+  private takeUser(): boolean {
+    const stored = storedUser(this.ctx.platform.storage)
+    if (!stored) return false
     this.user = stored
     this.val = shareLink(this.ctx.settings.SHAREURI, this.inviteCode)
     this.measure()
+    return true
   }
 
   /** The canvas is on the screen now: make the code, and with it the poster. */
@@ -65,6 +84,7 @@ export class SharePage extends Screen {
   /** The QR-code generator: encodes `val` and hands the image to `qrR`. */
   async makeCode() {
     if (!this.val || !this.loadMake) return
+    this.makeFailed = false
     let path: string
     try {
       path = await this.ctx.platform.canvas.qrCode(this.val, QR_OPTIONS)
@@ -127,16 +147,25 @@ export class SharePage extends Screen {
     }
   }
 
+  /** The offer after a failed poster: the code, and with it the poster, made again. */
+  retry() {
+    return this.makeCode()
+  }
+
   async share() {
     const { feedback, wechat } = this.ctx.platform
     if (!this.destSrc) {
+      // Waiting would never end after a failure: the tap makes the poster again instead.
+      if (this.makeFailed) return this.retry()
       feedback.toast({ title: '请等海报生成', icon: 'none' })
       return
     }
     const res = await wechat.shareImage(this.destSrc)
     if (res.ok) feedback.toast({ title: '分享成功' })
-    // Where sharing cannot work here the service says what to do instead ("请长按海报发送给朋友").
-    else feedback.toast({ title: (res.reason === 'error' && res.message) || '分享失败', icon: 'none' })
+    // The user closed the sheet, or came back without WeChat saying anything (which the phone
+    // services end as a cancel): nothing failed, so nothing is said. Where sharing cannot work here
+    // the service says what to do instead ("请长按海报发送给朋友").
+    else if (res.reason === 'error') feedback.toast({ title: res.message || '分享失败', icon: 'none' })
   }
 
   /** Keeps the poster where the platform offers it on a long press (Android's web view has no menu of its own). */
@@ -170,6 +199,7 @@ export class SharePage extends Screen {
 
   // Once the screen is gone, nobody is waiting for the poster.
   private tellFailure() {
+    if (!this.destSrc) this.makeFailed = true
     if (!this.closed) this.ctx.platform.feedback.toast({ title: MAKE_FAILED, icon: 'none' })
   }
 }

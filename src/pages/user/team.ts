@@ -12,8 +12,13 @@ export class TeamPage extends PagedScreen<TeamMember> {
     return formatMobile(text)
   }
 
-  /** "name(138****5678)"; a member without a number shows the name alone. */
+  /** "name(138****5678)"; a member without a number shows the name alone, one without a name the number. */
   memberLine(m: TeamMember) {
-    return m.mobile ? m.username + '(' + this.formatMobile(m.mobile) + ')' : m.username
+    const name: unknown = m.username
+    const mobile: unknown = m.mobile
+    const shownName = typeof name === 'string' || typeof name === 'number' ? String(name) : ''
+    if (typeof mobile !== 'string' || !mobile) return shownName
+    const masked = this.formatMobile(mobile)
+    return shownName ? shownName + '(' + masked + ')' : masked
   }
 }

@@ -72,6 +72,28 @@ describe('withdraw: loading', () => {
   })
 })
 
+describe('withdraw: the balance shown', () => {
+  it.each([
+    ['an amount', { balance: 268.5 }, '¥268.5'],
+    ['an amount as text', { balance: '100.00' }, '¥100'],
+    ['no balance in the record', {}, '--'],
+    ['a balance that is no amount', { balance: null }, '--'],
+  ])('%s reads %j', async (_, user, shown) => {
+    const { page } = open({ '/user/info': { code: 0, msg: '', user } })
+    await page.onShow()
+    expect(page.balanceText).toBe(shown)
+  })
+
+  it.each([
+    ['no record', { code: 0, msg: '' }],
+    ['a list in place of the record', { code: 0, msg: '', user: [{ balance: 5 }] }],
+  ])('a success answer with %s keeps the first balance, "¥0"', async (_, answer) => {
+    const { page } = open({ '/user/info': answer })
+    await page.onShow()
+    expect(page.balanceText).toBe('¥0')
+  })
+})
+
 describe('withdraw: the amount check', () => {
   it.each([
     [99.99, '100', false],

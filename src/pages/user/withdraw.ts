@@ -1,6 +1,7 @@
 import { catalog } from '../../api/catalog'
 import { messageOf, recordOf } from '../../api/payload'
 import type { UserProfile, WeixinInfo } from '../../api/records'
+import { priceText } from '../../lib/money'
 import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { inputValue, type InputEvent } from '../../app/input'
 import { Screen } from '../../app/screen'
@@ -23,6 +24,11 @@ export class WithdrawPage extends Screen {
   submitBackground = BUTTON_IDLE
   money = ''
   isShow = false
+
+  /** The balance as shown: "--" for one that did not come as an amount, never "¥undefined". */
+  get balanceText(): string {
+    return priceText(this.user.balance, '¥') || '--'
+  }
 
   onShow() {
     // Side by side: their answers touch different fields.

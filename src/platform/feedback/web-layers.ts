@@ -30,6 +30,8 @@ interface ShownToast {
   props: ToastProps
   open: boolean
   timer?: ReturnType<typeof setTimeout>
+  /** Goes by itself after its time; a toast without one stays until the next takes its place. */
+  ends?: boolean
 }
 
 export function createLayers(): Layers {
@@ -38,8 +40,11 @@ export function createLayers(): Layers {
   allowMultipleToast(true)
   let overlay: { handle: ToastHandle; mask: boolean } | null = null
   let dialogs = 0
-  // The one toast: a new one takes its place instead of drawing over it.
+  // The one toast: the next takes its place instead of drawing over it, once it has had its time.
   let current: ShownToast | null = null
+  // Toasts that came while another was on show, in order. Each gets read: a failure's own reason
+  // from the server is not wiped by the screen's general message a moment later.
+  const waiting: ToastOptions[] = []
 
   // The middle belongs to the overlay or a dialog while one is up; a toast then shows below it.
   const position = () => (overlay || dialogs > 0 ? 'bottom' : 'middle')
@@ -59,33 +64,47 @@ export function createLayers(): Layers {
     return (current = shown)
   }
 
+  const showNow = ({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions) => {
+    clearTimeout(current?.timer)
+    // Every prop each time, since showing again keeps what is not given. The time is kept here,
+    // not by Vant, so the same text shown again stays its whole duration again.
+    const shown = showProps({
+      message: String(title),
+      duration: 0,
+      forbidClick: mask,
+      className: 'kv-toast',
+      position: position(),
+      type: icon === 'loading' ? 'loading' : 'text',
+      icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
+      iconSize: 36,
+    })
+    shown.open = true
+    shown.ends = duration > 0
+    shown.timer = undefined
+    if (duration > 0) {
+      shown.timer = setTimeout(() => {
+        const next = waiting.shift()
+        if (next) return showNow(next)
+        shown.open = false
+        shown.handle.close()
+      }, duration)
+    }
+  }
+
   const place = () => {
     if (current?.open && current.props.position !== position()) showProps({ ...current.props, position: position() })
   }
 
   return {
-    toast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions) {
+    toast(options: ToastOptions) {
+      const title = options.title
       if (!title) return
-      clearTimeout(current?.timer)
-      // Every prop each time, since showing again keeps what is not given. The time is kept here,
-      // not by Vant, so the same text shown again stays its whole duration again.
-      const shown = showProps({
-        message: String(title),
-        duration: 0,
-        forbidClick: mask,
-        className: 'kv-toast',
-        position: position(),
-        type: icon === 'loading' ? 'loading' : 'text',
-        icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
-        iconSize: 36,
-      })
-      shown.open = true
-      if (duration > 0) {
-        shown.timer = setTimeout(() => {
-          shown.open = false
-          shown.handle.close()
-        }, duration)
+      const text = String(title)
+      if (current?.open && current.ends && current.props.message !== text) {
+        if (!waiting.some((w) => String(w.title) === text)) waiting.push(options)
+        return
       }
+      showNow(options)
     },
 
     dismissDialog() {

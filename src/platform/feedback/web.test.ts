@@ -42,7 +42,7 @@ describe('the browser feedback', () => {
     expect(texts('.kv-toast')).toEqual([])
   })
 
-  describe('one toast at a time', () => {
+  describe('one toast at a time, each in its turn', () => {
     // Each case makes its own feedback on a clean page, with Vant's state left by the case before.
     const fresh = () => {
       vi.useFakeTimers()
@@ -50,22 +50,55 @@ describe('the browser feedback', () => {
     }
     const settle = () => vi.advanceTimersByTimeAsync(400)
     afterEach(async () => {
-      await vi.advanceTimersByTimeAsync(5000)
+      await vi.advanceTimersByTimeAsync(10_000)
     })
 
     it.each<[string, ToastOptions, ToastOptions]>([
       ['a text after a text', { title: '检查中...', icon: 'none' }, { title: '已经是最新版本', icon: 'none' }],
       ['an icon toast after a text', { title: '检查中...', icon: 'none' }, { title: '已经是最新版本' }],
       ['a text after an icon toast', { title: '复制成功' }, { title: '请等海报生成', icon: 'none' }],
-    ])('%s replaces it', async (_, first, second) => {
+    ])('%s waits for the first to have its time, then takes its place', async (_, first, second) => {
       const fb = fresh()
       fb.toast(first)
       await settle()
       fb.toast(second)
       await settle()
+      expect(texts('.kv-toast')).toEqual([first.title])
+      await vi.advanceTimersByTimeAsync(800)
       expect(texts('.kv-toast')).toEqual([second.title])
       // The icon of the first does not stay with the second.
       expect(shown('.kv-toast .van-toast__icon')).toHaveLength(second.icon === 'none' ? 0 : 1)
+      await vi.advanceTimersByTimeAsync(1600)
+      expect(texts('.kv-toast')).toEqual([])
+    })
+
+    it("a failure's reason from the server stays readable before the screen's own message", async () => {
+      const fb = fresh()
+      fb.toast({ title: '昵称不能超过20个字', icon: 'none' })
+      fb.toast({ title: '更新昵称失败', icon: 'none' })
+      await vi.advanceTimersByTimeAsync(1400)
+      expect(texts('.kv-toast')).toEqual(['昵称不能超过20个字'])
+      await vi.advanceTimersByTimeAsync(200)
+      expect(texts('.kv-toast')).toEqual(['更新昵称失败'])
+    })
+
+    it('a text already waiting is not queued twice', async () => {
+      const fb = fresh()
+      fb.toast({ title: '检查中...', icon: 'none' })
+      for (let i = 0; i < 3; i++) fb.toast({ title: '请等海报生成', icon: 'none' })
+      await vi.advanceTimersByTimeAsync(1600)
+      expect(texts('.kv-toast')).toEqual(['请等海报生成'])
+      await vi.advanceTimersByTimeAsync(1600)
+      expect(texts('.kv-toast')).toEqual([])
+    })
+
+    it('a toast without an end gives way at once', async () => {
+      const fb = fresh()
+      fb.toast({ title: '处理中', icon: 'loading', duration: 0 })
+      await settle()
+      fb.toast({ title: '支付成功' })
+      await settle()
+      expect(texts('.kv-toast')).toEqual(['支付成功'])
     })
 
     it('the same text again stays its whole time from the second showing', async () => {
