@@ -26,4 +26,28 @@ describe('the lottery rules', () => {
     await page.onLoad({ ticket: 'X' })
     expect(page.content).toBe('')
   })
+
+  it.each([
+    ['no payload', { code: 0 }, true],
+    ['a lottery that is a text', { code: 0, lottery: '规则' }, true],
+    ['rules that are no text', { code: 0, lottery: { id: 1, intro: 42 } }, true],
+    ['rules of markup only', { code: 0, lottery: { id: 1, intro: '<p>&nbsp;</p><br>' } }, true],
+    ['rules that are a picture', { code: 0, lottery: { id: 1, intro: '<p><img src="r.png"></p>' } }, false],
+    ['rules with text', { code: 0, lottery: { id: 1, intro: '<p>先到先得</p>' } }, false],
+  ])('an answer with %s: the empty state is %s', async (_, answer, empty) => {
+    const { page } = mountPage(LotteryRulesPage, { answers: { '/lottery/current': answer } })
+    expect(page.isEmpty).toBe(false)
+    await page.onLoad({ ticket: 'X' })
+    expect(page.isEmpty).toBe(empty)
+  })
+
+  it('a load that got no answer offers to try again, and the retry shows the rules', async () => {
+    const { page } = mountPage(LotteryRulesPage, {
+      answers: { '/lottery/current': [new Error('offline'), { code: 0, lottery: { id: 1, intro: '<p>规则</p>' } }] },
+    })
+    await page.onLoad({ ticket: 'X' })
+    expect([page.loadFailed, page.isEmpty]).toEqual([true, false])
+    await page.loadData()
+    expect([page.loadFailed, page.content]).toEqual([false, '<p>规则</p>'])
+  })
 })

@@ -1,3 +1,4 @@
+import { ApiTransportError } from '../../api/client'
 import { catalog } from '../../api/catalog'
 import { recordOf } from '../../api/payload'
 import { Screen } from '../../app/screen'
@@ -9,6 +10,10 @@ import type { RouteQuery } from '../../platform/navigation/types'
 export class LotteryRulesPage extends Screen {
   ticket = ''
   content = ''
+  /** True once an answer came: until then an empty `content` means "not here yet", not "no rules". */
+  loaded = false
+  /** True when the answer never came: the screen offers to try again. */
+  loadFailed = false
 
   onLoad(query: RouteQuery) {
     this.ticket = decodeQueryValue(query.ticket)
@@ -16,11 +21,25 @@ export class LotteryRulesPage extends Screen {
   }
 
   async loadData() {
-    const res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
+    this.loadFailed = false
+    let res
+    try {
+      res = await this.ctx.api.apiAuthJsonPost('post', catalog.lottery.getLottery, { ticket: this.ticket }, false)
+    } catch (e) {
+      if (!(e instanceof ApiTransportError)) throw e
+      this.loadFailed = true
+      return
+    }
     const lottery = recordOf(res, 'lottery')
     if (lottery && typeof lottery.intro === 'string') this.content = lottery.intro
+    this.loaded = true
     // The clean-up drops the sizes the pictures declare; the view holds their space by them.
     notePictureSizes(this.content)
+  }
+
+  /** Rules with no text in them (markup only, or nothing) show the empty state instead of a blank card. */
+  get isEmpty(): boolean {
+    return this.loaded && !/[^\s]/.test(this.content.replace(/<(?!img\b)[^>]*>|&nbsp;/gi, ''))
   }
 
   formatRichText(html: string) {

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LABEL_GEOMETRY, LotteryPage, fitLabel, landingIndex, nextRunDeg, wheelSectors, wheelSegments } from './lottery'
+import {
+  LABEL_GEOMETRY,
+  LotteryPage,
+  fitLabel,
+  labelEms,
+  landingIndex,
+  nextRunDeg,
+  wheelSectors,
+  wheelSegments,
+} from './lottery'
 import { mountPage } from '../../../test/mount-page'
 import type { Prize } from '../../api/records'
 import type { SentRequest } from '../../../test/fake-transport'
@@ -110,33 +119,99 @@ describe('the sectors', () => {
 describe('the prize names', () => {
   it.each([
     ['谢谢参与', 8, ['谢谢参与']],
-    ['青柚视频月卡', 8, ['青柚视', '频月卡']],
-    ['畅联话费30元', 8, ['畅联话', '费30元']],
-    ['现金红包5元', 6, ['现金红包5元']],
-    ['现金红包5元', 8, ['现金红', '包5元']],
+    ['青柚视频月卡', 8, ['青柚视频', '月卡']],
+    ['畅联话费30元', 8, ['畅联话费', '30元']],
+    ['现金红包5元', 6, ['现金红包', '5元']],
+    ['现金红包5元', 8, ['现金红包', '5元']],
     ['话费100元', 12, ['话费', '100元']],
     ['红包', 12, ['红包']],
     ['五元红包', 12, ['五元', '红包']],
+    // Many prizes: more lines down the sector rather than a smaller font.
+    ['青柚视频月卡', 12, ['青柚', '视频', '月卡']],
+    ['现金红包5元', 12, ['现金', '红包', '5元']],
+    ['星河视频年卡会员', 12, ['星河', '视频', '年卡', '会员']],
+    ['iPhone 16 Pro Max', 8, ['iPhone 16', 'Pro Max']],
+    ['iPhone 16 Pro Max', 12, ['iPhone', '16 Pro', 'Max']],
+    // A unit stays with its digits; letters after digits are their unit.
+    ['30元话费', 12, ['30元', '话费']],
+    ['京东E卡100元', 8, ['京东E卡', '100元']],
+    ['128GB U盘', 10, ['128GB', 'U盘']],
+    // An odd run of Chinese keeps three together rather than leave one alone.
+    ['豆岛拿铁券', 10, ['豆岛', '拿铁券']],
+    ['一等奖', 12, ['一等奖']],
   ])('%s on a wheel of %i: %j', (name, n, lines) => {
     expect(fitLabel(name, n).lines).toEqual(lines)
   })
 
-  // The sector is a wedge: a line fits when both ends of its foot lie inside the wedge's angle.
-  const names = ['谢谢参与', '青柚视频月卡', '现金红包5元', '星河视频年卡会员', '话费100元', 'iPhone 15 Pro', '红包']
-  it.each([2, 3, 5, 6, 8, 10, 12])('every name fits its sector on a wheel of %i', (n) => {
+  it.each([
+    ['nothing', null, ''],
+    ['no field', undefined, ''],
+    ['a number', 500, '500'],
+    ['a record', { zh: '红包' }, ''],
+    ['a list', ['红包'], ''],
+  ])('a name that is %s shows as %j and does not throw', (_, name, shown) => {
+    expect(fitLabel(name, 8)).toEqual({ lines: [shown], scale: 1 })
+  })
+
+  const names = [
+    '谢谢参与',
+    '青柚视频月卡',
+    '现金红包5元',
+    '星河视频年卡会员',
+    '话费100元',
+    'iPhone 15 Pro',
+    'iPhone 16 Pro Max',
+    '畅联话费30元',
+    '豆岛拿铁券',
+    '红包',
+  ]
+  const between = (lines: string[]) =>
+    lines.slice(1).map(
+      (l, j) =>
+        [
+          lines
+            .slice(0, j + 1)
+            .join('')
+            .slice(-1),
+          l[0],
+        ] as const,
+    )
+
+  it.each([2, 3, 5, 6, 8, 10, 12])('every name fits its sector on a wheel of %i, cut only between words', (n) => {
     const { top, font, lineHeight } = LABEL_GEOMETRY
-    const half = Math.min(180 / n, 90)
+    const half = Math.min(180 / n, 60)
     for (const name of names) {
       const { lines, scale } = fitLabel(name, n)
-      expect(lines.length).toBeLessThanOrEqual(2)
-      expect(lines.join('')).toBe(name)
-      if (name.length >= 2) lines.forEach((l) => expect([...l].length).toBeGreaterThan(1))
+      expect(lines.join(' ').replace(/ /g, '')).toBe(name.replace(/ /g, ''))
+      lines.forEach((l) => expect([...l].length).toBeGreaterThan(1))
+      // No line ends inside a Latin word or a run of digits: a break there stands at a space of the name.
+      between(lines).forEach(([a, b]) => {
+        const inWord = /[A-Za-z]/.test(a + b) && /^[0-9A-Za-z]{2}$/.test(a + b) && !/^\D\d$/.test(a + b)
+        const inDigits = /^\d\d$/.test(a + b)
+        if (inWord || inDigits) expect(name).toContain(a + ' ' + b)
+      })
+      // The sector is a wedge: a line fits when both ends of its foot lie inside the wedge's angle,
+      // and its outer corners inside the disc.
+      const size = font * scale
       lines.forEach((line, j) => {
-        const width = [...line].reduce((w, c) => w + (/[\u2e80-\uffff]/.test(c) ? 1 : 0.6), 0) * font * scale
-        const foot = 1 - top - (j + 1) * font * scale * lineHeight
+        const width = labelEms(line) * size
+        const high = 1 - top - j * size * lineHeight
+        const foot = high - size * lineHeight
         expect((Math.atan2(width / 2, foot) * 180) / Math.PI).toBeLessThan(half)
+        expect(Math.hypot(width / 2, high)).toBeLessThan(1)
       })
     }
+  })
+
+  it('keeps the readable minimum with twelve prizes', () => {
+    for (const name of names) expect(fitLabel(name, 12).scale * LABEL_GEOMETRY.font).toBeGreaterThanOrEqual(0.099)
+  })
+
+  it('cuts a word only when nothing else fits, and then never leaves one character alone', () => {
+    const { lines } = fitLabel('Supercalifragilistic', 8)
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines.join('')).toBe('Supercalifragilistic')
+    lines.forEach((l) => expect(l.length).toBeGreaterThan(1))
   })
 })
 
@@ -150,6 +225,51 @@ describe('the wheel screen', () => {
     expect(transport.to('/lottery/current')[0].json).toEqual({ ticket: 'KV A&B' })
     expect(page.showMain).toBe('block')
     expect(page.awardsList).toHaveLength(8)
+  })
+
+  it.each([
+    ['no payload at all', { code: 0 }],
+    ['prizes that are no list', { code: 0, lottery: { id: 3 }, prizes: '奖品' }],
+    ['no lottery to draw in', { code: 0, lottery: null, prizes: prizes(4) }],
+    ['a lottery that is a list', { code: 0, lottery: [{ id: 3 }], prizes: prizes(4) }],
+    ['an empty list of prizes', { code: 0, lottery: { id: 3 }, prizes: [] }],
+  ])('an answer with %s shows the empty wheel, never a blank screen', async (_, answer) => {
+    const t = mountPage(LotteryPage, { answers: { '/lottery/current': answer } })
+    t.platform.storage.setSync('tokenCode', 'tok')
+    await t.page.onLoad({ ticket: 'T' })
+    expect([t.page.showMain, t.page.awardsList, t.page.loadFailed]).toEqual(['block', [], false])
+    // Shown once: a later show does not ask again.
+    await t.page.onShow()
+    expect(t.transport.to('/lottery/current')).toHaveLength(1)
+  })
+
+  it('prizes without a text name draw blank labels and still land and tell the prize', async () => {
+    vi.useFakeTimers()
+    const t = mountPage(LotteryPage, {
+      answers: {
+        '/lottery/current': {
+          code: 0,
+          lottery: { id: 3 },
+          prizes: [{ id: 1, name: null }, { id: 2 }, { id: 3, name: 50 }, { id: 4, name: { t: 'x' } }],
+        },
+        '/lottery/lucky': { code: 0, prize: { name: 50, type: 2, tips: null } },
+      },
+    })
+    t.platform.storage.setSync('tokenCode', 'tok')
+    await t.page.onLoad({ ticket: 'T' })
+    expect(t.page.awardsList.map((s) => s.name)).toEqual(['', '', '50', ''])
+    await t.page.playReward()
+    vi.advanceTimersByTime(4000)
+    expect([t.page.lotteryMsg, t.page.lotteryTips]).toEqual(['50', ''])
+  })
+
+  it('a first load that got no answer offers to try again, and the retry draws the wheel', async () => {
+    const t = mountPage(LotteryPage, { answers: { '/lottery/current': [new Error('offline'), current] } })
+    t.platform.storage.setSync('tokenCode', 'tok')
+    await t.page.onLoad({ ticket: 'T' })
+    expect([t.page.loadFailed, t.page.showMain]).toEqual([true, 'none'])
+    await t.page.getPrizeList()
+    expect([t.page.loadFailed, t.page.showMain, t.page.awardsList.length]).toEqual([false, 'block', 8])
   })
 
   it('a refused lottery shows the message for 4000 ms and closes the screen', async () => {
@@ -262,6 +382,28 @@ describe('the wheel screen', () => {
     await page.playReward()
     expect(platform.feedback.toastTitles).toEqual(['活动已结束'])
     expect([page.isPlay, page.btnDisabled, page.runDeg]).toEqual([false, '', 0])
+    await page.playReward()
+    expect(transport.to('/lottery/lucky')).toHaveLength(2)
+    expect(page.isPlay).toBe(true)
+  })
+
+  it('a second tap while the draw is out sends nothing and says nothing', async () => {
+    let answer!: (v: unknown) => void
+    const { page, platform, transport, load } = wheel(() => new Promise((r) => (answer = r)))
+    await load()
+    const first = page.playReward()
+    await page.playReward()
+    expect(transport.to('/lottery/lucky')).toHaveLength(1)
+    expect(platform.feedback.toastTitles).toEqual([])
+    answer({ code: 0, prize: { name: '红包', type: 2, tips: '' } })
+    await first
+    expect(page.isPlay).toBe(true)
+  })
+
+  it('a draw that never got an answer lets the next tap draw again', async () => {
+    const { page, transport, load } = wheel([new Error('offline'), { code: 0, prize: { name: '红包', type: 2 } }])
+    await load()
+    await expect(page.playReward()).rejects.toThrow()
     await page.playReward()
     expect(transport.to('/lottery/lucky')).toHaveLength(2)
     expect(page.isPlay).toBe(true)
