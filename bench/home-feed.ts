@@ -354,8 +354,8 @@ export const homeFeedTime: Benchmark = {
       const cold = rounds.map((r) => r.cold)
       const warm = rounds.map((r) => r.warm)
       const figures = [
-        ...timeFigures('cold', cold, 1500),
-        ...timeFigures('warm', warm, 900),
+        ...timeFigures('cold', cold, 1200),
+        ...timeFigures('warm', warm, 800),
         ...trafficFigures('cold', cold),
         ...trafficFigures('warm', warm),
       ]

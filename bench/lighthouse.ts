@@ -29,21 +29,21 @@ export interface DemoIds {
 
 // The navigator mirrors its stack in the fragment; an address from outside opens that screen directly.
 export const SCREENS: Screen[] = [
-  { name: 'home', title: 'home', performance: 98, path: () => '/' },
+  { name: 'home', title: 'home', performance: 100, path: () => '/' },
   {
     name: 'detail',
     title: 'product detail',
-    performance: 95,
+    performance: 98,
     path: (ids) => `/#/pages/product/detail?id=${ids.goods}`,
   },
   {
     name: 'article',
     title: 'article',
-    performance: 95,
+    performance: 98,
     path: (ids) => `/#/pages/article/detail?id=${ids.article}`,
   },
-  { name: 'category', title: 'category', performance: 95, path: () => '/#/pages/category/category' },
-  { name: 'login', title: 'login', performance: 95, path: () => '/#/pages/public/login' },
+  { name: 'category', title: 'category', performance: 98, path: () => '/#/pages/category/category' },
+  { name: 'login', title: 'login', performance: 98, path: () => '/#/pages/public/login' },
 ]
 
 /** The screens named, in the table's order; throws on a name the table does not have. */

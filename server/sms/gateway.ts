@@ -12,17 +12,36 @@ export interface SmsMessage {
 
 const OUTBOX_SIZE = 50
 
+/** The demo's code line as a person reads it: the same text the log carries in its `msg`. */
+export function smsCodeLine(mobile: string, code: string): string {
+  return `SMS code for ${mobile}: ${code}`
+}
+
 /**
- * Sends nothing: each code goes to the server log as one line, and to an in-memory outbox of the
- * latest messages, where the browser journeys read it.
+ * Where the plain code line goes: the terminal that started the server, when there is one. The
+ * server log is JSON, one object a line, in which the code is easy to miss; a log piped elsewhere
+ * (a file, a test run) still gets the code there.
+ */
+function terminalLine(): ((line: string) => void) | undefined {
+  return process.stdout.isTTY ? (line) => process.stdout.write(line + '\n') : undefined
+}
+
+/**
+ * Sends nothing: each code goes to the server log as one line, as a plain line to the terminal,
+ * and to an in-memory outbox of the latest messages, where the browser journeys read it.
  */
 export class DemoSmsGateway implements SmsGateway {
   readonly outbox: SmsMessage[] = []
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly terminal: ((line: string) => void) | undefined = terminalLine(),
+  ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    this.log(`SMS code for ${mobile}: ${code}`)
+    const line = smsCodeLine(mobile, code)
+    this.log(line)
+    this.terminal?.(line)
     this.outbox.push({ mobile, code, at: Date.now() })
     if (this.outbox.length > OUTBOX_SIZE) this.outbox.splice(0, this.outbox.length - OUTBOX_SIZE)
   }

@@ -15,4 +15,9 @@ export class ArticleListPage extends PagedScreen<Article> {
   clickArticle(article: Article) {
     this.toPage('/pages/article/detail?id=' + article.id)
   }
+
+  /** A cover address to draw, or none: no address means no error event, so no fallback would ever run. */
+  coverOf(article: Article): string {
+    return typeof article.cover === 'string' ? article.cover.trim() : ''
+  }
 }

@@ -8,14 +8,11 @@ export class NoticeListPage extends PagedScreen<Notice> {
     return this.dataList
   }
 
-  override async loadData() {
-    const env = await this.fetchPage(this.pageIndex, this.pageSize)
-    console.debug('notice list', env)
-    this.appendPage(env)
-  }
-
-  protected fetchPage(page: number, limit: number) {
-    return this.ctx.api.apiGet('get', catalog.notices.getList, { page, limit }, true)
+  protected async fetchPage(page: number, limit: number) {
+    const env = await this.ctx.api.apiGet('get', catalog.notices.getList, { page, limit }, true)
+    // The first page's whole answer goes to the debug log; later pages are not logged.
+    if (page === 1) console.debug('notice list', env)
+    return env
   }
 
   clickNotice(notice: Notice) {

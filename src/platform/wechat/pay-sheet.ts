@@ -1,4 +1,5 @@
-// The look of WeChat Pay's bottom sheet, shared by the sheets that stand for it in the browser.
+// The look of WeChat Pay's bottom sheet, shared by the sheets that stand for it in the browser. It
+// stays under the app's loading overlay and toasts (3000), so they read above its dimmed backdrop.
 export const PAY_SHEET_CSS = `
 .kv-pay{position:fixed;inset:0;z-index:2600;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);font-size:14px;color:#303133;animation:kv-pay-fade .18s ease-out}
 .kv-pay__panel{background:#fff;border-radius:14px 14px 0 0;padding:0 20px calc(20px + env(safe-area-inset-bottom));animation:kv-pay-up .22s ease-out}

@@ -24,9 +24,11 @@ export interface SimAccount extends WeixinUserInfo {
 // The simulator's answer to a secret it does not know (its database was replaced).
 const UNKNOWN_ACCOUNT = 1
 
+// Under the app's loading overlay and toasts (3000): the overlay is up while the sheet waits, and
+// must read above the sheet's dimmed backdrop, not through it. Above Vant's popups (2000 up).
 const CSS = `
 body .kv-wx,body .kv-wx *{pointer-events:auto}
-.kv-wx{position:fixed;inset:0;z-index:3100;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);font-size:14px;color:#1a1a1a}
+.kv-wx{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);font-size:14px;color:#1a1a1a}
 .kv-wx__sheet{background:#fff;border-radius:12px 12px 0 0;padding:16px 20px calc(20px + env(safe-area-inset-bottom));animation:kv-wx-in .2s ease-out}
 @keyframes kv-wx-in{from{transform:translateY(100%)}to{transform:none}}
 .kv-wx__label{display:inline-flex;align-items:center;gap:6px;padding:2px 8px;border-radius:4px;background:#07c160;color:#fff;font-size:12px;letter-spacing:.5px}

@@ -10,7 +10,7 @@ import { FILE_NAME, shareFile } from './web-file-share'
 
 const CSS = `
 body .kv-wxs,body .kv-wxs *{pointer-events:auto}
-.kv-wxs{position:fixed;inset:0;z-index:3100;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);font-size:14px;color:#1a1a1a}
+.kv-wxs{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);font-size:14px;color:#1a1a1a}
 .kv-wxs__sheet{background:#fff;border-radius:12px 12px 0 0;padding:16px 20px calc(20px + env(safe-area-inset-bottom));animation:kv-wxs-in .2s ease-out}
 @keyframes kv-wxs-in{from{transform:translateY(100%)}to{transform:none}}
 .kv-wxs__label{display:inline-flex;align-items:center;padding:2px 8px;border-radius:4px;background:#07c160;color:#fff;font-size:12px;letter-spacing:.5px}
