@@ -13,6 +13,38 @@ afterAll(() => stack?.close())
 const DETAIL = '.page--active[data-route="pages/product/detail"]'
 const shownId = (url: string) => /[?&]id=([^&]*)/.exec(new URL(url).hash)?.[1]
 
+describe('the description while its view is on the way', () => {
+  it('keeps its room, so the feed asks no page nobody scrolled to', async () => {
+    const page = await stack.newPage()
+    const feedPages: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname === '/api/goods/list') feedPages.push(u.searchParams.get('page') ?? '')
+    })
+    // A slow connection: the rich-text view arrives well after the goods, and the feed's first page
+    // takes its time while the banner's picture comes in.
+    const slow = (ms: number) => async (route: import('playwright-core').Route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      await route.fallback()
+    }
+    await page.route('**/assets/RichText-*', slow(2000))
+    await page.route('**/api/goods/list?*', slow(1000))
+    await page.goto(stack.url('/#/pages/product/detail?id=1'))
+    await page.locator(`${DETAIL} [data-test="detail-body-pending"]`).waitFor()
+    // While both are on the way the screen ends well below the window: growing now is no arrival.
+    const room = await page
+      .locator(`${DETAIL} .page__scroll`)
+      .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+    expect(room).toBeGreaterThan(100)
+    await page.locator(`${DETAIL} [data-test="detail-feed-item"]`).first().waitFor()
+    await page.locator(`${DETAIL} [data-test="detail-body"] [data-test="rich-text"]`).waitFor()
+    await page.waitForTimeout(300)
+    expect(feedPages).toEqual(['1'])
+    expect(await page.locator(`${DETAIL} [data-test="detail-feed-item"]`).count()).toBe(10)
+    expect(stack.errors).toEqual([])
+  })
+})
+
 describe('the product detail address', () => {
   it('names the product moved to in place, so a reload shows it again', async () => {
     const page = await stack.newPage()
