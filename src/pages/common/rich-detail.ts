@@ -11,6 +11,11 @@ export abstract class RichDetailScreen extends Screen {
   id = ''
   title = ''
   content = ''
+  /** The answer held no record (an unknown id, or a payload of the wrong shape): the screen says so. */
+  missing = false
+  /** The record never arrived: the screen offers to ask again. */
+  loadFailed = false
+  private retrying = false
 
   /** Asks for the record; undefined when the answer carries none. */
   protected abstract fetch(id: string): Promise<RichRecord | undefined>
@@ -21,12 +26,31 @@ export abstract class RichDetailScreen extends Screen {
   }
 
   async loadData() {
-    const record = await this.fetch(this.id)
+    this.loadFailed = false
+    let record: RichRecord | undefined
+    try {
+      record = await this.fetch(this.id)
+    } catch (e) {
+      this.loadFailed = true
+      throw e
+    }
+    this.missing = !record
     if (!record) return
     this.title = typeof record.title === 'string' ? record.title : ''
     this.content = typeof record.content === 'string' ? record.content : ''
     // The clean-up drops the sizes the pictures declare; the view holds their space by them.
     notePictureSizes(this.content)
+  }
+
+  /** The retry's tap; a second failure keeps the retry, the client has said why. */
+  async retry(): Promise<void> {
+    if (this.retrying) return
+    this.retrying = true
+    await this.loadData()
+      .catch(() => undefined)
+      .finally(() => {
+        this.retrying = false
+      })
   }
 
   formatRichText(html: string) {
