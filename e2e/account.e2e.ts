@@ -168,6 +168,11 @@ describe('a member’s account', () => {
     await page.waitForTimeout(300)
     expect(await page.locator('[data-route="pages/public/login"]').count()).toBe(1)
     expect(await page.locator('[data-route="pages/user/setting"]').count()).toBe(1)
+    // The browser's history holds the login screen too before its back button is pressed.
+    await page.waitForFunction(() => {
+      const routes = (history.state as { routes?: string[] } | null)?.routes
+      return routes?.length === 3 && routes[2].startsWith('pages/public/login')
+    })
     await page.goBack()
     await page.locator(USER).waitFor()
     await expect.poll(() => page.locator('[data-route="pages/user/setting"]').count()).toBe(0)
