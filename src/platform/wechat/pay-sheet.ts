@@ -1,3 +1,5 @@
+import { injectStyleOnce } from '../style'
+
 // The look of WeChat Pay's bottom sheet, shared by the sheets that stand for it in the browser. It
 // stays under the app's loading overlay and toasts (3000), so they read above its dimmed backdrop.
 export const PAY_SHEET_CSS = `
@@ -19,3 +21,15 @@ export const PAY_SHEET_CSS = `
 @keyframes kv-pay-fade{from{opacity:0}}
 @keyframes kv-pay-up{from{transform:translateY(100%)}}
 `
+
+/** A new pay sheet (not yet on the page) around `panel`, the markup of its panel's content. */
+export function createPaySheet(testId: string, panel: string): HTMLDivElement {
+  injectStyleOnce(PAY_SHEET_CSS)
+  const sheet = document.createElement('div')
+  sheet.className = 'kv-pay'
+  sheet.setAttribute('role', 'dialog')
+  sheet.setAttribute('aria-modal', 'true')
+  sheet.setAttribute('data-test', testId)
+  sheet.innerHTML = `<div class="kv-pay__panel">${panel}</div>`
+  return sheet
+}

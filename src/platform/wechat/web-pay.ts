@@ -1,6 +1,6 @@
 import type { PaySummary, WechatResult } from './types'
-import { injectStyleOnce } from '../style'
-import { PAY_SHEET_CSS } from './pay-sheet'
+
+import { createPaySheet } from './pay-sheet'
 
 // The browser has no WeChat app to pay in: a bottom sheet, plainly labelled as a simulator, stands
 // in for it. Paying asks the reference backend's simulator, which sends the order's payment
@@ -40,23 +40,18 @@ async function askSimulator(baseUri: string, prepayid: string): Promise<PayAnswe
 export function simulatePay(baseUri: string, orderInfo: unknown, summary?: PaySummary): Promise<WechatResult<void>> {
   const prepayid = prepayIdOf(orderInfo)
   if (!prepayid) return Promise.resolve({ ok: false, reason: 'error', message: '订单信息无效' })
-  injectStyleOnce(PAY_SHEET_CSS)
 
   return new Promise((resolve) => {
-    const sheet = document.createElement('div')
-    sheet.className = 'kv-pay'
-    sheet.setAttribute('role', 'dialog')
-    sheet.setAttribute('aria-modal', 'true')
-    sheet.setAttribute('data-test', 'pay-sheet')
-    sheet.innerHTML = `
-      <div class="kv-pay__panel">
+    const sheet = createPaySheet(
+      'pay-sheet',
+      `
         <div class="kv-pay__bar">微信支付 · 模拟器<span class="kv-pay__tag">模拟</span></div>
         <p class="kv-pay__title" data-test="pay-title"></p>
         <div class="kv-pay__amount" data-test="pay-amount"></div>
         <p class="kv-pay__hint"></p>
         <button type="button" class="kv-pay__btn" data-test="pay-confirm">确认支付</button>
-        <button type="button" class="kv-pay__cancel" data-test="pay-cancel">取消</button>
-      </div>`
+        <button type="button" class="kv-pay__cancel" data-test="pay-cancel">取消</button>`,
+    )
     const panel = sheet.querySelector<HTMLElement>('.kv-pay__panel')!
     const hint = sheet.querySelector<HTMLElement>('.kv-pay__hint')!
     const confirm = sheet.querySelector<HTMLButtonElement>('.kv-pay__btn')!

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode'
 import type { PaySummary, WechatResult } from './types'
-import { injectStyleOnce } from '../style'
-import { PAY_SHEET_CSS } from './pay-sheet'
+
+import { createPaySheet } from './pay-sheet'
 
 // On a desktop the payer scans a QR code with WeChat on the phone, so this page never hears how it
 // ended: it asks the backend where the order stands until it is paid or closed, or the payer gives up.
@@ -31,23 +31,18 @@ export function payByQrCode(
 ): Promise<WechatResult<void>> {
   const codeUrl = codeUrlOf(orderInfo)
   if (!codeUrl) return Promise.resolve({ ok: false, reason: 'error', message: ORDER_INCOMPLETE })
-  injectStyleOnce(PAY_SHEET_CSS)
 
   return new Promise((resolve) => {
-    const sheet = document.createElement('div')
-    sheet.className = 'kv-pay'
-    sheet.setAttribute('role', 'dialog')
-    sheet.setAttribute('aria-modal', 'true')
-    sheet.setAttribute('data-test', 'qr-pay-sheet')
-    sheet.innerHTML = `
-      <div class="kv-pay__panel">
+    const sheet = createPaySheet(
+      'qr-pay-sheet',
+      `
         <div class="kv-pay__bar">微信支付</div>
         <p class="kv-pay__title" data-test="qr-pay-title"></p>
         <div class="kv-pay__amount" data-test="qr-pay-amount"></div>
         <img class="kv-pay__qr" alt="支付二维码" data-test="qr-pay-code">
         <p class="kv-pay__hint">请使用微信扫一扫完成支付</p>
-        <button type="button" class="kv-pay__cancel" data-test="qr-pay-cancel">取消</button>
-      </div>`
+        <button type="button" class="kv-pay__cancel" data-test="qr-pay-cancel">取消</button>`,
+    )
     const panel = sheet.querySelector<HTMLElement>('.kv-pay__panel')!
     const hint = sheet.querySelector<HTMLElement>('.kv-pay__hint')!
     const img = sheet.querySelector<HTMLImageElement>('img')!
