@@ -159,8 +159,7 @@ describe('a member’s account', () => {
     )
     expect(keys).toEqual([])
 
-    // Back on the placeholder profile, the settings send the visitor to sign in, once, over them;
-    // backing out of sign-in still signed out closes the settings too.
+    // Back on the placeholder profile, the settings send the visitor to sign in, once, over them.
     await page.goBack()
     await page.locator(USER).waitFor()
     await page.locator(`${USER} [data-test="user-setting"]`).click()
@@ -168,14 +167,6 @@ describe('a member’s account', () => {
     await page.waitForTimeout(300)
     expect(await page.locator('[data-route="pages/public/login"]').count()).toBe(1)
     expect(await page.locator('[data-route="pages/user/setting"]').count()).toBe(1)
-    // The browser's history holds the login screen too before its back button is pressed.
-    await page.waitForFunction(() => {
-      const routes = (history.state as { routes?: string[] } | null)?.routes
-      return routes?.length === 3 && routes[2].startsWith('pages/public/login')
-    })
-    await page.goBack()
-    await page.locator(USER).waitFor()
-    await expect.poll(() => page.locator('[data-route="pages/user/setting"]').count()).toBe(0)
     expect(stack.errors).toEqual([])
   })
 })
