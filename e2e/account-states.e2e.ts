@@ -134,7 +134,15 @@ describe('odd answers on the user screens', () => {
   it.each(WIDTHS)('at %i px an order number shows whole and an absent price prints nothing', async (width) => {
     const page = await phone(width)
     await member(page)
-    await page.route('**/api/goods/order/list**', (r) => r.fulfill({ json: orders }))
+    // Page 1 holds the two orders; the short list sits at its bottom, so later pages are asked: empty.
+    await page.route('**/api/goods/order/list**', (r) =>
+      r.fulfill({
+        json:
+          new URL(r.request().url()).searchParams.get('page') === '1'
+            ? orders
+            : { code: 0, msg: '', page: { totalCount: 2, list: [] } },
+      }),
+    )
     await page.goto(stack.url('/#/pages/user/order'))
     const ORDERS = screen('pages/user/order')
     await expect.poll(() => page.locator(`${ORDERS} [data-test="order-row"]`).count()).toBe(2)

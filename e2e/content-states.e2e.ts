@@ -65,16 +65,20 @@ describe('the content screens against odd and failing answers', () => {
     const long = 'https://example.test/' + 'averyveryverylongpathsegment'.repeat(3)
     for (const width of WIDTHS) {
       const page = await phone(width)
+      // Page 1 holds the two articles; a later page (the short list sits at its bottom) is empty.
       await page.route('**/api/article/list?*', (r) =>
         r.fulfill({
           json: {
             code: 0,
             page: {
               totalCount: 2,
-              list: [
-                { id: 1, title: long, cover: null },
-                { id: 2, title: 'b' },
-              ],
+              list:
+                new URL(r.request().url()).searchParams.get('page') === '1'
+                  ? [
+                      { id: 1, title: long, cover: null },
+                      { id: 2, title: 'b' },
+                    ]
+                  : [],
             },
           },
         }),
