@@ -490,3 +490,46 @@ export async function qrY4m(text: string, file: string, frames = 5): Promise<str
   await writeFile(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
   return file
 }
+
+// ---------------------------------------------------------------------------------------------
+// Shop data
+
+/**
+ * A running lottery of `names`, whose draws always award the prize at `awarded` (a prize sent out
+ * later, with `tips`); gives one ticket of it.
+ */
+export async function lotteryOf(
+  app: FastifyInstance,
+  names: readonly string[],
+  awarded: number,
+  tips = '等待发放',
+): Promise<string> {
+  const { id: lotteryId } = await app.db
+    .insertInto('lotteries')
+    .values({
+      name: `${names.length} 格转盘`,
+      backgroundImage: '/demo/lottery/1.svg',
+      intro: '<p>每张彩票抽一次</p>',
+      startsAt: Date.now() - 1000,
+      endsAt: null,
+      active: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await app.db
+    .insertInto('prizes')
+    .values(
+      names.map((name, i) => ({
+        lotteryId,
+        name,
+        type: 2,
+        tips,
+        content: '',
+        weight: i === awarded ? 1 : 0,
+        stock: null,
+        sort: i,
+      })),
+    )
+    .execute()
+  return (await app.repos.tickets.mint(lotteryId, 1))[0]
+}

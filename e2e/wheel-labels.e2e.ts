@@ -4,7 +4,7 @@
 // usable lottery, prizes without names, or no answer at all leave a screen that says what happened.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { lotteryOf, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -29,39 +29,6 @@ const TWELVE = [
   '京东E卡100元',
   '一等奖',
 ]
-
-/** A running lottery of these prizes whose draws always award prize `awarded`; gives a ticket of it. */
-async function lotteryOf(names: string[], awarded: number, tips = '等待发放'): Promise<string> {
-  const { db, repos } = stack.app
-  const { id: lotteryId } = await db
-    .insertInto('lotteries')
-    .values({
-      name: `${names.length} 格转盘`,
-      backgroundImage: '/demo/lottery/1.svg',
-      intro: '<p>每张彩票抽一次</p>',
-      startsAt: Date.now() - 1000,
-      endsAt: null,
-      active: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('prizes')
-    .values(
-      names.map((name, i) => ({
-        lotteryId,
-        name,
-        type: 2,
-        tips,
-        content: '',
-        weight: i === awarded ? 1 : 0,
-        stock: null,
-        sort: i,
-      })),
-    )
-    .execute()
-  return (await repos.tickets.mint(lotteryId, 1))[0]
-}
 
 let seq = 0
 /** A signed-in member with WeChat bound, at `width`, on `route` (the wheel) of `ticket`; `before` runs first. */
@@ -140,7 +107,7 @@ describe('the wheel on small phones', () => {
   it.each([320, 360, 375])(
     'at %i px, twelve labels break between words, fit their sectors and stay readable',
     async (width) => {
-      const page = await onWheel(await lotteryOf(TWELVE, 0), width)
+      const page = await onWheel(await lotteryOf(stack.app, TWELVE, 0), width)
       await page.locator(`${wheel} [data-test="wheel-label"]`).first().waitFor()
       await phoneGlyphs(page, `${wheel} .label__text`)
       const labels = await measureLabels(page)
@@ -168,7 +135,10 @@ describe('the wheel on small phones', () => {
 
   it('the result popup breaks its lines only between words, none of them one character alone', async () => {
     const long = '星河视频年卡会员专享礼包'
-    const page = await onWheel(await lotteryOf([long, '红包', '谢谢参与'], 0, '奖品将在3个工作日内存入账户余额'), 320)
+    const page = await onWheel(
+      await lotteryOf(stack.app, [long, '红包', '谢谢参与'], 0, '奖品将在3个工作日内存入账户余额'),
+      320,
+    )
     await page.locator(`${wheel} [data-test="lottery-pointer"]`).click()
     const popup = page.locator(`${wheel} [data-test="lottery-popup"]`)
     await popup.waitFor({ timeout: 8000 })
@@ -200,7 +170,9 @@ describe('the wheel on small phones', () => {
 
 describe('the pointer', () => {
   it('two quick taps before the answer draw once, and no refusal shows over the spin', async () => {
-    const page = await onWheel(await lotteryOf(['谢谢参与', '红包', '话费100元', '现金红包5元', '一等奖'], 2))
+    const page = await onWheel(
+      await lotteryOf(stack.app, ['谢谢参与', '红包', '话费100元', '现金红包5元', '一等奖'], 2),
+    )
     const draws: string[] = []
     await page.route('**/api/lottery/lucky', async (route: Route) => {
       draws.push(route.request().url())
@@ -257,7 +229,7 @@ describe('odd answers', () => {
     ['the wheel', 'lottery', wheel],
     ['the rules', 'detail', rules],
   ])('%s, whose first load got no answer, offers to try again and then shows', async (_, route, screen) => {
-    const ticket = await lotteryOf(['谢谢参与', '红包', '话费100元'], 0)
+    const ticket = await lotteryOf(stack.app, ['谢谢参与', '红包', '话费100元'], 0)
     let fail = true
     const page = await onWheel(
       ticket,

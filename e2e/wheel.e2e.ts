@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { lastSmsCode } from '../server/sms/gateway'
-import { startStack, type Stack } from './harness'
+import { lotteryOf, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -23,39 +23,6 @@ const NAMES = [
   '星河视频年卡',
   '话费100元',
 ]
-
-/** A running lottery of `n` prizes whose draws always award prize `awarded`; gives a ticket of it. */
-async function lotteryOf(n: number, awarded: number): Promise<string> {
-  const { db, repos } = stack.app
-  const { id: lotteryId } = await db
-    .insertInto('lotteries')
-    .values({
-      name: `${n} 格转盘`,
-      backgroundImage: '/demo/lottery/1.svg',
-      intro: '<p>每张彩票抽一次</p>',
-      startsAt: Date.now() - 1000,
-      endsAt: null,
-      active: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('prizes')
-    .values(
-      NAMES.slice(0, n).map((name, i) => ({
-        lotteryId,
-        name,
-        type: 2,
-        tips: '等待发放',
-        content: '',
-        weight: i === awarded ? 1 : 0,
-        stock: null,
-        sort: i,
-      })),
-    )
-    .execute()
-  return (await repos.tickets.mint(lotteryId, 1))[0]
-}
 
 async function signedInWithWeixin(page: Page, username: string) {
   const { id } = await stack.signIn(page, { username })
@@ -96,7 +63,7 @@ describe('the wheel', () => {
     [6, 4],
     [8, 6],
   ])('with %i prizes, stops with prize %i under the pointer', async (n, awarded) => {
-    const ticket = await lotteryOf(n, awarded)
+    const ticket = await lotteryOf(stack.app, NAMES.slice(0, n), awarded)
     const page = await stack.newPage()
     await signedInWithWeixin(page, `转盘${n}`)
     await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
@@ -114,7 +81,7 @@ describe('the wheel', () => {
   })
 
   it('opens the rules, which do not scroll when they fit', async () => {
-    const ticket = await lotteryOf(6, 0)
+    const ticket = await lotteryOf(stack.app, NAMES.slice(0, 6), 0)
     const page = await stack.newPage()
     await signedInWithWeixin(page, '看细则')
     await page.goto(stack.url('/#/pages/lottery/lottery?ticket=' + encodeURIComponent(ticket)))
@@ -129,7 +96,7 @@ describe('the wheel', () => {
   })
 
   it('opened by its address while signed out, shows the prizes after an SMS sign-in', async () => {
-    const ticket = await lotteryOf(5, 0)
+    const ticket = await lotteryOf(stack.app, NAMES.slice(0, 5), 0)
     const mobile = '13912345605'
     const user = await stack.app.repos.users.create({ username: '回来抽奖', mobile })
     await stack.app.repos.weixin.bind(user.id, {
