@@ -53,7 +53,8 @@ describe("inside WeChat's browser", () => {
     await page.locator('[data-test="wx-allow"]').click()
     await expect.poll(() => top(page)).toBe('pages/index/index')
     // The code and state are gone from the address.
-    expect([...new URL(page.url()).searchParams.keys()]).toEqual(['kv-env'])
+    const left = new URL(page.url()).searchParams
+    expect([left.has('code'), left.has('state')]).toEqual([false, false])
     const bound = await stack.app.repos.weixin.byUser(id)
     expect(bound).toMatchObject({
       appOpenId: null,
