@@ -22,6 +22,7 @@ export default defineConfig({
             'test/**/*.test.ts',
             'build/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
         },
       },
