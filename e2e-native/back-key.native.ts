@@ -2,7 +2,7 @@
 // else moves; a pushed screen goes back one; another tab goes to the home tab; on home the app goes
 // to the background. iOS has no back key; its web view runs the same listener, so both engines run it.
 import { expect, it } from 'vitest'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
 import { activeRoute, eachEngine, screen, until, type Phone } from './harness'
 
 const DIALOG = '.van-dialog'

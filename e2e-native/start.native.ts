@@ -2,7 +2,7 @@
 // Keychain / Keystore, the rest from the preferences. A first start after a reinstall finds the old
 // Keychain (iOS keeps it through an uninstall) and empties it, so a new install starts signed out.
 import { expect, it } from 'vitest'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
 import { INSTALL_MARKER } from '../src/platform/storage/native'
 import { eachEngine, screen, SECURE_PREFIX, until, type Phone } from './harness'
 

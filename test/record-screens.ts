@@ -1,45 +1,11 @@
-// The cases the article and notice screens share, written once and run by each area's own test file:
-// the two areas have the same list and detail screens over different endpoints.
+// The detail cases the article and notice screens share, written once and run by each area's own test
+// file: the two areas have the same detail screen over different endpoints.
 import { describe, expect, it } from 'vitest'
 import type { Screen, ScreenClass } from '../src/app/screen'
 import type { RouteQuery } from '../src/platform/navigation/types'
-import { pages } from './fake-transport'
 import { mountPage } from './mount-page'
 
-type ListScreen = Screen & { onLoad(): unknown; onReachBottom(): unknown }
 type DetailScreen = Screen & { onLoad(query: RouteQuery): unknown; title: string; content: string }
-
-/** A paged list of records: `field` is the screen's list, `click` its tap on a record, `route` where a tap on id 3 goes. */
-export function describeRecordList(
-  name: string,
-  Page: ScreenClass<ListScreen>,
-  path: string,
-  field: string,
-  click: string,
-  route: string,
-) {
-  describe('the ' + name, () => {
-    it('pages on every arrival at the bottom, also past the end, one request each', async () => {
-      const records = pages((i) => ({ id: i + 1, title: 't' + i, cover: '' }), 12)
-      const { page, transport } = mountPage(Page, { answers: { [path]: records } })
-      await page.onLoad()
-      await page.onReachBottom()
-      await page.onReachBottom()
-      expect(transport.to(path).map((r) => [r.query.page, r.query.limit])).toEqual([
-        ['1', '10'],
-        ['2', '10'],
-        ['3', '10'],
-      ])
-      expect((page as unknown as Record<string, unknown[]>)[field]).toHaveLength(12)
-    })
-
-    it('opens a record by its id', () => {
-      const { page, platform } = mountPage(Page)
-      ;(page as unknown as Record<string, (x: unknown) => void>)[click]({ id: 3, title: '' })
-      expect(platform.nav.pushed).toEqual([route])
-    })
-  })
-}
 
 /** One record's detail: `field` is the payload field that carries the record. */
 export function describeRecordDetail(name: string, Page: ScreenClass<DetailScreen>, path: string, field: string) {

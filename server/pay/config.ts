@@ -25,6 +25,3 @@ export interface WxPayConfig {
   /** The absolute address of our notify endpoint, sent with every order. */
   notifyUrl: string
 }
-
-/** WeChat Pay's own API. */
-export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'

@@ -10,8 +10,5 @@ export interface WeixinConfig {
   apiBase: string
 }
 
-/** WeChat's own API. */
-export const WEIXIN_API_BASE = 'https://api.weixin.qq.com'
-
 /** Where WeChat's web authorisation page is. */
 export const WEIXIN_OAUTH_BASE = 'https://open.weixin.qq.com'

@@ -30,6 +30,9 @@ declare const answerFields: unique symbol
  */
 export type Endpoint<P extends object> = string & { readonly [answerFields]?: P }
 
+/** The payload fields an endpoint's answer carries. */
+export type PayloadOf<E> = E extends Endpoint<infer P> ? P : never
+
 type Paged<T> = { page: PageResult<T> }
 type Nothing = object
 
@@ -98,5 +101,3 @@ export const catalog = {
     update: '/version/appversion/update' as Endpoint<{ version: AppVersion }>,
   },
 } as const
-
-export type Catalog = typeof catalog

@@ -170,7 +170,7 @@ export class ApiClient {
     let env: Envelope<P>
     try {
       const res = await this.o.transport.send({ method: verb, url, headers, body, timeoutMs: this.timeoutMs })
-      const parsed = parseEnvelope<P>(path, res.text)
+      const parsed = parseEnvelope<P>(res.text)
       if (!parsed) throw new Error('answer is not a JSON object')
       env = parsed
     } catch (e) {

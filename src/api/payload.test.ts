@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { catalog, type Endpoint } from './catalog'
+import { catalog, type Endpoint, type PayloadOf } from './catalog'
 import { listOf, messageOf, numberOf, pageOf, parseEnvelope, recordOf, textOf } from './payload'
 
 /** An answer of an endpoint as the wire might send it: any body at all, typed by its endpoint. */
-const answer = <P extends object>(endpoint: Endpoint<P>, body: unknown) => parseEnvelope(endpoint, JSON.stringify(body))
+const answer = <E extends Endpoint<object>>(_endpoint: E, body: unknown) =>
+  parseEnvelope<PayloadOf<E>>(JSON.stringify(body))
 const goodsInfo = (body: unknown) => answer(catalog.goods.getGoodsInfo, body)
 const goodsRec = (body: unknown) => answer(catalog.goods.getGoodsRec, body)
 const goodsPage = (body: unknown) => answer(catalog.goods.getGoods, body)
@@ -109,6 +110,6 @@ describe('reading a body that did not pass through the client', () => {
     ['JSON null', 'null', undefined],
     ['a text that is not JSON', '<html>Bad gateway</html>', undefined],
   ])('%s', (_, text, expected) => {
-    expect(parseEnvelope(catalog.upload.uploadFile, text)).toEqual(expected)
+    expect(parseEnvelope(text)).toEqual(expected)
   })
 })

@@ -1,7 +1,6 @@
 // The one way a screen reads an answer's payload. The wire is not trusted: every reader checks the
 // shape of the field it hands on and gives undefined otherwise, so a caller keeps what it shows
 // instead of storing undefined (or a broken record) over good data.
-import type { Endpoint } from './catalog'
 import type { Envelope, PageResult } from './records'
 
 /** The payload fields that hold one record (an object that is not a list). */
@@ -81,11 +80,8 @@ export function textOf<P extends object, K extends TextKey<P>>(env: Envelope<P> 
   return typeof value === 'string' ? value : ''
 }
 
-/** An answer's body read as an Envelope of the endpoint's payload; undefined when it is not a JSON object. */
-export function parseEnvelope<P extends object>(
-  _endpoint: Endpoint<P> | string,
-  text: string,
-): Envelope<P> | undefined {
+/** An answer's body read as an Envelope of the payload `P`; undefined when it is not a JSON object. */
+export function parseEnvelope<P extends object>(text: string): Envelope<P> | undefined {
   let body: unknown
   try {
     body = JSON.parse(text)

@@ -10,12 +10,16 @@ describe('a tap on an advertisement', () => {
     ['url', 'https://x.test/?a=1&b=2#c', '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],
     ['article', '4', '/pages/article/detail?id=4'],
     ['goods', '3', '/pages/product/detail?id=3'],
-  ])('of type %s opens its route with the content, the keyboard hidden first', (type, content, route) => {
-    const { ctx, platform } = makeContext()
-    openAd(ctx, ad(type, content))
-    expect(platform.nav.pushed).toEqual([route])
-    expect(platform.feedback.keyboardHidden).toBe(1)
-  })
+  ])(
+    'of type %s opens its route with the content, the keyboard hidden first, and asks nothing',
+    (type, content, route) => {
+      const { ctx, platform, transport } = makeContext()
+      openAd(ctx, ad(type, content))
+      expect(platform.nav.pushed).toEqual([route])
+      expect(platform.feedback.keyboardHidden).toBe(1)
+      expect(transport.sent).toEqual([])
+    },
+  )
 
   it.each([
     ['no content', undefined],
@@ -34,9 +38,9 @@ describe('a tap on an advertisement', () => {
     ['a type nobody knows', ad('lottery')],
     ['a name of an object property', ad('constructor')],
   ] as const)('with %s does nothing', (_, given) => {
-    const { ctx, platform } = makeContext()
+    const { ctx, platform, transport } = makeContext()
     expect(openAd(ctx, given)).toBeUndefined()
-    expect(platform.nav.pushed).toEqual([])
+    expect([platform.nav.pushed, platform.feedback.keyboardHidden, transport.sent]).toEqual([[], 0, []])
   })
 
   it("runs the screen's own action for its type in place of the route, and hands it the advertisement", () => {

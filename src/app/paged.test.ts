@@ -65,10 +65,23 @@ describe('the paged list', () => {
     expect(page.dataList.at(-1)?.id).toBe(n)
   })
 
-  it('skips the items of a page that are not records and keeps the rest', async () => {
-    const { page } = open({ code: 0, page: { list: [goods(0), null, 'x', goods(1)], totalCount: 4 } })
+  it('asks for one more page at every arrival, also past the end, and leaves the list as it was', async () => {
+    const { page, transport } = open(pages(goods, 12))
     await page.onLoad()
-    expect(page.dataList.map((g) => g.id)).toEqual([1, 2])
+    for (let i = 0; i < 3; i++) await page.onReachBottom()
+    expect(transport.sent.map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
+    expect(page.dataList.map((g) => g.id)).toEqual(firstIds(12))
+    expect([page.pageIndex, page.totalPage]).toEqual([4, 12])
+  })
+
+  it('skips the items of every page that are not records and keeps the rest', async () => {
+    const { page } = open([
+      { code: 0, page: { list: [goods(0), null, 'x', goods(1)], totalCount: 3 } },
+      { code: 0, page: { list: [null, goods(2)], totalCount: 3 } },
+    ])
+    await page.onLoad()
+    await page.onReachBottom()
+    expect(page.dataList.map((g) => g.id)).toEqual([1, 2, 3])
   })
 
   it.each([
@@ -190,7 +203,7 @@ describe('the paged list under overlapping arrivals', () => {
     await held.ok(1)
     await load
     const out = [page.onReachBottom(), page.onReachBottom(), page.onReachBottom()] as Promise<void>[]
-    out.forEach((p) => p.catch(() => undefined))
+    for (const p of out) p.catch(() => undefined)
     await held.fail(3)
     await held.ok(4)
     await held.fail(2)

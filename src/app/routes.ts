@@ -1,17 +1,59 @@
 import type { RouteInfo } from '../platform/navigation/types'
 
+/** A tab screen's button in the tab bar. */
+export interface TabButton {
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+interface RouteFacts {
+  route: string
+  title: string
+  header: RouteInfo['header']
+  /** Only tab screens have one; the tabs come in the order of the table. */
+  tab?: TabButton
+}
+
 /**
- * Every screen, in registration order (the first is the entry screen). "custom": the screen draws
- * its own header from the top edge; "bar": the title bar with the title and a back button.
+ * Every screen, in registration order (the first tab is where the app starts). "custom": the screen
+ * draws its own header from the top edge; "bar": the title bar with the title and a back button.
  */
-export const ROUTES: readonly RouteInfo[] = [
-  { route: 'pages/index/index', title: '', header: 'custom', tab: 1 },
+const TABLE = [
+  {
+    route: 'pages/index/index',
+    title: '',
+    header: 'custom',
+    tab: {
+      label: '首页',
+      icon: 'static/images/tab/tab_home_unselect.png',
+      selectedIcon: 'static/images/tab/tab_home_select.png',
+    },
+  },
   { route: 'pages/public/login', title: '', header: 'custom' },
   { route: 'pages/public/invitecode', title: '', header: 'custom' },
   { route: 'pages/public/regmobile', title: '', header: 'custom' },
   { route: 'pages/public/regcode', title: '', header: 'custom' },
-  { route: 'pages/category/category', title: '', header: 'custom', tab: 2 },
-  { route: 'pages/user/user', title: '', header: 'custom', tab: 3 },
+  {
+    route: 'pages/category/category',
+    title: '',
+    header: 'custom',
+    tab: {
+      label: '分类',
+      icon: 'static/images/tab/tab_cat_unselect.png',
+      selectedIcon: 'static/images/tab/tab_cat_select.png',
+    },
+  },
+  {
+    route: 'pages/user/user',
+    title: '',
+    header: 'custom',
+    tab: {
+      label: '我的',
+      icon: 'static/images/tab/tab_mine_unselect.png',
+      selectedIcon: 'static/images/tab/tab_mine_select.png',
+    },
+  },
   // The product list and search list set their title when they load.
   { route: 'pages/product/product_list', title: '', header: 'bar' },
   { route: 'pages/product/detail', title: '', header: 'custom' },
@@ -33,6 +75,19 @@ export const ROUTES: readonly RouteInfo[] = [
   { route: 'pages/notice/list', title: '头条', header: 'bar' },
   { route: 'pages/lottery/detail', title: '活动细则', header: 'bar' },
   { route: 'pages/user/bind', title: '', header: 'custom' },
-]
+] as const satisfies readonly RouteFacts[]
 
-export const ENTRY_ROUTE = ROUTES[0].route
+/** A route of the table: the shell's registry must give each one a screen, and no other. */
+export type Route = (typeof TABLE)[number]['route']
+
+/** A route as the navigator knows it, with its tab bar button when it is a tab. */
+export interface AppRoute extends RouteInfo {
+  route: Route
+  button?: TabButton
+}
+
+const tabRoutes: readonly string[] = TABLE.filter((r) => 'tab' in r).map((r) => r.route)
+
+export const ROUTES: readonly AppRoute[] = TABLE.map(({ tab, ...facts }: RouteFacts & { route: Route }) =>
+  tab ? { ...facts, tab: tabRoutes.indexOf(facts.route) + 1, button: tab } : facts,
+)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { PrefixedStorage, mapStore } from '../platform/storage/memory'
+import { mapStore } from '../platform/storage/memory'
+import { PrefixedStorage } from '../platform/storage/prefixed'
 import { SessionStore, startUp } from './session'
 import { loadSettings } from './settings'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { catalog } from '../api/catalog'
+import { catalog, type PayloadOf } from '../api/catalog'
 import { parseEnvelope } from '../api/payload'
 import { MOBILE_PATTERN, PLAIN_NUMBER_PATTERN, authorizeWechat, keepSignIn, wechatStep } from './sign-in'
 import { makeContext } from '../../test/mount-page'
@@ -13,7 +13,7 @@ const user = {
   userType: 0,
   mobile: '13800000000',
 }
-const answer = (body: unknown) => parseEnvelope(catalog.login.reg, JSON.stringify(body))
+const answer = (body: unknown) => parseEnvelope<PayloadOf<typeof catalog.login.reg>>(JSON.stringify(body))
 
 describe('keeping a sign-in', () => {
   it('stores the token text and the user record', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { storedText, storedToken, storedUser } from './stored'
-import { PrefixedStorage, mapStore } from '../platform/storage/memory'
+import { mapStore } from '../platform/storage/memory'
+import { PrefixedStorage } from '../platform/storage/prefixed'
 
 function storage(values: Record<string, unknown>) {
   const s = new PrefixedStorage(mapStore())

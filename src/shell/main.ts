@@ -7,6 +7,7 @@ import { ROUTES } from '../app/routes'
 import { SessionStore, startUp } from '../app/session'
 import { loadSettings } from '../app/settings'
 import { KEYS } from '../app/storage-keys'
+import { storedToken } from '../app/stored'
 import { createPlatform, startNavigation, takeAuthorizationReturn } from '../platform'
 import { takeInviteLink } from './invite-link'
 import { installPictureFallback } from './picture-fallback'
@@ -48,10 +49,7 @@ async function start() {
   takeInviteLink(platform.storage)
   const api = new ApiClient({
     baseUri: settings.BASEURI,
-    readToken: () => {
-      const t = platform.storage.getSync(KEYS.tokenCode)
-      return typeof t === 'string' ? t : ''
-    },
+    readToken: () => storedToken(platform.storage),
     feedback: platform.feedback,
     navigator: platform.nav,
     transport: fetchTransport(),
@@ -67,7 +65,8 @@ async function start() {
   // The offline worker registers after load, from a chunk of its own; the shells carry the app in their package.
   // The platform is ready in the browser before the page has loaded: the load event is still to come.
   if (import.meta.env.MODE !== 'native') {
-    addEventListener('load', () => import('./pwa').then((m) => m.startPwa(platform.feedback, log), log), { once: true })
+    const startPwa = () => import('./pwa').then((m) => m.startPwa(platform.feedback, log), log)
+    addEventListener('load', () => void startPwa(), { once: true })
   }
 }
 

@@ -1,7 +1,13 @@
 import type { Component } from 'vue'
+import type { Route } from '../app/routes'
 
-/** Route -> screen, each loaded on first use in its own chunk. Routes not listed here behave as unknown. */
-export const SCREENS: Record<string, () => Promise<{ default: Component }>> = {
+type ScreenLoader = () => Promise<{ default: Component }>
+
+/**
+ * Route -> screen, each loaded on first use in its own chunk. Keyed by the route table's routes: a
+ * route without a screen, or a screen without a route, does not type-check.
+ */
+const SCREENS: Record<Route, ScreenLoader> = {
   'pages/index/index': () => import('../pages/index/index.vue'),
   'pages/category/category': () => import('../pages/category/category.vue'),
   'pages/public/login': () => import('../pages/public/login.vue'),
@@ -31,4 +37,10 @@ export const SCREENS: Record<string, () => Promise<{ default: Component }>> = {
   'pages/user/share': () => import('../pages/user/share.vue'),
 }
 
-export const hasScreen = (route: string) => route in SCREENS
+export const hasScreen = (route: string): route is Route => Object.hasOwn(SCREENS, route)
+
+/** The loader of a route's screen; the navigator only makes entries for routes that have one. */
+export function screenOf(route: string): ScreenLoader {
+  if (!hasScreen(route)) throw new Error(`no screen for ${route}`)
+  return SCREENS[route]
+}

@@ -29,6 +29,8 @@ const STYLED = [
   ...filesUnder(join(SRC, 'pages'), '.vue'),
   ...filesUnder(join(SRC, 'shell'), '.vue'),
   join(SRC, 'shell/global.css'),
+  // The overlays' own stylesheets; Vant's base variables are copied from Vant as they are.
+  ...filesUnder(join(SRC, 'platform'), '.css').filter((path) => !path.endsWith('vant-base.css')),
 ].map((path) => ({ file: relative(SRC, path), css: withoutComments(stylesOf(path)) }))
 
 // `transparent` and `currentColor` are no colour of the palette and stay allowed.

@@ -1,19 +1,19 @@
 import { ArticleListPage } from './list'
 import { ArticleDetailPage } from './detail'
 import { describe, expect, it } from 'vitest'
-import { describeRecordDetail, describeRecordList } from '../../../test/record-screens'
+import { describeRecordDetail } from '../../../test/record-screens'
 import { pages } from '../../../test/fake-transport'
 import { mountPage } from '../../../test/mount-page'
 
-describeRecordList(
-  'article list',
-  ArticleListPage,
-  '/article/list',
-  'news',
-  'clickArticle',
-  '/pages/article/detail?id=3',
-)
 describeRecordDetail('article', ArticleDetailPage, '/article/info', 'article')
+
+describe('the article list', () => {
+  it('opens an article by its id', () => {
+    const { page, platform } = mountPage(ArticleListPage)
+    page.clickArticle({ id: 3, title: '' })
+    expect(platform.nav.pushed).toEqual(['/pages/article/detail?id=3'])
+  })
+})
 
 describe('the article screens against odd and failing answers', () => {
   const rows = pages((i) => ({ id: i + 1, title: 't' + i, cover: 'c' + i }), 12)

@@ -58,10 +58,10 @@ describe('home: loading', () => {
 
   it('starts the update check, the loads and the clipboard check together on load', async () => {
     const { page, transport } = mountPage(HomePage, { answers: answers() })
-    page.onLoad()
+    const loading = page.onLoad()
     // Before anything has answered, the first request of each of the two request steps is out.
     expect(transport.sent.map((r) => r.path)).toEqual(['/version/appversion/update', '/advertise/advs'])
-    await flush()
+    await loading
   })
 
   it('a failed request ends the chain there and leaves the later sections empty', async () => {
@@ -81,17 +81,6 @@ describe('home: loading', () => {
     await page.loadData()
     expect(page.topad).toBe('')
     expect(page.dataList).toHaveLength(10)
-  })
-
-  it('asks for one more page at every arrival at the bottom, also past the end', async () => {
-    const { page, transport } = mountPage(HomePage, { answers: answers() })
-    await page.loadData()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
-    expect(page.dataList).toHaveLength(15)
-    expect(page.pageIndex).toBe(4)
   })
 
   it('an arrival while the sections above the feed still load asks for nothing, and the feed starts at page 1', async () => {
@@ -232,92 +221,17 @@ describe('home: pull to refresh', () => {
   })
 })
 
-describe('home: a null among the records', () => {
-  // The markup reads every item's fields: one null item would take the whole screen down.
-  it('leaves out only that item, in every section', async () => {
-    const a = {
-      ...answers(),
-      '/advertise/advs': { code: 0, advs: [null, { id: 1, image: 'b1', type: 'goods', content: '3' }] },
-      '/notice/recs': { code: 0, notices: [{ id: 9, title: '头条' }, null] },
-      '/goods/rec': { code: 0, goods: [goods(0), null, goods(2)] },
-      '/article/rec': { code: 0, artilces: [null, 'x', { id: 4, title: '资讯', cover: 'ac' }] },
-      '/goods/list': { code: 0, page: { list: [goods(0), null, goods(1)], totalCount: 3 } },
-    }
+describe('home: the recommendations box', () => {
+  it('counts the recommendations it shows, not the items the answer held', async () => {
+    const a = { ...answers(), '/goods/rec': { code: 0, goods: [goods(0), null, goods(2)] } }
     const { page } = mountPage(HomePage, { answers: a })
     await page.loadData()
-    expect(page.swiperList.map((b) => b.id)).toEqual([1])
-    expect(page.notices.map((n) => n.id)).toEqual([9])
     expect(page.todayrecs.map((g) => g.id)).toEqual([1, 3])
     expect(page.todayUpdateLength).toBe(2)
-    expect(page.news.map((n) => n.id)).toEqual([4])
-    expect(page.dataList.map((g) => g.id)).toEqual([1, 2])
-  })
-})
-
-describe('home: update check', () => {
-  it.each([
-    ['the same version code', 100, 'android', null],
-    ['a newer one on android', 101, 'android', 'https://a.test/apk'],
-    ['a newer one elsewhere', 101, 'ios', 'https://a.test/ios'],
-  ])('%s', async (_, announced, platformName, opened) => {
-    const a = {
-      ...answers(),
-      '/version/appversion/update': {
-        code: 0,
-        version: {
-          code: announced,
-          content: '1. 新功能',
-          androidUrl: 'https://a.test/apk',
-          iosUrl: 'https://a.test/ios',
-        },
-      },
-    }
-    const { page, platform } = mountPage(HomePage, { answers: a })
-    platform.device.name = platformName
-    await page.updateApp()
-    if (opened === null) {
-      expect(platform.feedback.modals).toEqual([])
-    } else {
-      expect(platform.feedback.modals).toEqual([
-        { title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' },
-      ])
-      expect(platform.opened).toEqual([opened])
-    }
-  })
-
-  it('shows nothing when the answer code is 1 or more, and opens nothing on cancel', async () => {
-    const { page, platform } = mountPage(HomePage, {
-      answers: { '/version/appversion/update': { code: 1, version: { code: 200 } } },
-    })
-    await page.updateApp()
-    expect(platform.feedback.modals).toEqual([])
-    const second = mountPage(HomePage, {
-      answers: { '/version/appversion/update': { code: 0, version: { code: 200, content: '' } } },
-    })
-    second.platform.feedback.modalAnswer = false
-    await second.page.updateApp()
-    expect(second.platform.opened).toEqual([])
   })
 })
 
 describe('home: taps', () => {
-  it.each([
-    [
-      { type: 'url', content: 'https://x.test/?a=1&b=2#c', image: '' },
-      '/pages/webview/web?url=https://x.test/?a=1&b=2#c',
-    ],
-    [{ type: 'article', content: '4', image: '' }, '/pages/article/detail?id=4'],
-    [{ type: 'goods', content: '3', image: '' }, '/pages/product/detail?id=3'],
-    [{ type: 'other', content: '3', image: '' }, null],
-    [{ image: '' }, null],
-    ['', null],
-  ])('an advertisement %j opens %s', (ad, route) => {
-    const { page, platform } = mountPage(HomePage)
-    page.clickAd(ad as never)
-    expect(platform.nav.pushed).toEqual(route ? [route] : [])
-    if (route) expect(platform.feedback.keyboardHidden).toBe(1)
-  })
-
   it('an advertisement of type "lottery" starts the scanner', async () => {
     const { page, platform } = mountPage(HomePage, { answers: { '/lottery/ticket/verify': { code: 0 } } })
     platform.scans.push({ ok: true, text: 'T1' })

@@ -324,18 +324,6 @@ describe('the wheel screen', () => {
     })
   })
 
-  it('sends the user to bind WeChat, and closes when they come back still unbound', async () => {
-    const t = mountPage(LotteryPage, {
-      answers: { '/user/weixin/info': { code: 1, msg: '未绑定' }, '/lottery/current': current },
-    })
-    t.platform.storage.setSync('tokenCode', 'tok')
-    await t.page.onShow()
-    await t.page.onShow()
-    expect(t.platform.feedback.toastTitles).toEqual(['提现前先绑定微信', '提现前先绑定微信'])
-    expect(t.platform.nav.pushed).toEqual(['/pages/user/bind'])
-    expect(t.platform.nav.backs).toEqual([1])
-  })
-
   it.each([
     [0, '谢谢参与', '很遗憾没有中奖', '继续加油', '确定', []],
     [1, '视频月卡', '恭喜获得', '视频月卡', '点击领取', ['/pages/product/detail?id=57']],

@@ -1,12 +1,19 @@
 import { NoticeListPage } from './list'
 import { NoticeDetailPage } from './detail'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { describeRecordDetail, describeRecordList } from '../../../test/record-screens'
+import { describeRecordDetail } from '../../../test/record-screens'
 import { pages } from '../../../test/fake-transport'
 import { mountPage } from '../../../test/mount-page'
 
-describeRecordList('notice list', NoticeListPage, '/notice/list', 'notices', 'clickNotice', '/pages/notice/detail?id=3')
 describeRecordDetail('notice', NoticeDetailPage, '/notice/info', 'notice')
+
+describe('the notice list', () => {
+  it('opens a notice by its id', () => {
+    const { page, platform } = mountPage(NoticeListPage)
+    page.clickNotice({ id: 3, title: '' })
+    expect(platform.nav.pushed).toEqual(['/pages/notice/detail?id=3'])
+  })
+})
 
 describe('the notice screens against odd and failing answers', () => {
   afterEach(() => {

@@ -76,15 +76,6 @@ describe('product detail: loading', () => {
     expect([page.productCurrent + 1, page.productImagelength]).toEqual([1, 1])
   })
 
-  it('keeps asking for one more page at every arrival at the bottom, also past the end', async () => {
-    const { page, transport } = await loaded()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
-    expect(page.dataList).toHaveLength(15)
-  })
-
   it('an unknown goods id says so and leaves a usable screen', async () => {
     const { page, platform, transport } = await loaded({ '/goods/info': { code: 1, msg: '商品不存在' } })
     expect(platform.feedback.toastTitles).toEqual(['商品不存在'])
@@ -186,18 +177,6 @@ describe('product detail: goods that do not come', () => {
   })
 })
 
-describe('product detail: a null in the feed', () => {
-  it('leaves out only that item and keeps the next page coming', async () => {
-    const feed = [
-      { code: 0, page: { list: [feedGoods(0), null, feedGoods(1)], totalCount: 4 } },
-      { code: 0, page: { list: [null, feedGoods(2)], totalCount: 4 } },
-    ]
-    const { page } = await loaded({ '/goods/list': feed })
-    await page.onReachBottom()
-    expect(page.dataList.map((g) => g.id)).toEqual([100, 101, 102])
-  })
-})
-
 describe('product detail: reloading in place', () => {
   it('a feed row shows its goods on this screen, back at the top, with the feed kept as it was', async () => {
     const { page, transport, platform } = await loaded()
@@ -282,21 +261,6 @@ describe('product detail: reloading in place', () => {
 })
 
 describe('product detail: taps', () => {
-  it.each([
-    [{ type: 'url', content: 'https://x.test/?a=1&b=2#c' }, '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],
-    [{ type: 'article', content: '4' }, '/pages/article/detail?id=4'],
-    [{ type: 'lottery', content: '' }, null],
-    [{ type: 'other', content: '4' }, null],
-    [{ image: 'x' }, null],
-  ])('the banner %j opens %s', async (ad, route) => {
-    const { page, platform, transport } = await loaded()
-    const sent = transport.sent.length
-    await page.clickAd(ad)
-    expect(platform.nav.pushed).toEqual(route ? [route] : [])
-    expect(transport.sent).toHaveLength(sent)
-    if (route) expect(platform.feedback.keyboardHidden).toBe(1)
-  })
-
   it.each([
     ['another goods item', '12'],
     ['the goods on show', '7'],

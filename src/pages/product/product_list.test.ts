@@ -43,23 +43,6 @@ describe('the product list', () => {
     expect(transport.sent[0].query.catId).toBe(sent)
   })
 
-  it('asks for the next page at every arrival at the bottom, also past the end, leaving the list as it was', async () => {
-    const { page, transport } = mountPage(ProductListPage, { answers: { '/goods/category': pages(goods, 12) } })
-    await page.onLoad({ catid: '3', name: 'x' })
-    await page.onReachBottom()
-    expect(page.dataList).toHaveLength(12)
-    await page.onReachBottom()
-    await page.onReachBottom()
-    expect(transport.to('/goods/category').map((r) => [r.query.page, r.query.catId])).toEqual([
-      ['1', '3'],
-      ['2', '3'],
-      ['3', '3'],
-      ['4', '3'],
-    ])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 12 }, (_, i) => 100 + i))
-    expect(page.pageIndex).toBe(4)
-  })
-
   it('shows an empty list for a category without goods, and keeps the list when an answer has no page', async () => {
     const { page } = mountPage(ProductListPage, {
       answers: { '/goods/category': [pages(goods, 0), { code: 500, msg: '服务器错误' }] },

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { InviteCodePage } from './invitecode'
 import { flush, mountPage } from '../../../test/mount-page'
 import { buildShareMessage } from '../../app/share-message'
 
 const inviter = { code: 0, msg: '', data: { userId: 42, username: '邀请人', avatar: 'https://x.test/a.png' } }
 const unknown = { code: 1, msg: '邀请码不存在' }
-const RED = '#ed5955'
-const GREY = '#c0c4cc'
+const RED = BUTTON_ACTIVE
+const GREY = BUTTON_IDLE
 
 function open(answers: Record<string, unknown> = {}, clipboard: string | Error = '') {
-  const m = mountPage(InviteCodePage, { answers: { '/login/parent/code': inviter, '/login/parent/mobile': inviter, ...answers } })
+  const m = mountPage(InviteCodePage, {
+    answers: { '/login/parent/code': inviter, '/login/parent/mobile': inviter, ...answers },
+  })
   m.platform.clipboardText = clipboard
   return m
 }
@@ -41,7 +44,12 @@ describe('invite code: which lookup runs', () => {
   })
 
   it.each([
-    ['an invitation text', buildShareMessage('https://kavlo.test', 'AB12CD34'), 'AB12CD34', [['code', { code: 'AB12CD34' }]]],
+    [
+      'an invitation text',
+      buildShareMessage('https://kavlo.test', 'AB12CD34'),
+      'AB12CD34',
+      [['code', { code: 'AB12CD34' }]],
+    ],
     ['a plain number between marks', '复制∞12345678∞打开', '12345678', [['code', { code: '12345678' }]]],
     ['a short text between marks', 'x∞ab∞y', 'ab', [['code', { code: 'ab' }]]],
     ['a mobile number between marks', '∞13812345678∞', '13812345678', [['mobile', { mobile: '13812345678' }]]],
@@ -123,7 +131,20 @@ describe('invite code: lookups and submitting', () => {
   })
 
   it('keeps the found inviter through further typing and registers under it', async () => {
-    const reg = { code: 0, msg: '', token: { token: 'new-token' }, user: { id: 50, username: '新人', avatar: '', inviteCode: 'NEW12345', balance: 0, userType: 0, mobile: '13912345678' } }
+    const reg = {
+      code: 0,
+      msg: '',
+      token: { token: 'new-token' },
+      user: {
+        id: 50,
+        username: '新人',
+        avatar: '',
+        inviteCode: 'NEW12345',
+        balance: 0,
+        userType: 0,
+        mobile: '13912345678',
+      },
+    }
     const { page, platform, transport } = open({ '/login/reg': reg })
     await page.onLoad({ mobile: '13912345678', code: '123456' })
     await type(page, 'AB12CD34')
@@ -156,7 +177,13 @@ describe('invite code: lookups and submitting', () => {
     const { page, platform, transport } = open({ '/login/reg': { code: 1, msg: '该手机号已注册，请直接登录' } })
     await page.onLoad({ mobile: '13912345678', code: '123456' })
     await page.submitInviteCode()
-    expect(transport.to('/login/reg')[0].json).toMatchObject({ parentId: '', userName: '', openId: '', avatarUrl: '', authCode: '' })
+    expect(transport.to('/login/reg')[0].json).toMatchObject({
+      parentId: '',
+      userName: '',
+      openId: '',
+      avatarUrl: '',
+      authCode: '',
+    })
     expect(platform.feedback.toastTitles).toEqual(['该手机号已注册，请直接登录'])
     expect(platform.nav.backs).toEqual([])
     expect(platform.storage.getSync('tokenCode')).toBe('')

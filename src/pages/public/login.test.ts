@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { LoginPage } from './login'
 import { mountPage } from '../../../test/mount-page'
 
-const user = { id: 7, username: '微信老用户', avatar: 'a', inviteCode: 'AB12CD34', balance: 0, userType: 0, mobile: '13800000000' }
+const user = {
+  id: 7,
+  username: '微信老用户',
+  avatar: 'a',
+  inviteCode: 'AB12CD34',
+  balance: 0,
+  userType: 0,
+  mobile: '13800000000',
+}
 const known = { code: 0, msg: '', isLogin: 1, token: { token: 'tok-1' }, user }
 
 const wxFields = (platform: ReturnType<typeof mountPage>['platform']) =>
@@ -18,7 +26,11 @@ describe('login: WeChat', () => {
     ])
     // The open id goes with the one-time code WeChat gave, silent under the screen's own overlay.
     const [req] = transport.sent
-    expect([req.path, req.method, req.query]).toEqual(['/login/weixin', 'GET', { openId: 'o-openid-1', authCode: 'wx-code-1' }])
+    expect([req.path, req.method, req.query]).toEqual([
+      '/login/weixin',
+      'GET',
+      { openId: 'o-openid-1', authCode: 'wx-code-1' },
+    ])
     expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
     expect(platform.feedback.loading).toBeNull()
     expect(platform.storage.getSync('tokenCode')).toBe('tok-1')

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { RegCodePage } from './regcode'
 import { mountPage } from '../../../test/mount-page'
 
-const user = { id: 3, username: '老用户', avatar: 'a', inviteCode: 'AB12CD34', balance: 1.5, userType: 1, mobile: '13912345678' }
+const user = {
+  id: 3,
+  username: '老用户',
+  avatar: 'a',
+  inviteCode: 'AB12CD34',
+  balance: 1.5,
+  userType: 1,
+  mobile: '13912345678',
+}
 
 function open(answers: Record<string, unknown> = {}) {
   const m = mountPage(RegCodePage, { answers })
@@ -22,14 +31,21 @@ afterEach(() => {
 describe('code entry', () => {
   it('draws six cells with the first active, and follows typing and deleting', () => {
     const { page } = open()
-    expect([page.ranges, page.codeIndex, page.codeArr, page.codeSubmitBackground]).toEqual([[1, 2, 3, 4, 5, 6], 1, [], '#c0c4cc'])
-    const steps = ['1', '12', '12345', '123456', '12345'].map((v) => (type(page, v), [page.codeIndex, page.codeSubmitBackground]))
+    expect([page.ranges, page.codeIndex, page.codeArr, page.codeSubmitBackground]).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      1,
+      [],
+      BUTTON_IDLE,
+    ])
+    const steps = ['1', '12', '12345', '123456', '12345'].map(
+      (v) => (type(page, v), [page.codeIndex, page.codeSubmitBackground]),
+    )
     expect(steps).toEqual([
-      [2, '#c0c4cc'],
-      [3, '#c0c4cc'],
-      [6, '#c0c4cc'],
-      [7, '#ed5955'],
-      [6, '#c0c4cc'],
+      [2, BUTTON_IDLE],
+      [3, BUTTON_IDLE],
+      [6, BUTTON_IDLE],
+      [7, BUTTON_ACTIVE],
+      [6, BUTTON_IDLE],
     ])
     expect(page.codeArr).toEqual(['1', '2', '3', '4', '5'])
   })
@@ -45,11 +61,17 @@ describe('code submit', () => {
   })
 
   it('signs a known number in and goes back three screens', async () => {
-    const { page, platform, transport } = open({ '/login/code': { code: 0, msg: '', isLogin: 1, token: { token: 't-9' }, user } })
+    const { page, platform, transport } = open({
+      '/login/code': { code: 0, msg: '', isLogin: 1, token: { token: 't-9' }, user },
+    })
     type(page, '654321')
     await page.onSubmit()
     const [req] = transport.sent
-    expect([req.method, req.headers['Content-Type'], req.json]).toEqual(['POST', 'application/json', { mobile: '13912345678', code: '654321' }])
+    expect([req.method, req.headers['Content-Type'], req.json]).toEqual([
+      'POST',
+      'application/json',
+      { mobile: '13912345678', code: '654321' },
+    ])
     expect(platform.feedback.overlayLog).toEqual(['show:请稍候', 'hide'])
     expect(platform.storage.getSync('tokenCode')).toBe('t-9')
     expect(platform.storage.getSync('user')).toEqual(user)
@@ -78,8 +100,8 @@ describe('code submit', () => {
 })
 
 describe('where the code went, and asking again', () => {
-  const RED = '#ed5955'
-  const GREY = '#c0c4cc'
+  const RED = BUTTON_ACTIVE
+  const GREY = BUTTON_IDLE
   const link = (page: RegCodePage) => [page.resendLeft, page.resendText, page.resendColor]
 
   it.each([
@@ -122,7 +144,9 @@ describe('where the code went, and asking again', () => {
     const { page, platform, transport } = open({ '/sms/code': { code: 0, msg: '' } })
     vi.advanceTimersByTime(60_000)
     await page.resendCode()
-    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/sms/code', 'GET', { mobile: '13912345678' }]])
+    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([
+      ['/sms/code', 'GET', { mobile: '13912345678' }],
+    ])
     expect(platform.feedback.overlayLog).toEqual([])
     expect(link(page)).toEqual([60, '重新获取(60s)', GREY])
     vi.advanceTimersByTime(60_000)

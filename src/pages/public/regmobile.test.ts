@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { RegCodePage } from './regcode'
 import { RegMobilePage } from './regmobile'
 import { MOBILE_PATTERN } from '../../app/sign-in'
@@ -26,13 +27,15 @@ describe('mobile number: the button colour follows the valid-number pattern', ()
     const { page } = mountPage(RegMobilePage)
     type(page, value)
     expect(MOBILE_PATTERN.test(value)).toBe(valid)
-    expect(page.mobileSubmitBackground).toBe(valid ? '#ed5955' : '#c0c4cc')
+    expect(page.mobileSubmitBackground).toBe(valid ? BUTTON_ACTIVE : BUTTON_IDLE)
   })
 
   it('turns red at the eleventh digit and grey again at a deletion or a twelfth', () => {
     const { page } = mountPage(RegMobilePage)
-    const seen = ['1391234567', '13912345678', '1391234567', '13912345678', '139123456789'].map((v) => (type(page, v), page.mobileSubmitBackground))
-    expect(seen).toEqual(['#c0c4cc', '#ed5955', '#c0c4cc', '#ed5955', '#c0c4cc'])
+    const seen = ['1391234567', '13912345678', '1391234567', '13912345678', '139123456789'].map(
+      (v) => (type(page, v), page.mobileSubmitBackground),
+    )
+    expect(seen).toEqual([BUTTON_IDLE, BUTTON_ACTIVE, BUTTON_IDLE, BUTTON_ACTIVE, BUTTON_IDLE])
   })
 })
 
@@ -46,7 +49,9 @@ describe('mobile number: getting a code', () => {
     type(page, '13912345678')
     const tapped = page.doGetCode()
     await flush()
-    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([['/sms/code', 'GET', { mobile: '13912345678' }]])
+    expect(transport.sent.map((r) => [r.path, r.method, r.query])).toEqual([
+      ['/sms/code', 'GET', { mobile: '13912345678' }],
+    ])
     expect(platform.nav.pushed).toEqual([])
     answer(sent)
     await tapped
@@ -87,7 +92,9 @@ describe('mobile number: getting a code', () => {
   })
 
   it('stays when the code request fails, and a later tap asks again', async () => {
-    const { page, platform, transport } = mountPage(RegMobilePage, { answers: { '/sms/code': [new TypeError('offline'), sent] } })
+    const { page, platform, transport } = mountPage(RegMobilePage, {
+      answers: { '/sms/code': [new TypeError('offline'), sent] },
+    })
     type(page, '13912345678')
     await expect(page.doGetCode()).rejects.toThrow()
     expect(platform.nav.pushed).toEqual([])
@@ -100,7 +107,9 @@ describe('mobile number: getting a code', () => {
     const { page, platform, transport } = mountPage(RegMobilePage)
     type(page, value)
     await page.doGetCode()
-    expect(platform.feedback.toasts).toEqual([{ title: '请填写正确手机号码', duration: 1500, mask: false, icon: 'none' }])
+    expect(platform.feedback.toasts).toEqual([
+      { title: '请填写正确手机号码', duration: 1500, mask: false, icon: 'none' },
+    ])
     expect(transport.sent).toEqual([])
     expect(platform.nav.pushed).toEqual([])
   })

@@ -35,21 +35,6 @@ describe('the search results', () => {
     expect(transport.sent[0].query.key).toBe('100%')
   })
 
-  it('asks the same search for the next page at each arrival, also past the end, without changing the list', async () => {
-    const { page, transport } = mountPage(SearchListPage, { answers: { '/goods/search': pages(goods, 11) } })
-    await page.onLoad({ keyword: encodeURIComponent('星河') })
-    await page.onReachBottom()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    expect(transport.to('/goods/search').map((r) => [r.query.page, r.query.key])).toEqual([
-      ['1', '星河'],
-      ['2', '星河'],
-      ['3', '星河'],
-      ['4', '星河'],
-    ])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1))
-  })
-
   it.each([
     [29.9, 19.9, '10'],
     [10, 10, '0'],
@@ -76,13 +61,5 @@ describe('the search results', () => {
     await page.onLoad({ keyword: 'x' })
     page.clickGoods(page.dataList[1])
     expect(platform.nav.pushed).toEqual(['/pages/product/detail?id=2'])
-  })
-
-  it('leaves out a null among the results and keeps the rest', async () => {
-    const found = { code: 0, page: { list: [null, goods(0), null, goods(1)], totalCount: 2 } }
-    const { page } = mountPage(SearchListPage, { answers: { '/goods/search': found } })
-    await page.onLoad({ keyword: 'x' })
-    expect(page.dataList.map((g) => g.id)).toEqual([1, 2])
-    expect(page.totalPage).toBe(2)
   })
 })

@@ -51,22 +51,6 @@ describe.each([
   ['orders', OrderPage, '/goods/order/list'],
   ['records', RecordPage, '/lottery/record/list'],
 ] as const)('the %s list', (_, Page, path) => {
-  it('sends the token and asks for one page per arrival, also past the end', async () => {
-    const { page, platform, transport } = mountPage(Page as typeof TeamPage, {
-      answers: { [path]: pages((i) => ({ username: 'u' + i, mobile: '13812345678' }), 11) },
-    })
-    platform.storage.setSync('tokenCode', 'tok')
-    await page.onLoad()
-    await page.onReachBottom()
-    await page.onReachBottom()
-    expect(transport.to(path).map((r) => [r.query.page, r.headers.token])).toEqual([
-      ['1', 'tok'],
-      ['2', 'tok'],
-      ['3', 'tok'],
-    ])
-    expect(page.dataList).toHaveLength(11)
-  })
-
   it.each([
     ['no page', { code: 0, msg: '' }],
     ['a page without a list', { code: 0, msg: '', page: { totalCount: 3 } }],

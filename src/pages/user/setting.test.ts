@@ -78,28 +78,6 @@ describe('settings: the show hook', () => {
     expect(page.user.username).toBe(name)
   })
 
-  it('sends an account without WeChat to the bind screen with the toast', async () => {
-    const { page, platform } = open({ '/user/weixin/info': UNBOUND })
-    await page.onShow()
-    expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
-    expect(page.weixin).toEqual({})
-  })
-
-  it.each([
-    ['still unbound, it stays with logout in reach and sends nowhere again', UNBOUND, [], '请授权'],
-    ['bound, it stays and shows the binding', BOUND, [], '已授权'],
-  ])('coming back from the bind screen %s', async (_, second, backs, bindText) => {
-    const { page, platform, transport } = open({ '/user/weixin/info': [UNBOUND, second] })
-    await page.onShow()
-    await page.onShow()
-    await page.onShow()
-    expect(transport.to('/user/weixin/info')).toHaveLength(3)
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
-    expect(platform.nav.backs).toEqual(backs)
-    expect(page.bindText).toBe(bindText)
-  })
-
   it('an account that stays unbound can log out', async () => {
     const { page, platform } = open({ '/user/weixin/info': UNBOUND })
     await page.onShow()
@@ -223,36 +201,17 @@ describe('settings: contacts, update check, logout', () => {
     iosUrl: 'https://dl.test/ios',
   }
 
+  // What the check shows and opens is the shared check's; the screen adds what it says itself.
   it.each([
-    ['same version', 101, 'android', { code: 0, version }, true, ['检查中...', '已经是最新版本'], []],
-    ['newer installed', 102, 'android', { code: 0, version }, true, ['检查中...', '已经是最新版本'], []],
-    [
-      'older on android, confirmed',
-      100,
-      'android',
-      { code: 0, version },
-      true,
-      ['检查中...'],
-      ['https://dl.test/a.apk'],
-    ],
-    ['older elsewhere, confirmed', 100, 'ios', { code: 0, version }, true, ['检查中...'], ['https://dl.test/ios']],
-    ['older, cancelled', 100, 'android', { code: 0, version }, false, ['检查中...'], []],
-    ['no version record (code 1)', 100, 'android', { code: 1, msg: '暂无版本信息' }, true, ['检查中...'], []],
-  ])('update check, %s', async (_, installed, platformName, answer, confirm, toasts, opened) => {
-    const { page, platform, transport } = open({ '/version/appversion/update': answer })
+    ['the newest installed', 101, { code: 0, version }, ['检查中...', '已经是最新版本']],
+    ['a newer version offered', 100, { code: 0, version }, ['检查中...']],
+    ['nothing to compare with', 100, { code: 1, msg: '暂无版本信息' }, ['检查中...']],
+  ])('update check, %s: says %j', async (_, installed, answer, toasts) => {
+    const { page, platform } = open({ '/version/appversion/update': answer })
     platform.device.version = installed
-    platform.device.name = platformName
-    platform.feedback.modalAnswer = confirm
+    platform.feedback.modalAnswer = false
     await page.updateApp()
     expect(platform.feedback.toastTitles).toEqual(toasts)
-    expect(platform.opened).toEqual(opened)
-    expect(platform.feedback.overlayLog).toEqual([])
-    expect(transport.to('/version/appversion/update')).toHaveLength(1)
-    const dialogs =
-      installed < 101 && answer.code === 0
-        ? [{ title: '更新提示', content: '1. 新功能', confirmText: '更新', cancelText: '取消' }]
-        : []
-    expect(platform.feedback.modals).toEqual(dialogs)
   })
 
   it('logout revokes the token, clears every key, search history and WeChat fields included, and goes back to the user center', async () => {

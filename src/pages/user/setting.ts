@@ -1,4 +1,4 @@
-import { catalog } from '../../api/catalog'
+import { catalog, type PayloadOf } from '../../api/catalog'
 import { messageOf, parseEnvelope, textOf } from '../../api/payload'
 import type { WeixinInfo } from '../../api/records'
 import { avatarOf, defaultAvatar } from '../../app/avatar'
@@ -17,7 +17,7 @@ export type ShownUser = StoredUser
 
 /** The upload answer's picture address, or why there is none. */
 function uploadedUrl(text: string): { url: string } | { code?: number; msg?: string } {
-  const env = parseEnvelope(catalog.upload.uploadFile, text)
+  const env = parseEnvelope<PayloadOf<typeof catalog.upload.uploadFile>>(text)
   if (!env) return {}
   const url = textOf(env, 'url')
   // Read as a number here too: this answer does not pass through the ApiClient.

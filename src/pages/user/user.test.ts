@@ -204,15 +204,6 @@ describe('user center: banner and goods', () => {
     expect(platform.nav.pushed).toEqual([])
     expect(page.dataList).toHaveLength(10)
   })
-
-  it('asks for the next page at every arrival at the bottom, also past the end, two at once included', async () => {
-    const { page, transport } = mountPage(UserPage, { answers: answers() })
-    await page.onLoad()
-    await Promise.all([page.onReachBottom(), page.onReachBottom()])
-    await page.onReachBottom()
-    expect(transport.to('/goods/list').map((r) => r.query.page)).toEqual(['1', '2', '3', '4'])
-    expect(page.dataList.map((g) => g.id)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
-  })
 })
 
 describe('user center: goods that do not come', () => {
@@ -228,36 +219,7 @@ describe('user center: goods that do not come', () => {
   })
 })
 
-describe('user center: a null among the records', () => {
-  it('leaves out only that item, in the notices and in the goods', async () => {
-    const a = {
-      ...answers(),
-      '/notice/recs': { code: 0, notices: [null, { id: 3, title: '头条一' }] },
-      '/goods/list': { code: 0, page: { list: [goods(0), null, goods(1)], totalCount: 3 } },
-    }
-    const m = mountPage(UserPage, { answers: a })
-    m.platform.storage.setSync('tokenCode', 'tok-1')
-    await m.page.onShow()
-    await m.page.onLoad()
-    expect(m.page.notices.map((n) => n.id)).toEqual([3])
-    expect(m.page.dataList.map((g) => g.id)).toEqual([1, 2])
-  })
-})
-
 describe('user center: taps', () => {
-  it.each([
-    [{ type: 'url', content: 'https://x.test/?a=1&b=2#c' }, '/pages/webview/web?url=https://x.test/?a=1&b=2#c'],
-    [{ type: 'article', content: '4' }, '/pages/article/detail?id=4'],
-    [{ type: 'goods', content: '3' }, '/pages/product/detail?id=3'],
-    [{ type: 'lottery', content: '' }, null],
-    [{ type: '', content: '3' }, null],
-    [{ content: '3' }, null],
-  ])('an advertisement %j opens %s', (ad, route) => {
-    const { page, platform } = mountPage(UserPage)
-    page.clickAd({ image: '', ...ad })
-    expect(platform.nav.pushed).toEqual(route ? [route] : [])
-  })
-
   it('opens a notice and a goods item, hiding the keyboard first', () => {
     const { page, platform } = mountPage(UserPage)
     page.clickNotice({ id: 2, title: '' })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { BUTTON_ACTIVE, BUTTON_IDLE } from '../../app/colors'
 import { WithdrawPage } from './withdraw'
 import { mountPage } from '../../../test/mount-page'
 
 const BOUND = { code: 0, msg: '', weixin: { openId: 'o-openid-1', nickName: '微信用户' } }
-const UNBOUND = { code: 1, msg: '未绑定微信' }
 const info = (balance: number) => ({ code: 0, msg: '', user: { id: 7, username: '会员', balance, userType: 1 } })
 
 function open(answers: Record<string, unknown> = {}) {
@@ -32,7 +32,7 @@ describe('withdraw: loading', () => {
       {},
       '',
       false,
-      '#c0c4cc',
+      BUTTON_IDLE,
     ])
   })
 
@@ -48,27 +48,6 @@ describe('withdraw: loading', () => {
     await shown
     expect(page.user.balance).toBe(120)
     expect(page.weixin).toEqual(BOUND.weixin)
-  })
-
-  it('without a bound account: the toast and the bind screen', async () => {
-    const { page, platform } = open({ '/user/weixin/info': UNBOUND })
-    await page.onShow()
-    expect(platform.feedback.toasts).toEqual([{ title: '提现前先绑定微信', icon: 'none' }])
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
-    expect(page.weixin).toEqual({})
-  })
-
-  it.each([
-    ['still unbound, it asks again and closes itself', UNBOUND, [1], {}],
-    ['bound, it stays and shows the account', BOUND, [], BOUND.weixin],
-  ])('coming back from the bind screen %s', async (_, second, backs, weixin) => {
-    const { page, platform, transport } = open({ '/user/weixin/info': [UNBOUND, second] })
-    await page.onShow()
-    await page.onShow()
-    expect(transport.to('/user/weixin/info')).toHaveLength(2)
-    expect(platform.nav.pushed).toEqual(['/pages/user/bind'])
-    expect(platform.nav.backs).toEqual(backs)
-    expect(page.weixin).toEqual(weixin)
   })
 })
 
@@ -110,7 +89,7 @@ describe('withdraw: the amount check', () => {
     const { page } = open({ '/user/info': info(balance) })
     await page.loadData()
     type(page, text)
-    expect([page.isShow, page.submitBackground]).toEqual([ok, ok ? '#ed5955' : '#c0c4cc'])
+    expect([page.isShow, page.submitBackground]).toEqual([ok, ok ? BUTTON_ACTIVE : BUTTON_IDLE])
   })
 
   it('compares with the balance as a number, also when it came as text', async () => {
@@ -128,7 +107,7 @@ describe('withdraw: the amount check', () => {
     await page.loadData()
     type(page, '200')
     await page.loadData()
-    expect([page.isShow, page.submitBackground]).toEqual([ok, ok ? '#ed5955' : '#c0c4cc'])
+    expect([page.isShow, page.submitBackground]).toEqual([ok, ok ? BUTTON_ACTIVE : BUTTON_IDLE])
   })
 })
 
@@ -171,7 +150,7 @@ describe('withdraw: submitting', () => {
     await page.onShow()
     type(page, '200')
     await page.onSubmit()
-    expect([page.money, page.isShow, page.submitBackground]).toEqual(['200', false, '#c0c4cc'])
+    expect([page.money, page.isShow, page.submitBackground]).toEqual(['200', false, BUTTON_IDLE])
     await page.onSubmit()
     expect(transport.to('/user/cashout/balance')).toHaveLength(1)
   })

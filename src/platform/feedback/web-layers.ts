@@ -10,16 +10,17 @@ import type { Feedback, LoadingOptions, ModalOptions, ToastOptions } from './typ
 
 export type Layers = Omit<Feedback, 'hideKeyboard'>
 
-// The toast's icons are drawn here instead of with the icon font, which alone is ~45 KB of CSS.
-const svg = (body: string) =>
+// The toast's icons are drawn here instead of with the icon font, which alone is ~45 KB of CSS. A
+// picture cannot read the page's custom properties: it is drawn in the token's value of the moment.
+const svg = (ink: string, body: string) =>
   'data:image/svg+xml,' +
   encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="${ink}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
   )
-const ICONS = {
-  success: svg('<circle cx="18" cy="18" r="15"/><path d="M11 18.5l5 5 9-10"/>'),
-  error: svg('<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
-}
+const iconsIn = (ink: string) => ({
+  success: svg(ink, '<circle cx="18" cy="18" r="15"/><path d="M11 18.5l5 5 9-10"/>'),
+  error: svg(ink, '<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
+})
 
 type ToastHandle = ReturnType<typeof showToast>
 type ToastProps = Record<string, unknown>
@@ -35,6 +36,7 @@ interface ShownToast {
 }
 
 export function createLayers(): Layers {
+  const icons = iconsIn(getComputedStyle(document.documentElement).getPropertyValue('--kv-color-inverse').trim())
   let dismiss: (() => boolean) | undefined
   // The overlay is a toast of its own, so hiding one never hides the other.
   allowMultipleToast(true)
@@ -75,7 +77,7 @@ export function createLayers(): Layers {
       className: 'kv-toast',
       position: position(),
       type: icon === 'loading' ? 'loading' : 'text',
-      icon: icon === 'success' || icon === 'error' ? ICONS[icon] : '',
+      icon: icon === 'success' || icon === 'error' ? icons[icon] : '',
       iconSize: 36,
     })
     shown.open = true

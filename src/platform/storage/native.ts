@@ -1,5 +1,5 @@
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
-import { PrefixedStorage, STORAGE_PREFIX, type StringStore } from './memory'
+import { PrefixedStorage, STORAGE_PREFIX, type StringStore } from './prefixed'
 
 /** What the storage uses of `@capacitor/preferences`. */
 export interface PreferencesLike {

@@ -1,4 +1,4 @@
-import { PrefixedStorage, type StringStore } from './memory'
+import { PrefixedStorage, type StringStore } from './prefixed'
 
 export function createWebStorage(ls: Storage = localStorage): PrefixedStorage {
   const store: StringStore = {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { identify } from './identity'
 
 const BASE = 'http://kavlo.test/api'
@@ -9,7 +9,7 @@ const IDENTITY = {
 }
 const json = (body: unknown) => new Response(JSON.stringify(body))
 
-let fetchMock: ReturnType<typeof vi.fn>
+let fetchMock: Mock<typeof fetch>
 const sent = () => fetchMock.mock.calls.map(([url, init]) => [url, JSON.parse((init as RequestInit).body as string)])
 beforeEach(() => {
   fetchMock = vi.fn(async () => json({ code: 0, msg: '', ...IDENTITY }))

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { SIM_IDENTITY_KEY, simulateLogin } from './web-auth'
 import { createAppSimWechat } from './web-app-sim'
 
@@ -18,7 +18,7 @@ const tap = (test: string) => (document.querySelector(`[data-test="${test}"]`) a
 const stored = () => JSON.parse(localStorage.getItem(SIM_IDENTITY_KEY) ?? 'null')
 const json = (body: unknown) => new Response(JSON.stringify(body))
 
-let fetchMock: ReturnType<typeof vi.fn>
+let fetchMock: Mock<typeof fetch>
 const sent = () => fetchMock.mock.calls.map(([url, init]) => [url, JSON.parse((init as RequestInit).body as string)])
 beforeEach(() => {
   localStorage.clear()

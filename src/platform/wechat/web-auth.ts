@@ -1,6 +1,6 @@
 import type { WechatResult, WeixinUserInfo } from './types'
-import { injectStyleOnce } from '../style'
 import { AUTH_FAILED, postJson } from './identity'
+import './sheets.css'
 
 /**
  * The browser's stand-in for the WeChat app: a bottom sheet, labelled as a simulator, that asks to
@@ -23,29 +23,6 @@ export interface SimAccount extends WeixinUserInfo {
 
 // The simulator's answer to a secret it does not know (its database was replaced).
 const UNKNOWN_ACCOUNT = 1
-
-// Under the app's loading overlay and toasts (3000): the overlay is up while the sheet waits, and
-// must read above the sheet's dimmed backdrop, not through it. Above Vant's popups (2000 up).
-const CSS = `
-body .kv-wx,body .kv-wx *{pointer-events:auto}
-.kv-wx{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.45);font-size:14px;color:#1a1a1a}
-.kv-wx__sheet{background:#fff;border-radius:12px 12px 0 0;padding:16px 20px calc(20px + env(safe-area-inset-bottom));animation:kv-wx-in .2s ease-out}
-@keyframes kv-wx-in{from{transform:translateY(100%)}to{transform:none}}
-.kv-wx__label{display:inline-flex;align-items:center;gap:6px;padding:2px 8px;border-radius:4px;background:#07c160;color:#fff;font-size:12px;letter-spacing:.5px}
-.kv-wx__app{margin-top:14px;font-size:15px;font-weight:600}
-.kv-wx__ask{margin-top:6px;color:#555}
-.kv-wx__who{display:flex;align-items:center;gap:12px;margin-top:16px;padding:12px 0;border-top:1px solid #eee;border-bottom:1px solid #eee}
-.kv-wx__who img{width:44px;height:44px;border-radius:6px;background:#eee;object-fit:cover;flex:none}
-.kv-wx__who b{display:block;font-size:15px;font-weight:500}
-.kv-wx__who span{display:block;margin-top:2px;color:#999;font-size:12px;word-break:break-all}
-.kv-wx__note{margin-top:10px;color:#999;font-size:12px;line-height:1.5}
-.kv-wx__hint{min-height:18px;margin-top:6px;color:#e64340;font-size:12px}
-.kv-wx__btns{display:flex;gap:12px;margin-top:8px}
-.kv-wx__btns button{flex:1;height:42px;border:0;border-radius:6px;font-size:16px;cursor:pointer}
-.kv-wx__refuse{background:#f2f2f2;color:#07c160}
-.kv-wx__allow{background:#07c160;color:#fff}
-.kv-wx__btns button:disabled{opacity:.6}
-`
 
 function isAccount(v: unknown): v is SimAccount {
   if (!v || typeof v !== 'object') return false
@@ -94,7 +71,6 @@ async function requestCode(baseUri: string, account: SimAccount | null): Promise
  * first authorisation in a browser makes its simulated account.
  */
 export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: string }>> {
-  injectStyleOnce(CSS)
   let account = storedAccount()
   return new Promise((resolve) => {
     const sheet = document.createElement('div')
@@ -104,14 +80,14 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
     sheet.innerHTML = `
       <div class="kv-wx__sheet" data-test="wx-sheet">
         <span class="kv-wx__label">微信 · 模拟器</span>
-        <div class="kv-wx__app">Kavlo 申请使用你的微信身份登录</div>
+        <div class="kv-wx__title">Kavlo 申请使用你的微信身份登录</div>
         <div class="kv-wx__ask">获取你的公开信息（昵称、头像）</div>
         <div class="kv-wx__who"><img alt=""><div><b data-test="wx-nick"></b><span data-test="wx-openid"></span></div></div>
         <div class="kv-wx__note">这是浏览器中的微信模拟器，不连接真实的微信。</div>
         <div class="kv-wx__hint" role="status"></div>
         <div class="kv-wx__btns">
-          <button type="button" class="kv-wx__refuse" data-test="wx-refuse">拒绝</button>
-          <button type="button" class="kv-wx__allow" data-test="wx-allow">允许</button>
+          <button type="button" class="kv-wx__secondary" data-test="wx-refuse">拒绝</button>
+          <button type="button" class="kv-wx__primary" data-test="wx-allow">允许</button>
         </div>
       </div>`
     const img = sheet.querySelector('img')!
@@ -143,7 +119,7 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
     sheet.addEventListener('click', (e) => {
       if (e.target === sheet && !allow.disabled) finish({ ok: false, reason: 'cancel' })
     })
-    allow.addEventListener('click', async () => {
+    const authorise = async () => {
       if (allow.disabled) return
       allow.disabled = true
       refuse.disabled = true
@@ -165,7 +141,8 @@ export function simulateLogin(baseUri: string): Promise<WechatResult<{ code: str
       allow.disabled = false
       refuse.disabled = false
       allow.textContent = '允许'
-    })
+    }
+    allow.addEventListener('click', () => void authorise())
     document.body.appendChild(sheet)
   })
 }

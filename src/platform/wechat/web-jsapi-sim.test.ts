@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { simulateBridge } from './web-jsapi-sim'
 import type { JsapiBridge } from './web-jsapi'
 
@@ -20,7 +20,7 @@ const invoke = (host: Host) =>
     host.WeixinJSBridge!.invoke('getBrandWCPayRequest', REQUEST, (a) => resolve(a.err_msg)),
   )
 
-let fetchMock: ReturnType<typeof vi.fn>
+let fetchMock: Mock<typeof fetch>
 beforeEach(() => {
   fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 0, msg: '', paid: true })))
   vi.stubGlobal('fetch', fetchMock)

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { AUTH_RECORD_KEY, AUTH_RECORD_MAX_AGE_MS, WebAuthorization, type AuthHost } from './web-oauth'
 
 const BASE = 'https://shop.test/api'
@@ -43,7 +43,7 @@ function reopen(before: ReturnType<typeof page>, address: string, laterMs = 30_0
   return after
 }
 
-let fetchMock: ReturnType<typeof vi.fn>
+let fetchMock: Mock<typeof fetch>
 beforeEach(() => {
   fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 0, msg: '', url: AUTHORIZE })))
   vi.stubGlobal('fetch', fetchMock)

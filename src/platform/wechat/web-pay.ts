@@ -72,14 +72,15 @@ export function simulatePay(baseUri: string, orderInfo: unknown, summary?: PaySu
       if (!busy) finish({ ok: false, reason: 'cancel' })
     }
 
-    confirm.addEventListener('click', async () => {
+    const pay = async () => {
       if (busy) return
       busy = true
       confirm.textContent = '支付中…'
       confirm.classList.add('kv-pay__btn--busy')
       const answer = await askSimulator(baseUri, prepayid)
       finish(answer.ok ? { ok: true, value: undefined } : { ok: false, reason: 'error', message: answer.message })
-    })
+    }
+    confirm.addEventListener('click', () => void pay())
     sheet.querySelector('.kv-pay__cancel')!.addEventListener('click', cancel)
     sheet.addEventListener('click', (e) => {
       if (!panel.contains(e.target as Node)) cancel()

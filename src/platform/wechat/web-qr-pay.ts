@@ -86,7 +86,7 @@ export function payByQrCode(
       button.className = 'kv-pay__alt'
       button.setAttribute('data-test', 'qr-pay-action')
       button.textContent = action.label
-      button.addEventListener('click', async () => {
+      const act = async () => {
         if (button.disabled) return
         button.disabled = true
         const failed = await action.run(codeUrl)
@@ -97,7 +97,8 @@ export function payByQrCode(
         } else {
           await check()
         }
-      })
+      }
+      button.addEventListener('click', () => void act())
       panel.insertBefore(button, panel.querySelector('.kv-pay__cancel'))
     }
 
