@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { precompress } from './build/precompress'
-import { pwa } from './build/pwa'
-import { preloadScreen } from './build/preload-screen'
-import { nativeSettings } from './build/native-settings'
-import { FOLDER_README, leaveOut, nativeShell } from './build/native-shell'
+import { precompress } from './build/precompress.ts'
+import { pwa } from './build/pwa.ts'
+import { preloadScreen } from './build/preload-screen.ts'
+import { nativeSettings } from './build/native-settings.ts'
+import { FOLDER_README, leaveOut, nativeShell } from './build/native-shell.ts'
 
 export default defineConfig(({ mode }) => ({
   // Every component, Vant's too, is written with setup(): the options API's code is left out.

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
-import { WEB_INSTALL_FILES } from './pwa'
+import { WEB_INSTALL_FILES } from './pwa.ts'
 
 /** Removes the page's `<link>` tags that point at one of `files` (names relative to the page). */
 export function withoutLinksTo(html: string, files: readonly string[]): string {

@@ -17,6 +17,13 @@ const SERVER = join(ROOT, 'server')
 /** Files the server reads at run time beside its code, found through `import.meta.url`. */
 const RUNTIME_FILES = ['server/db/migrations', 'server/assets/static']
 
+/** The app's files the server runs too: the wire records' schemas and the mobile masking. */
+export const SHARED_FILES = ['src/api/records.ts', 'src/lib/mobile.ts']
+
+/** Whether the server's build holds this source file: its own, or one it shares with the app. */
+const isBuilt = (file: string): boolean =>
+  resolve(file).startsWith(SERVER + sep) || SHARED_FILES.some((f) => resolve(file) === join(ROOT, f))
+
 /** Builds into `outDir` (emptied first); throws on a type error or an import Node could not follow. */
 export function buildServer(outDir = join(ROOT, 'dist-server')): void {
   const configFile = join(ROOT, 'tsconfig.server.json')
@@ -35,9 +42,9 @@ export function buildServer(outDir = join(ROOT, 'dist-server')): void {
   const emitted = program.emit(
     undefined,
     (file, text) => {
-      // The server's own files only: what it takes from elsewhere (the app's wire records) is types,
-      // gone from the JavaScript; a value import of one is a fault the rewriter reports.
-      if (!resolve(file).startsWith(join(resolve(outDir), 'server') + sep)) return
+      // The server's own files and the ones it shares with the app: anything else it takes from the
+      // app is types, gone from the JavaScript; a value import of one is a fault the rewriter reports.
+      if (!isBuilt(join(ROOT, relative(outDir, file)).replace(/\.js$/, '.ts'))) return
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, text)
     },
@@ -58,7 +65,7 @@ const formatHost: ts.FormatDiagnosticsHost = {
 
 /**
  * Rewrites every relative import left in the JavaScript (imports of types are gone by then) to the
- * `.js` file it resolves to; one that leaves `server/` is a fault, since only `server/` is built.
+ * `.js` file it resolves to; one of a file the build leaves out is a fault.
  */
 function withExtensions(options: ts.CompilerOptions, faults: string[]): ts.TransformerFactory<ts.SourceFile> {
   return (context) => (source) => {
@@ -72,8 +79,10 @@ function withExtensions(options: ts.CompilerOptions, faults: string[]): ts.Trans
         faults.push(`${from}: cannot build the import of ${specifier.text}`)
         return specifier
       }
-      if (!resolve(file).startsWith(SERVER + sep)) {
-        faults.push(`${from}: imports ${relative(ROOT, file)} at run time; only types may come from outside server/`)
+      if (!isBuilt(file)) {
+        faults.push(
+          `${from}: imports ${relative(ROOT, file)} at run time; only types may come from outside server/ and ${SHARED_FILES.join(', ')}`,
+        )
         return specifier
       }
       let path = relative(dirname(source.fileName), file).split(sep).join('/').replace(/\.ts$/, '.js')

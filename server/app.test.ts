@@ -1,8 +1,13 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openStore } from './db'
+import { authPlugin } from './plugins/auth'
+import { configPlugin } from './plugins/config'
+import { dbPlugin } from './plugins/db'
+import { demoConfig } from './config'
 import { get, makeApp, post, signIn } from './testing'
 
 let app: FastifyInstance
@@ -154,6 +159,25 @@ describe('the built app', () => {
     } finally {
       await web.close()
       rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the plugins', () => {
+  it('refuse to start without the plugins they depend on', async () => {
+    const store = await openStore({ dbFile: ':memory:' })
+    const server = Fastify()
+    try {
+      await server.register(configPlugin, { config: demoConfig() })
+      await server.register(dbPlugin, { store })
+      // No envelope: a refused token would not be answered as the app answers it.
+      await expect(server.register(authPlugin)).rejects.toMatchObject({
+        code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED',
+        message: expect.stringContaining("'kavlo-envelope'"),
+      })
+    } finally {
+      await server.close().catch(() => {})
+      await store.close()
     }
   })
 })

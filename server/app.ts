@@ -84,7 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(securityPlugin, { hsts: config.publicUrl.startsWith('https:') })
     // Before every route; WeChat Pay's notice is answered in its own plain format.
     await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH] })
-    await app.register(dbPlugin, { store, demo: config.demo, tokenTtlMs: config.tokenTtlMs, uploadsDir })
+    await app.register(dbPlugin, { store, tokenTtlMs: config.tokenTtlMs, uploadsDir })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)
     await app.register(authPlugin)

@@ -85,6 +85,39 @@ export async function post(app: FastifyInstance, url: string, payload: unknown, 
   return { status: res.statusCode, headers: res.headers, body: res.json<Answer>() }
 }
 
+let addresses = 0
+/**
+ * A client address no request of this file has come from yet: a request from an address of its own
+ * keeps the per-address limits out of the tests that are not about them.
+ */
+export const nextIp = (): string => `10.1.${Math.floor(++addresses / 250)}.${(addresses % 250) + 1}`
+
+let mobiles = 0
+/** A mobile number no test of this file has used yet. */
+export const freshMobile = (): string => `1370000${String(++mobiles).padStart(4, '0')}`
+
+/** A request as the app sends it, from an address of its own unless `ip` names one; the answer's body. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+  ip = nextIp(),
+): Promise<Answer> {
+  const res = await app.inject({
+    method,
+    url,
+    remoteAddress: ip,
+    headers: {
+      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
+      ...headers,
+    },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  })
+  return res.json<Answer>()
+}
+
 /** A signed-in user's token. */
 export async function signIn(app: FastifyInstance): Promise<string> {
   const user = await app.repos.users.create({ username: '测试用户' })

@@ -47,6 +47,6 @@ export function startServerProcess(env: Record<string, string>, script = 'server
     child.stdout!.on('data', (d) => ((out += d), seen()))
     child.stderr!.on('data', (d) => (out += d))
     child.on('error', reject)
-    exited.then((code) => reject(new Error(`server exited (${code}) before it listened:\n${out}`)))
+    void exited.then((code) => reject(new Error(`server exited (${code}) before it listened:\n${out}`)))
   })
 }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,6 +7,9 @@ import {
   CamelCasePlugin,
   type Compilable,
   type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
   Kysely,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -18,6 +22,7 @@ import {
   type SelectQueryBuilder,
   sql,
   type SqliteDatabase,
+  type TransactionSettings,
   type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
@@ -143,21 +148,119 @@ export async function migratePostgres(db: Db, migrations: Migration[] = loadMigr
 
 export const kindOf = (db: Db): DbKind => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 
-// Connections of SQLite that are inside a transaction begun here.
-const inTransaction = new WeakSet<object>()
+/**
+ * A transaction begun by `transaction()`. Queries made in its async context through the store's
+ * own builder (and so through any repository made on it, whenever it was made) run on its
+ * connection, lent to them: on SQLite they would otherwise wait for ever for the one connection
+ * this transaction holds, and on PostgreSQL run on another one, outside it.
+ */
+interface OpenTransaction {
+  trx: Db
+  lent: DatabaseConnection
+  /** False once it has ended: what its context still runs then runs outside it, as any other query. */
+  open: boolean
+}
+
+// The transactions open in the current async context, by the driver whose connection each holds:
+// only work started inside a transaction's function sees it, never a concurrent request.
+const current = new AsyncLocalStorage<ReadonlyMap<LendingDriver, OpenTransaction>>()
+// The driver each connection came from, and the open transaction each connection (own or lent) is in.
+const drivers = new WeakMap<DatabaseConnection, LendingDriver>()
+const openOn = new WeakMap<DatabaseConnection, OpenTransaction>()
+const lent = new WeakSet<DatabaseConnection>()
+
+const NESTED_BEGIN = 'a transaction is open here already: use transaction(), which joins it'
+
+/** A driver that gives the queries inside an open transaction that transaction's connection. */
+class LendingDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const open = current.getStore()?.get(this)
+    if (open?.open) return open.lent
+    const connection = await this.inner.acquireConnection()
+    drivers.set(connection, this)
+    return connection
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A lent connection goes back with its transaction, which holds it.
+    if (!lent.has(connection)) await this.inner.releaseConnection(connection)
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // A second BEGIN would fail on SQLite, and on PostgreSQL be ignored and its COMMIT end the outer one.
+    if (lent.has(connection)) throw new Error(NESTED_BEGIN)
+    await this.inner.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+}
+
+/** A stand-in for the connection an open transaction holds, for its own context's other queries. */
+function lend(connection: DatabaseConnection): DatabaseConnection {
+  const copy: DatabaseConnection = {
+    executeQuery: (query) => connection.executeQuery(query),
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  }
+  lent.add(copy)
+  return copy
+}
+
+/** The dialect with its driver made a LendingDriver. */
+function lending(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new LendingDriver(dialect.createDriver()),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  }
+}
+
+const connectionOf = (db: Db): Promise<DatabaseConnection> =>
+  db.getExecutor().provideConnection(async (connection) => connection)
+
+/** The open transaction `db`'s queries run in here, if any. */
+async function openTransactionOf(db: Db): Promise<OpenTransaction | undefined> {
+  if (!current.getStore()?.size) return undefined
+  const open = openOn.get(await connectionOf(db))
+  return open?.open ? open : undefined
+}
+
+/** Whether the current async context is inside a transaction begun by `transaction()`. */
+export const insideTransaction = (): boolean => [...(current.getStore()?.values() ?? [])].some((t) => t.open)
 
 /**
- * Runs `fn` in one transaction and gives its result; inside a transaction already, `fn` joins it.
+ * Runs `fn` in one transaction and gives its result. Inside a transaction already (called from
+ * its function, through any builder of the same database), `fn` joins it: its writes commit or
+ * roll back with the outer ones, and an error it throws rolls back everything unless the outer
+ * function catches it, which keeps what `fn` wrote before it threw.
  * On SQLite the transaction is IMMEDIATE, so it holds the write lock from its first statement and
  * two servers on one file wait for each other instead of failing. On PostgreSQL it reads committed
  * rows: every rule that must hold under concurrent requests is a conditional update.
  */
 export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction || inTransaction.has(db)) return fn(db)
+  if (db.isTransaction) return fn(db)
+  const joined = await openTransactionOf(db)
+  if (joined) return fn(joined.trx)
   const feed = writeFeeds.get(db)
   const before = feed?.snapshot()
   try {
-    return await inOneTransaction(db, fn)
+    return await inOneTransaction(db, (trx) => withOpen(trx, fn))
   } finally {
     // Told again once the writes are committed (or rolled back): a read that ran meanwhile saw the
     // rows as they were before.
@@ -165,11 +268,27 @@ export async function transaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promi
   }
 }
 
+/** Runs `fn(trx)` with `trx` open in its async context. */
+async function withOpen<T>(trx: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  const connection = await connectionOf(trx)
+  const driver = drivers.get(connection)
+  // A builder not made by openStore: nothing lends its connection.
+  if (!driver) return fn(trx)
+  const open: OpenTransaction = { trx, lent: lend(connection), open: true }
+  openOn.set(connection, open).set(open.lent, open)
+  try {
+    return await current.run(new Map(current.getStore()).set(driver, open), () => fn(trx))
+  } finally {
+    open.open = false
+    openOn.delete(connection)
+    openOn.delete(open.lent)
+  }
+}
+
 async function inOneTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (kindOf(db) === 'postgres') return db.transaction().execute(fn)
   return db.connection().execute(async (conn) => {
     await sql`BEGIN IMMEDIATE`.execute(conn)
-    inTransaction.add(conn)
     try {
       const result = await fn(conn)
       await sql`COMMIT`.execute(conn)
@@ -177,8 +296,6 @@ async function inOneTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise
     } catch (err) {
       await sql`ROLLBACK`.execute(conn).catch(() => {})
       throw err
-    } finally {
-      inTransaction.delete(conn)
     }
   })
 }
@@ -309,9 +426,9 @@ class WriteWatch implements KyselyPlugin {
 // The feed of each open store's query builder, for transaction() to find.
 const writeFeeds = new WeakMap<object, WriteFeed>()
 
-function builder(dialect: PostgresDialect | SqliteDialect): { db: Db; feed: WriteFeed } {
+function builder(dialect: Dialect): { db: Db; feed: WriteFeed } {
   const feed = new WriteFeed()
-  const db = new Kysely<Tables>({ dialect, plugins: [camelCase, new WriteWatch(feed)] })
+  const db = new Kysely<Tables>({ dialect: lending(dialect), plugins: [camelCase, new WriteWatch(feed)] })
   writeFeeds.set(db, feed)
   return { db, feed }
 }

@@ -1,4 +1,6 @@
-import { appWide } from './shared'
+import fp from 'fastify-plugin'
+import { DB_PLUGIN } from './db'
+import { ENVELOPE_PLUGIN } from './envelope'
 import { Unauthorized } from '../lib/envelope'
 
 declare module 'fastify' {
@@ -13,14 +15,18 @@ declare module 'fastify' {
 }
 
 /** Reads the `token` header on the routes that ask for it. */
-export const authPlugin = appWide(async (app) => {
-  app.decorateRequest('userId', null)
-  app.addHook('onRequest', async (request) => {
-    const mode = request.routeOptions.config.auth
-    if (!mode) return
-    const header = request.headers.token
-    const raw = Array.isArray(header) ? header[0] : header
-    request.userId = await app.repos.tokens.userIdFor(raw?.trim())
-    if (mode === 'required' && request.userId === null) throw Unauthorized()
-  })
-})
+export const authPlugin = fp(
+  async (app) => {
+    app.decorateRequest('userId', null)
+    app.addHook('onRequest', async (request) => {
+      const mode = request.routeOptions.config.auth
+      if (!mode) return
+      const header = request.headers.token
+      const raw = Array.isArray(header) ? header[0] : header
+      request.userId = await app.repos.tokens.userIdFor(raw?.trim())
+      if (mode === 'required' && request.userId === null) throw Unauthorized()
+    })
+  },
+  // The token is looked up in the repositories; a refusal is answered by the envelope's error handler.
+  { name: 'kavlo-auth', fastify: '5.x', dependencies: [DB_PLUGIN, ENVELOPE_PLUGIN] },
+)

@@ -1,4 +1,4 @@
-import { appWide } from './shared'
+import fp from 'fastify-plugin'
 import type { Config } from '../config'
 
 declare module 'fastify' {
@@ -8,7 +8,12 @@ declare module 'fastify' {
   }
 }
 
+export const CONFIG_PLUGIN = 'kavlo-config'
+
 /** Hands the checked settings to the whole app. */
-export const configPlugin = appWide<{ config: Config }>(async (app, { config }) => {
-  app.decorate('config', config)
-})
+export const configPlugin = fp<{ config: Config }>(
+  async (app, { config }) => {
+    app.decorate('config', config)
+  },
+  { name: CONFIG_PLUGIN, fastify: '5.x' },
+)

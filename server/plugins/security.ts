@@ -1,4 +1,4 @@
-import { appWide } from './shared'
+import fp from 'fastify-plugin'
 
 export interface SecurityOptions extends Record<string, unknown> {
   /**
@@ -75,24 +75,27 @@ const FRAMABLE_POLICY = appPolicy(true)
  * out, so even a request refused before any route saw it has them; an answer that set its own
  * (stricter) policy, as the uploads do, keeps it.
  */
-export const securityPlugin = appWide<SecurityOptions>(async (app, opts) => {
-  const framed = opts.framedByApp ?? DEMO_PAGES
-  app.addHook('onSend', async (request, reply) => {
-    const path = request.url.split('?')[0]
-    const framable = framed.some((prefix) => path.startsWith(prefix))
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', framable ? FRAMABLE_POLICY : POLICY)
-    }
-    if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', framable ? 'SAMEORIGIN' : 'DENY')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    // Nothing of an address leaves this origin: outside pages, pictures and videos get no referrer
-    // (some picture hosts also refuse a foreign one), requests to this origin keep theirs.
-    reply.header('Referrer-Policy', 'same-origin')
-    if (opts.hsts) reply.header('Strict-Transport-Security', HSTS)
-    // Pages only: a window this page opens, or that opened it, from elsewhere gets no handle on it.
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('Permissions-Policy', PAGE_PERMISSIONS)
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin')
-    }
-  })
-})
+export const securityPlugin = fp<SecurityOptions>(
+  async (app, opts) => {
+    const framed = opts.framedByApp ?? DEMO_PAGES
+    app.addHook('onSend', async (request, reply) => {
+      const path = request.url.split('?')[0]
+      const framable = framed.some((prefix) => path.startsWith(prefix))
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header('Content-Security-Policy', framable ? FRAMABLE_POLICY : POLICY)
+      }
+      if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', framable ? 'SAMEORIGIN' : 'DENY')
+      reply.header('X-Content-Type-Options', 'nosniff')
+      // Nothing of an address leaves this origin: outside pages, pictures and videos get no referrer
+      // (some picture hosts also refuse a foreign one), requests to this origin keep theirs.
+      reply.header('Referrer-Policy', 'same-origin')
+      if (opts.hsts) reply.header('Strict-Transport-Security', HSTS)
+      // Pages only: a window this page opens, or that opened it, from elsewhere gets no handle on it.
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+        reply.header('Permissions-Policy', PAGE_PERMISSIONS)
+        reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+      }
+    })
+  },
+  { name: 'kavlo-security', fastify: '5.x' },
+)

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs'
 import { basename, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { uploadMediaType } from '../uploads/images'
-import { appWide, isApiPath } from './shared'
+import fp from 'fastify-plugin'
+import { isApiPath } from './shared'
 
 export interface WebOptions extends Record<string, unknown> {
   /** The built app (index.html and its assets). */
@@ -34,78 +35,83 @@ function distCacheControl(path: string): string {
 }
 
 /** Serves the files and the built app, and answers every path nothing else claimed. */
-export const webPlugin = appWide<WebOptions>(async (app, opts) => {
-  const distDir = opts.distDir ? resolve(opts.distDir) : undefined
-  const hasDist = distDir !== undefined && existsSync(distDir)
+export const webPlugin = fp<WebOptions>(
+  async (app, opts) => {
+    const distDir = opts.distDir ? resolve(opts.distDir) : undefined
+    const hasDist = distDir !== undefined && existsSync(distDir)
 
-  // The first registration provides reply.sendFile, used below for the app's fallback page.
-  if (hasDist) {
+    // The first registration provides reply.sendFile, used below for the app's fallback page.
+    if (hasDist) {
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        index: ['index.html'],
+        // The build writes .br and .gz copies beside its text files; one is picked by Accept-Encoding.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply, path) {
+          // `path` is the file sent, a compressed copy included; the rule is the original's.
+          const file = relative(distDir, path).split(sep).join('/')
+          reply.header('Cache-Control', distCacheControl(file))
+        },
+      })
+    }
     await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      index: ['index.html'],
-      // The build writes .br and .gz copies beside its text files; one is picked by Accept-Encoding.
-      preCompressed: true,
+      root: resolve(opts.cdnDir),
+      prefix: '/cdn/',
+      decorateReply: !hasDist,
+      suppressWarning: true,
       cacheControl: false,
-      setHeaders(reply, path) {
-        // `path` is the file sent, a compressed copy included; the rule is the original's.
-        const file = relative(distDir, path).split(sep).join('/')
-        reply.header('Cache-Control', distCacheControl(file))
+      setHeaders(reply) {
+        reply.header('Cache-Control', PICTURES)
       },
     })
-  }
-  await app.register(fastifyStatic, {
-    root: resolve(opts.cdnDir),
-    prefix: '/cdn/',
-    decorateReply: !hasDist,
-    suppressWarning: true,
-    cacheControl: false,
-    setHeaders: (reply) => reply.header('Cache-Control', PICTURES),
-  })
-  if (opts.uploadsDir) {
-    await app.register(fastifyStatic, {
-      root: resolve(opts.uploadsDir),
-      prefix: '/uploads/',
-      decorateReply: false,
-      cacheControl: false,
-      // Only the names this server gives uploads; nothing else that may lie in the folder.
-      allowedPath: (path) => uploadMediaType(path.replace(/^\//, '')) !== undefined,
-      setHeaders(reply, path) {
-        // A user's file is a picture and nothing else: its type from the name the server gave it,
-        // never sniffed, and opened on its own it runs nothing and loads nothing.
-        const type = uploadMediaType(basename(path))
-        if (type) reply.header('Content-Type', type)
-        reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        reply.header('X-Content-Type-Options', 'nosniff')
-        // The server names each upload afresh and never writes a name twice (see uploads/images.ts).
-        reply.header('Cache-Control', IMMUTABLE)
-      },
-    })
-  }
+    if (opts.uploadsDir) {
+      await app.register(fastifyStatic, {
+        root: resolve(opts.uploadsDir),
+        prefix: '/uploads/',
+        decorateReply: false,
+        cacheControl: false,
+        // Only the names this server gives uploads; nothing else that may lie in the folder.
+        allowedPath: (path) => uploadMediaType(path.replace(/^\//, '')) !== undefined,
+        setHeaders(reply, path) {
+          // A user's file is a picture and nothing else: its type from the name the server gave it,
+          // never sniffed, and opened on its own it runs nothing and loads nothing.
+          const type = uploadMediaType(basename(path))
+          if (type) reply.header('Content-Type', type)
+          reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+          reply.header('X-Content-Type-Options', 'nosniff')
+          // The server names each upload afresh and never writes a name twice (see uploads/images.ts).
+          reply.header('Cache-Control', IMMUTABLE)
+        },
+      })
+    }
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(200).send({ code: 404, msg: '接口不存在' })
-    const path = request.url.split('?')[0]
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1)
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !FILE_PREFIXES.some((p) => path.startsWith(p)) &&
-      !lastSegment.includes('.')
-    if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    // The page's assets are addressed relative to its folder ("./assets/..."): below the app's own
-    // folder they would miss, and the splash would stay for good. A screen's address
-    // ("/pages/product/detail?id=1") goes to its "#/" form, any other to the app's start.
-    const depth = path.split('/').length - 2
-    if (depth > 0) {
-      const query = request.url.slice(path.length)
-      const up = './' + '../'.repeat(depth)
-      const target = /^\/pages\/[^/]/.test(path) ? up + '#' + path + query : up
-      return reply.code(302).header('Cache-Control', REVALIDATE).redirect(target)
-    }
-    // The app routes by itself: any page address gets its index.html.
-    if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
-      return reply.sendFile('index.html', distDir)
-    }
-    return reply.code(200).type('text/plain; charset=utf-8').send(BUILD_HINT)
-  })
-})
+    app.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url)) return reply.code(200).send({ code: 404, msg: '接口不存在' })
+      const path = request.url.split('?')[0]
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !FILE_PREFIXES.some((p) => path.startsWith(p)) &&
+        !lastSegment.includes('.')
+      if (!isPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      // The page's assets are addressed relative to its folder ("./assets/..."): below the app's own
+      // folder they would miss, and the splash would stay for good. A screen's address
+      // ("/pages/product/detail?id=1") goes to its "#/" form, any other to the app's start.
+      const depth = path.split('/').length - 2
+      if (depth > 0) {
+        const query = request.url.slice(path.length)
+        const up = './' + '../'.repeat(depth)
+        const target = /^\/pages\/[^/]/.test(path) ? up + '#' + path + query : up
+        return reply.code(302).header('Cache-Control', REVALIDATE).redirect(target)
+      }
+      // The app routes by itself: any page address gets its index.html.
+      if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
+        return reply.sendFile('index.html', distDir)
+      }
+      return reply.code(200).type('text/plain; charset=utf-8').send(BUILD_HINT)
+    })
+  },
+  { name: 'kavlo-web', fastify: '5.x' },
+)

@@ -1,3 +1,5 @@
+import { insideTransaction } from '../db'
+
 /**
  * The public lists (the goods feed, recommendations, categories, ads) as this server read them a
  * moment ago: every visitor asks for the same few pages, so each is read once per `ttlMs` instead
@@ -18,9 +20,13 @@ export class ListCache {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The value kept for `key`, or what `load` gives (kept for `ttlMs`; one load for callers at once). */
+  /**
+   * The value kept for `key`, or what `load` gives (kept for `ttlMs`; one load for callers at once).
+   * Inside a transaction it always loads: the transaction reads its own writes, which nobody else
+   * may see before it commits, and a load shared with a request outside would wait for it.
+   */
   get<T>(key: string, load: () => Promise<T>): Promise<T> {
-    if (this.ttlMs <= 0) return load()
+    if (this.ttlMs <= 0 || insideTransaction()) return load()
     const now = this.now()
     const kept = this.#entries.get(key)
     if (kept && kept.until > now) return kept.value as Promise<T>

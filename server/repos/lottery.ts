@@ -44,6 +44,42 @@ export type LotteriesRepo = ReturnType<typeof lotteriesRepo>
 
 export type TicketCheck = 'ok' | 'unknown' | 'spent' | 'ended'
 
+export interface TicketState {
+  id: number
+  lotteryId: number
+  lotteryName: string
+  spentAt: number | null
+  spentBy: number | null
+  /** 1 while the ticket's lottery runs, else 0. */
+  running: number
+}
+
+/** A ticket by its text, with its lottery's name and whether that lottery runs at `now`. */
+async function ticketState(db: Db, text: string, now: number): Promise<TicketState | undefined> {
+  const row = await db
+    .selectFrom('tickets as t')
+    .innerJoin('lotteries as l', 'l.id', 't.lotteryId')
+    .select((eb) => [
+      't.id',
+      't.lotteryId',
+      'l.name as lotteryName',
+      't.spentAt',
+      't.spentBy',
+      running(eb, now).as('running'),
+    ])
+    .where('t.text', '=', text)
+    .executeTakeFirst()
+  // 0/1 on SQLite, false/true on PostgreSQL.
+  return row && { ...row, running: Number(row.running) }
+}
+
+/** Whether a ticket in this state can be drawn: 'ok', or why not. */
+export function ticketCheck(t: TicketState | undefined): TicketCheck {
+  if (!t) return 'unknown'
+  if (t.spentAt !== null) return 'spent'
+  return t.running ? 'ok' : 'ended'
+}
+
 // Unambiguous upper-case letters and digits; 20 of them carry 100 random bits, far beyond guessing.
 const TICKET_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const TICKET_CHARS = 20
@@ -100,16 +136,7 @@ export function ticketsRepo(db: Db) {
     },
     /** Whether a ticket can be used for a draw now; does not spend it. */
     async check(text: string, now = Date.now()): Promise<TicketCheck> {
-      const row = await db
-        .selectFrom('tickets as t')
-        .innerJoin('lotteries as l', 'l.id', 't.lotteryId')
-        .select((eb) => [eb('t.spentAt', 'is not', null).as('spent'), running(eb, now).as('running')])
-        .where('t.text', '=', text)
-        .executeTakeFirst()
-      if (!row) return 'unknown'
-      // 0/1 on SQLite, false/true on PostgreSQL.
-      if (Boolean(row.spent)) return 'spent'
-      return Boolean(row.running) ? 'ok' : 'ended'
+      return ticketCheck(await ticketState(db, text, now))
     },
   }
 }
@@ -150,16 +177,6 @@ export function pickPrize(
 
 const PRIZE_COLUMNS = ['id', 'name', 'type', 'tips', 'content'] as const
 
-export interface TicketState {
-  id: number
-  lotteryId: number
-  lotteryName: string
-  spentAt: number | null
-  spentBy: number | null
-  /** 1 while the ticket's lottery runs, else 0. */
-  running: number
-}
-
 // Thrown inside a draw to undo its spend: the prize it picked ran out under another draw, and none is left.
 const SOLD_OUT = Symbol('sold out')
 
@@ -172,23 +189,6 @@ export function drawsRepo(db: Db) {
       .orderBy('sort')
       .orderBy('id')
       .execute()
-
-  async function ticketFor(trx: Db, text: string, now: number): Promise<TicketState | undefined> {
-    const row = await trx
-      .selectFrom('tickets as t')
-      .innerJoin('lotteries as l', 'l.id', 't.lotteryId')
-      .select((eb) => [
-        't.id',
-        't.lotteryId',
-        'l.name as lotteryName',
-        't.spentAt',
-        't.spentBy',
-        running(eb, now).as('running'),
-      ])
-      .where('t.text', '=', text)
-      .executeTakeFirst()
-    return row && { ...row, running: Number(row.running) }
-  }
 
   // One prize's unit, unless another draw took the last one first; an unlimited prize always has one.
   const takeStock = async (trx: Db, prize: PrizeStock): Promise<boolean> =>
@@ -204,10 +204,11 @@ export function drawsRepo(db: Db) {
 
   const draw = (userId: number, lotteryId: number, text: string, now: number, pick?: (total: number) => number) =>
     transaction(db, async (trx): Promise<DrawResult> => {
-      const t = await ticketFor(trx, text, now)
-      if (!t || t.lotteryId !== lotteryId) return { ok: false, reason: 'unknown' }
-      if (t.spentAt !== null) return { ok: false, reason: 'spent' }
-      if (!t.running) return { ok: false, reason: 'ended' }
+      const found = await ticketState(trx, text, now)
+      // A ticket of another lottery is no ticket for this one.
+      const check = ticketCheck(found?.lotteryId === lotteryId ? found : undefined)
+      if (check !== 'ok') return { ok: false, reason: check }
+      const t = found!
       let prize = pickPrize(await stockOf(trx, lotteryId), pick)
       if (!prize) return { ok: false, reason: 'empty' }
       // The spend decides: its WHERE lets one draw alone change the row; a draw of the same ticket
@@ -261,7 +262,7 @@ export function drawsRepo(db: Db) {
     },
     /** The ticket's state for this user: usable, or spent by this same user (who may still read the rules). */
     ticketFor(text: string, now = Date.now()): Promise<TicketState | undefined> {
-      return ticketFor(db, text, now)
+      return ticketState(db, text, now)
     },
     /**
      * Spends the ticket on one draw: checks, picks, spends, takes stock and writes the record in one

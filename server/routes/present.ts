@@ -1,22 +1,46 @@
-// Domain rows to wire records: money in yuan, addresses absolute on the request's origin.
-import type { Adv, Article, Category, GoodsItem } from '../../src/api/records'
-import type { UserProfile } from '../../src/api/records'
-import type { Inviter } from '../../src/api/records'
-import type { TeamMember } from '../../src/api/records'
+// Domain rows to wire records: money in yuan, addresses absolute on the request's origin. Each
+// presenter gives the record its answer's schema lists (schemas.ts, src/api/records.ts), typed by
+// that schema, so a field the schema does not list, which the serializer would drop, fails the type
+// check.
+import type { Static } from '@sinclair/typebox'
+import type {
+  AppVersion,
+  Category,
+  Inviter,
+  Lottery,
+  LotteryRecord,
+  Order,
+  OrderState,
+  TeamMember,
+} from '../../src/api/records'
+import { formatMobile } from '../../src/lib/mobile'
 import { yuan } from '../lib/money'
-import { absolute } from '../lib/urls'
-import { absoluteHtml } from '../lib/urls'
+import { absolute, absoluteHtml } from '../lib/urls'
 import { formatTime } from '../lib/time'
 import type { Advertisement } from '../repos/ads'
 import type { ArticleSummary } from '../repos/articles'
-import type { GoodsSummary } from '../repos/goods'
-import type { GoodsSearchHit } from '../repos/goods'
+import type { GoodsSearchHit, GoodsSummary } from '../repos/goods'
 import type { GoodsDetail } from '../repos/goods-detail'
 import type { CategoryRow } from '../repos/categories'
+import type { LotteryRow } from '../repos/lottery'
+import type { NoticeHeadline } from '../repos/notices'
+import { ORDER_PAID, ORDER_UNPAID, type OrderRow } from '../repos/orders'
+import type { RecordRow } from '../repos/records'
 import type { TeamRow } from '../repos/team'
 import type { User } from '../repos/users'
+import type { AppVersionRow } from '../repos/versions'
+import type {
+  advSchema,
+  articleItemSchema,
+  articleSchema,
+  goodsDetailSchema,
+  goodsItemSchema,
+  goodsSearchItemSchema,
+  noticeSchema,
+  userProfileSchema,
+} from './schemas'
 
-export const goodsItem = (origin: string, g: GoodsSummary): GoodsItem => ({
+export const goodsItem = (origin: string, g: GoodsSummary): Static<typeof goodsItemSchema> => ({
   id: g.id,
   title: g.title,
   cover: absolute(origin, g.cover),
@@ -24,13 +48,13 @@ export const goodsItem = (origin: string, g: GoodsSummary): GoodsItem => ({
   discountPrice: yuan(g.discountPriceCents),
 })
 
-export const goodsSearchItem = (origin: string, g: GoodsSearchHit): GoodsItem => ({
+export const goodsSearchItem = (origin: string, g: GoodsSearchHit): Static<typeof goodsSearchItemSchema> => ({
   ...goodsItem(origin, g),
   rewardMoney: yuan(g.rewardMoneyCents),
 })
 
 // The detail pictures and the pictures inside the description are answered absolute too.
-export const goodsDetail = (origin: string, g: GoodsDetail): GoodsItem => ({
+export const goodsDetail = (origin: string, g: GoodsDetail): Static<typeof goodsDetailSchema> => ({
   ...goodsItem(origin, g),
   rewardMoney: yuan(g.rewardMoneyCents),
   images: g.images
@@ -44,17 +68,28 @@ export const goodsDetail = (origin: string, g: GoodsDetail): GoodsItem => ({
 })
 
 // Only a "url" ad carries an address; for the other types the content is an id or empty.
-export const adv = (origin: string, a: Advertisement): Adv => ({
+export const adv = (origin: string, a: Advertisement): Static<typeof advSchema> => ({
   id: a.id,
   image: absolute(origin, a.image),
   type: a.type,
   content: a.type === 'url' ? absolute(origin, a.content) : a.content,
 })
 
-export const articleSummary = (origin: string, a: ArticleSummary): Article => ({
+export const articleSummary = (origin: string, a: ArticleSummary): Static<typeof articleItemSchema> => ({
   id: a.id,
   title: a.title,
   cover: absolute(origin, a.cover),
+})
+
+export const article = (origin: string, a: ArticleSummary & { content: string }): Static<typeof articleSchema> => ({
+  ...articleSummary(origin, a),
+  content: absoluteHtml(origin, a.content),
+})
+
+export const notice = (origin: string, n: NoticeHeadline & { content: string }): Static<typeof noticeSchema> => ({
+  id: n.id,
+  title: n.title,
+  content: absoluteHtml(origin, n.content),
 })
 
 export const category = (origin: string, c: CategoryRow): Category => ({
@@ -68,7 +103,7 @@ export const category = (origin: string, c: CategoryRow): Category => ({
 export const DEFAULT_AVATAR = '/cdn/avatar/default.jpg'
 
 // The one UserProfile shape: the profile answer and the sign-in answers send the same record.
-export const userProfile = (origin: string, u: User): UserProfile => ({
+export const userProfile = (origin: string, u: User): Static<typeof userProfileSchema> => ({
   id: u.id,
   username: u.username,
   avatar: absolute(origin, u.avatar || DEFAULT_AVATAR),
@@ -86,11 +121,10 @@ export const inviter = (origin: string, u: User): Inviter => ({
 })
 
 /**
- * A mobile number as lists of other people show it: the first run of eleven digits keeps its first
- * three and last four digits, the rest of the text stays. The app masks with the same rule, so its
- * own masking of an answer changes nothing.
+ * A mobile number as lists of other people show it: the app's own masking, so the app masking an
+ * answer again changes nothing.
  */
-export const maskMobile = (text: string): string => text.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+export const maskMobile = (text: string): string => formatMobile(text)
 
 // Someone's invitee: their number leaves the server masked, never whole.
 export const teamMember = (origin: string, m: TeamRow): TeamMember => ({
@@ -98,4 +132,45 @@ export const teamMember = (origin: string, m: TeamRow): TeamMember => ({
   username: m.username,
   mobile: maskMobile(m.mobile ?? ''),
   createTime: formatTime(m.createdAt),
+})
+
+export const lotteryRecord = ({ createdAt, ...r }: RecordRow): LotteryRecord => ({
+  lotteryName: r.lotteryName,
+  prizeName: r.prizeName,
+  tips: r.tips,
+  createTime: formatTime(createdAt),
+  recordStatus: r.recordStatus,
+  prizeType: r.prizeType,
+  content: r.content,
+})
+
+export const order = (origin: string, o: OrderRow): Order => ({
+  cover: absolute(origin, o.cover),
+  name: o.name,
+  createTime: formatTime(o.createdAt),
+  orderNo: o.orderNo,
+  price: yuan(o.priceCents),
+  money: yuan(o.moneyCents),
+  orderStatus: o.status,
+})
+
+export const orderState = (o: OrderRow): OrderState => ({
+  status: o.status,
+  paid: o.status === ORDER_PAID ? 1 : 0,
+  // Money WeChat Pay took counts over a close: only an unpaid order reads as closed.
+  closed: o.status === ORDER_UNPAID && o.closedAt !== null ? 1 : 0,
+  account: o.account,
+})
+
+export const lottery = (origin: string, l: LotteryRow): Lottery => ({
+  id: l.id,
+  backgroundImage: absolute(origin, l.backgroundImage),
+  intro: absoluteHtml(origin, l.intro),
+})
+
+export const appVersion = (origin: string, v: AppVersionRow): AppVersion => ({
+  code: v.code,
+  content: v.content,
+  androidUrl: absolute(origin, v.androidUrl),
+  iosUrl: absolute(origin, v.iosUrl),
 })

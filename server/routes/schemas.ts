@@ -1,5 +1,20 @@
 // Request and answer schemas shared by the route groups. Answer schemas also decide what is sent:
 // a field that is not listed never leaves the server.
+import { Type } from '@sinclair/typebox'
+import {
+  Adv,
+  Article,
+  GoodsItem,
+  H5PayResult,
+  JsapiPayResult,
+  NativePayResult,
+  Notice,
+  PayOrderInfo,
+  Prize,
+  SignInResult,
+  UserProfile,
+  WeixinInfo,
+} from '../../src/api/records'
 
 // Request values. Every number and text a request carries is bounded by one of these, so what
 // the schema lets through is something either database takes, and both answer it the same.
@@ -51,111 +66,39 @@ export function envelope(payload: Record<string, unknown> = {}) {
   } as const
 }
 
-export const idSchema = { type: 'integer' } as const
+// What each answer sends of a wire record (src/api/records.ts), where it is not the whole record as
+// the record describes it: a list sends fewer fields than a detail, and an answer sends every field
+// it lists, so a presenter that leaves one out fails instead of sending less.
 
-export const goodsItemSchema = {
-  type: 'object',
-  properties: {
-    id: idSchema,
-    title: { type: 'string' },
-    cover: { type: 'string' },
-    price: { type: 'number' },
-    discountPrice: { type: 'number' },
-  },
-  required: ['id', 'title', 'cover', 'price', 'discountPrice'],
-} as const
+export const goodsItemSchema = Type.Pick(GoodsItem, ['id', 'title', 'cover', 'price', 'discountPrice'])
 
 /** A search result: the list record plus what sharing it earns. */
-export const goodsSearchItemSchema = {
-  type: 'object',
-  properties: { ...goodsItemSchema.properties, rewardMoney: { type: 'number' } },
-  required: [...goodsItemSchema.required, 'rewardMoney'],
-} as const
+export const goodsSearchItemSchema = Type.Required(
+  Type.Pick(GoodsItem, ['id', 'title', 'cover', 'price', 'discountPrice', 'rewardMoney']),
+)
 
 /** The whole goods record of the detail and buy screens. */
-export const goodsDetailSchema = {
-  type: 'object',
-  properties: {
-    ...goodsItemSchema.properties,
-    rewardMoney: { type: 'number' },
-    images: { type: 'string' },
-    content: { type: 'string' },
-    buyTips: { type: 'string' },
-  },
-  required: [...goodsItemSchema.required, 'rewardMoney', 'images', 'content', 'buyTips'],
-} as const
-
-/** The signed order information for WeChat Pay; the merchant key is never part of it. */
-export const payOrderInfoSchema = {
-  type: 'object',
-  properties: {
-    appid: { type: 'string' },
-    partnerid: { type: 'string' },
-    prepayid: { type: 'string' },
-    package: { type: 'string' },
-    noncestr: { type: 'string' },
-    timestamp: { type: 'string' },
-    sign: { type: 'string' },
-  },
-  required: ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'],
-  additionalProperties: false,
-} as const
-
-const texts = (...names: string[]) => Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
-
-/** A web order's answer: how the browser pays it, by channel, and our order number to ask about it by. */
-const webPaySchema = (channel: string, ...fields: string[]) =>
-  ({
-    type: 'object',
-    properties: { channel: { type: 'string', enum: [channel] }, orderNo: { type: 'string' }, ...texts(...fields) },
-    required: ['channel', 'orderNo', ...fields],
-    additionalProperties: false,
-  }) as const
+export const goodsDetailSchema = Type.Required(GoodsItem)
 
 /** The answer of "/goods/order/buy": the app's order information, or a browser channel's. */
-export const payResultSchema = {
-  anyOf: [
-    payOrderInfoSchema,
-    webPaySchema('jsapi', 'appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'),
-    webPaySchema('h5', 'h5Url'),
-    webPaySchema('native', 'codeUrl'),
-  ],
-} as const
+export const payResultSchema = Type.Union([PayOrderInfo, JsapiPayResult, H5PayResult, NativePayResult])
 
-export const advSchema = {
-  type: 'object',
-  properties: {
-    id: idSchema,
-    image: { type: 'string' },
-    type: { type: 'string' },
-    content: { type: 'string' },
-  },
-  required: ['id', 'image', 'type', 'content'],
-} as const
+export const advSchema = Type.Required(Adv)
 
-export const pageOf = (item: object) =>
-  ({
-    type: 'object',
-    properties: { list: { type: 'array', items: item }, totalCount: { type: 'integer' } },
-    required: ['list', 'totalCount'],
-  }) as const
+export const articleItemSchema = Type.Required(Type.Pick(Article, ['id', 'title', 'cover']))
+export const articleSchema = Type.Required(Article)
 
-export const categorySchema = {
-  type: 'object',
-  properties: { id: idSchema, parentId: idSchema, name: { type: 'string' }, icon: { type: 'string' } },
-  required: ['id', 'parentId', 'name', 'icon'],
-} as const
+export const noticeItemSchema = Type.Pick(Notice, ['id', 'title'])
+export const noticeSchema = Type.Required(Notice)
 
-export const userProfileSchema = {
-  type: 'object',
-  properties: {
-    id: idSchema,
-    username: { type: 'string' },
-    avatar: { type: 'string' },
-    inviteCode: { type: 'string' },
-    balance: { type: 'number' },
-    userType: { type: 'integer' },
-    mobile: { type: 'string' },
-  },
-  required: ['id', 'username', 'avatar', 'inviteCode', 'balance', 'userType', 'mobile'],
-} as const
+export const userProfileSchema = Type.Required(UserProfile)
+
+/** A sign-in's payload fields; `isLogin` 0 comes without the others. */
+export const signInPayload = { ...SignInResult.properties, user: userProfileSchema }
+
+/** The prize a draw won. */
+export const prizeSchema = Type.Required(Prize)
+/** A prize as the wheel shows it. */
+export const wheelPrizeSchema = Type.Required(Type.Pick(Prize, ['id', 'name']))
+
+export const weixinInfoSchema = Type.Required(WeixinInfo)

@@ -147,6 +147,20 @@ describe('/user/cashout/balance', () => {
     expect(await app.repos.payouts.byUser(me.id)).toEqual([])
   })
 
+  // The whole balance may go, not a fen more ("above the balance" above): also at the smallest withdrawal.
+  it.each([
+    ['takes the whole balance', 26850, '268.50', 0],
+    ['takes the whole balance when it is the smallest withdrawal', 10000, '100', 0],
+    ['refuses the smallest withdrawal from a fen less', 9999, '100', null],
+  ])('%s', async (_, start, cash, left) => {
+    const me = await member(start)
+    expect(await cashout(me.token, cash)).toEqual(
+      left === null ? { code: 1, msg: REFUSED.balance } : { code: 0, msg: '' },
+    )
+    expect(await balance(me.id)).toBe(left ?? start)
+    expect(await app.repos.payouts.byUser(me.id)).toHaveLength(left === null ? 0 : 1)
+  })
+
   it('lets exactly two of 50 concurrent withdrawals of 100 through a balance of 250', async () => {
     const me = await member(25000)
     const answers = await Promise.all(Array.from({ length: 50 }, () => cashout(me.token, '100')))

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
@@ -16,7 +17,7 @@ export const advertiseRoutes: FastifyPluginAsync = async (app) => {
           properties: { place, amount: { ...integer(1, 50), default: 10 } },
           required: ['place'],
         },
-        response: envelope({ advs: { type: 'array', items: advSchema } }),
+        response: envelope({ advs: Type.Array(advSchema) }),
       },
     },
     async (req) => {

@@ -1,19 +1,15 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { PageResult } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
-import { absoluteHtml, publicOrigin } from '../../lib/urls'
-import { articleSummary } from '../present'
-import { envelope, idParam, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
-
-const articleItem = {
-  type: 'object',
-  properties: { id: idSchema, title: { type: 'string' }, cover: { type: 'string' } },
-  required: ['id', 'title', 'cover'],
-} as const
+import { publicOrigin } from '../../lib/urls'
+import { article, articleSummary } from '../present'
+import { articleItemSchema, articleSchema, envelope, idParam, pageQuery, type PageQuery } from '../schemas'
 
 export const articleRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/article/list',
-    { schema: { querystring: pageQuery, response: envelope({ page: pageOf(articleItem) }) } },
+    { schema: { querystring: pageQuery, response: envelope({ page: PageResult(articleItemSchema) }) } },
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
@@ -27,20 +23,13 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { id: idParam }, required: ['id'] },
-        response: envelope({
-          article: {
-            type: 'object',
-            properties: { ...articleItem.properties, content: { type: 'string' } },
-            required: ['id', 'title', 'cover', 'content'],
-          },
-        }),
+        response: envelope({ article: articleSchema }),
       },
     },
     async (req) => {
       const a = await app.repos.articles.byId(req.query.id)
       if (!a) throw new ApiError(1, '文章不存在')
-      const origin = publicOrigin(req)
-      return ok({ article: { ...articleSummary(origin, a), content: absoluteHtml(origin, a.content) } })
+      return ok({ article: article(publicOrigin(req), a) })
     },
   )
 
@@ -49,17 +38,8 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: {} },
-        response: envelope({
-          // The wire name is spelled this way by the app.
-          artilces: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { id: idSchema, title: { type: 'string' }, cover: { type: 'string' } },
-              required: ['id', 'title', 'cover'],
-            },
-          },
-        }),
+        // The wire name is spelled this way by the app.
+        response: envelope({ artilces: Type.Array(articleItemSchema) }),
       },
     },
     async (req) => {

@@ -1,10 +1,10 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { Category, PageResult } from '../../../src/api/records'
 import { ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
-import { category, goodsItem } from '../present'
-import { categorySchema, envelope, goodsItemSchema, integer, pageOf, pageQuery, text, type PageQuery } from '../schemas'
-import { goodsSearchItem } from '../present'
-import { goodsSearchItemSchema } from '../schemas'
+import { category, goodsItem, goodsSearchItem } from '../present'
+import { envelope, goodsItemSchema, goodsSearchItemSchema, integer, pageQuery, text, type PageQuery } from '../schemas'
 
 /** The longest search keyword accepted; the app's search field stops at the same length. */
 export const SEARCH_KEY_MAX = 50
@@ -15,7 +15,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: {} },
-        response: envelope({ goods: { type: 'array', items: goodsItemSchema } }),
+        response: envelope({ goods: Type.Array(goodsItemSchema) }),
       },
     },
     async (req) => {
@@ -26,7 +26,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/goods/list',
-    { schema: { querystring: pageQuery, response: envelope({ page: pageOf(goodsItemSchema) }) } },
+    { schema: { querystring: pageQuery, response: envelope({ page: PageResult(goodsItemSchema) }) } },
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
@@ -40,7 +40,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: {} },
-        response: envelope({ cats: { type: 'array', items: categorySchema } }),
+        response: envelope({ cats: Type.Array(Category) }),
       },
     },
     async (req) => {
@@ -58,7 +58,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
           properties: { ...pageQuery.properties, catId: integer(0, 2147483647) },
           required: ['catId'],
         },
-        response: envelope({ page: pageOf(goodsItemSchema) }),
+        response: envelope({ page: PageResult(goodsItemSchema) }),
       },
     },
     async (req) => {
@@ -77,7 +77,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { ...pageQuery.properties, key: { ...text(SEARCH_KEY_MAX), default: '' } },
         },
-        response: envelope({ page: pageOf(goodsSearchItemSchema) }),
+        response: envelope({ page: PageResult(goodsSearchItemSchema) }),
       },
     },
     async (req) => {

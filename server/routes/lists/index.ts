@@ -1,58 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { LotteryRecord, Order, PageResult, TeamMember } from '../../../src/api/records'
 import { ok } from '../../lib/envelope'
-import { yuan } from '../../lib/money'
-import { formatTime } from '../../lib/time'
-import { absolute, publicOrigin } from '../../lib/urls'
-import { teamMember as presentMember } from '../present'
-import { envelope, pageOf, pageQuery, type PageQuery } from '../schemas'
+import { publicOrigin } from '../../lib/urls'
+import { lotteryRecord, order, teamMember } from '../present'
+import { envelope, pageQuery, type PageQuery } from '../schemas'
 
 // The signed-in user's own lists: each query is keyed by the token's user, never by a parameter.
-
-const teamMember = {
-  type: 'object',
-  properties: {
-    avatar: { type: 'string' },
-    username: { type: 'string' },
-    mobile: { type: 'string' },
-    createTime: { type: 'string' },
-  },
-  required: ['avatar', 'username', 'mobile', 'createTime'],
-} as const
-
-const lotteryRecord = {
-  type: 'object',
-  properties: {
-    lotteryName: { type: 'string' },
-    prizeName: { type: 'string' },
-    tips: { type: 'string' },
-    createTime: { type: 'string' },
-    recordStatus: { type: 'integer' },
-    prizeType: { type: 'integer' },
-    content: { type: 'string' },
-  },
-  required: ['lotteryName', 'prizeName', 'tips', 'createTime', 'recordStatus', 'prizeType', 'content'],
-} as const
-
-const order = {
-  type: 'object',
-  properties: {
-    cover: { type: 'string' },
-    name: { type: 'string' },
-    createTime: { type: 'string' },
-    orderNo: { type: 'string' },
-    price: { type: 'number' },
-    money: { type: 'number' },
-    orderStatus: { type: 'integer' },
-  },
-  required: ['cover', 'name', 'createTime', 'orderNo', 'price', 'money', 'orderStatus'],
-} as const
 
 export const listRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery }>(
     '/team/list',
     {
       config: { auth: 'required' },
-      schema: { querystring: pageQuery, response: envelope({ page: pageOf(teamMember) }) },
+      schema: { querystring: pageQuery, response: envelope({ page: PageResult(TeamMember) }) },
     },
     async (req) => {
       const { page, limit } = req.query
@@ -60,7 +20,7 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
       const found = await app.repos.team.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
-          list: found.list.map((m) => presentMember(origin, m)),
+          list: found.list.map((m) => teamMember(origin, m)),
           totalCount: found.totalCount,
         },
       })
@@ -71,14 +31,14 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
     '/lottery/record/list',
     {
       config: { auth: 'required' },
-      schema: { querystring: pageQuery, response: envelope({ page: pageOf(lotteryRecord) }) },
+      schema: { querystring: pageQuery, response: envelope({ page: PageResult(LotteryRecord) }) },
     },
     async (req) => {
       const { page, limit } = req.query
       const found = await app.repos.records.page(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
-          list: found.list.map(({ createdAt, ...r }) => ({ ...r, createTime: formatTime(createdAt) })),
+          list: found.list.map(lotteryRecord),
           totalCount: found.totalCount,
         },
       })
@@ -87,22 +47,17 @@ export const listRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/goods/order/list',
-    { config: { auth: 'required' }, schema: { querystring: pageQuery, response: envelope({ page: pageOf(order) }) } },
+    {
+      config: { auth: 'required' },
+      schema: { querystring: pageQuery, response: envelope({ page: PageResult(Order) }) },
+    },
     async (req) => {
       const { page, limit } = req.query
       const origin = publicOrigin(req)
       const found = await app.repos.orders.pageForUser(req.userId!, (page - 1) * limit, limit)
       return ok({
         page: {
-          list: found.list.map((o) => ({
-            cover: absolute(origin, o.cover),
-            name: o.name,
-            createTime: formatTime(o.createdAt),
-            orderNo: o.orderNo,
-            price: yuan(o.priceCents),
-            money: yuan(o.moneyCents),
-            orderStatus: o.status,
-          })),
+          list: found.list.map((o) => order(origin, o)),
           totalCount: found.totalCount,
         },
       })

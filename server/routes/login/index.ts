@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Inviter } from '../../../src/api/records'
 import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import { publicOrigin } from '../../lib/urls'
@@ -9,7 +10,7 @@ import { SmsRefused } from '../../sms/tencent'
 import type { WeixinSource } from '../../repos/weixin'
 import { WeixinRefused, type WeixinIdentity, type WeixinSignIn } from '../../weixin/auth'
 import { inviter, userProfile } from '../present'
-import { envelope, text, userProfileSchema } from '../schemas'
+import { envelope, signInPayload, text, userProfileSchema } from '../schemas'
 import { weixinUserRoutes, withClientFallback } from '../user/weixin'
 import {
   MOBILE,
@@ -38,18 +39,6 @@ interface SignInServices {
   sms: SmsCodes
   weixinAuth: WeixinSignIn
 }
-
-const signInPayload = {
-  isLogin: { type: 'integer' },
-  token: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'] },
-  user: userProfileSchema,
-} as const
-
-const inviterSchema = {
-  type: 'object',
-  properties: { userId: { type: 'integer' }, username: { type: 'string' }, avatar: { type: 'string' } },
-  required: ['userId', 'username', 'avatar'],
-} as const
 
 // Per client address, on top of the per-number limits of the SMS codes.
 const PER_ADDRESS = {
@@ -152,7 +141,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       config: { rateLimit: PER_ADDRESS.signIn },
       schema: {
         querystring: { type: 'object', properties: { code: text(64) } },
-        response: envelope({ data: inviterSchema }),
+        response: envelope({ data: Inviter }),
       },
     },
     async (req) => {
@@ -169,7 +158,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       config: { rateLimit: PER_ADDRESS.signIn },
       schema: {
         querystring: { type: 'object', properties: { mobile: text(32) } },
-        response: envelope({ data: inviterSchema }),
+        response: envelope({ data: Inviter }),
       },
     },
     async (req) => {

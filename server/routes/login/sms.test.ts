@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken } from '../../repos/users'
 import { lastSmsCode, smsOutbox } from '../../sms/gateway'
-import { freshPostgres, get, makeApp, testPostgresUrl, type Answer } from '../../testing'
+import { call, freshMobile, freshPostgres, get, makeApp, testPostgresUrl } from '../../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -14,37 +14,11 @@ beforeAll(async () => {
 afterAll(() => app.close())
 afterEach(() => vi.useRealTimers())
 
-// Each request comes from its own address unless a test names one, so the per-address limits
-// stay out of the tests that are not about them.
-let seq = 0
-const nextIp = () => `10.1.${Math.floor(++seq / 250)}.${(seq % 250) + 1}`
-let mobiles = 0
-const freshMobile = () => `1370000${String(++mobiles).padStart(4, '0')}`
-
-async function call(
-  method: 'GET' | 'POST',
-  url: string,
-  payload?: unknown,
-  ip = nextIp(),
-  headers: Record<string, string> = {},
-  to = app,
-) {
-  const res = await to.inject({
-    method,
-    url,
-    remoteAddress: ip,
-    headers: {
-      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
-      ...headers,
-    },
-    payload: payload === undefined ? undefined : JSON.stringify(payload),
-  })
-  return res.json<Answer>()
-}
-const sendCode = (mobile: string, ip?: string) => call('GET', '/api/sms/code?mobile=' + mobile, undefined, ip)
-const postCode = (mobile: string, code: string, ip?: string) => call('POST', '/api/login/code', { mobile, code }, ip)
+const sendCode = (mobile: string, ip?: string) => call(app, 'GET', '/api/sms/code?mobile=' + mobile, undefined, {}, ip)
+const postCode = (mobile: string, code: string, ip?: string) =>
+  call(app, 'POST', '/api/login/code', { mobile, code }, {}, ip)
 const reg = (body: Record<string, unknown>, ip?: string) =>
-  call('POST', '/api/login/reg', { parentId: '', userName: '', openId: '', avatarUrl: '', ...body }, ip)
+  call(app, 'POST', '/api/login/reg', { parentId: '', userName: '', openId: '', avatarUrl: '', ...body }, {}, ip)
 
 /** Sends a code to the number and gives it, as the phone would get it. */
 async function codeFor(mobile: string): Promise<string> {
@@ -77,17 +51,32 @@ describe('sending SMS codes', () => {
     },
   )
 
+  // A minute to the millisecond after the number's last code, not sooner.
+  it.each([
+    ['refuses a second code at once', 0, false],
+    ['refuses a second code a millisecond short of a minute', 59_999, false],
+    ['sends a second code a minute after the first', 60_000, true],
+  ])('%s', async (_, later, sent) => {
+    const mobile = freshMobile()
+    const start = Date.now()
+    at(start)
+    await codeFor(mobile)
+    at(start + later)
+    expect(await sendCode(mobile)).toEqual(
+      sent ? { code: 0, msg: '' } : { code: 1, msg: '验证码发送太频繁，请稍后再试' },
+    )
+  })
+
   it('sends one code a minute and ten a day to a number', async () => {
     const mobile = freshMobile()
     const start = Date.now()
     at(start)
     await codeFor(mobile)
-    expect(await sendCode(mobile)).toEqual({ code: 1, msg: '验证码发送太频繁，请稍后再试' })
     for (let i = 1; i < 10; i++) {
-      at(start + i * 61_000)
+      at(start + i * 60_000)
       expect((await sendCode(mobile)).code).toBe(0)
     }
-    at(start + 10 * 61_000)
+    at(start + 10 * 60_000)
     expect(await sendCode(mobile)).toEqual({ code: 1, msg: '今日验证码发送次数已达上限' })
     at(start + 86_400_000 + 1)
     expect((await sendCode(mobile)).code).toBe(0)
@@ -227,16 +216,16 @@ describe('inviter lookups', () => {
     const mobile = freshMobile()
     const u = await app.repos.users.create({ username: '找我', mobile, avatar: '/uploads/me.png' })
     const data = { userId: u.id, username: '找我', avatar: 'http://localhost:80/uploads/me.png' }
-    expect(await call('GET', '/api/login/parent/code?code=' + u.inviteCode)).toEqual({ code: 0, msg: '', data })
-    expect((await call('GET', '/api/login/parent/code?code=' + u.inviteCode.toLowerCase())).data).toEqual(data)
-    expect(await call('GET', '/api/login/parent/mobile?mobile=' + mobile)).toEqual({ code: 0, msg: '', data })
+    expect(await call(app, 'GET', '/api/login/parent/code?code=' + u.inviteCode)).toEqual({ code: 0, msg: '', data })
+    expect((await call(app, 'GET', '/api/login/parent/code?code=' + u.inviteCode.toLowerCase())).data).toEqual(data)
+    expect(await call(app, 'GET', '/api/login/parent/mobile?mobile=' + mobile)).toEqual({ code: 0, msg: '', data })
 
     for (const url of [
       '/api/login/parent/code?code=NOSUCH00',
       '/api/login/parent/code?code=',
       '/api/login/parent/mobile?mobile=13999999999',
     ]) {
-      expect((await call('GET', url)).code, url).toBe(1)
+      expect((await call(app, 'GET', url)).code, url).toBe(1)
     }
   })
 
@@ -254,9 +243,8 @@ describe('two servers on one database', () => {
     const servers = [await makeApp(settings), await makeApp(settings)]
     try {
       const mobile = freshMobile()
-      const on = (i: number, code: string) =>
-        call('POST', '/api/login/code', { mobile, code }, nextIp(), {}, servers[i % 2])
-      expect((await call('GET', '/api/sms/code?mobile=' + mobile, undefined, nextIp(), {}, servers[0])).code).toBe(0)
+      const on = (i: number, code: string) => call(servers[i % 2], 'POST', '/api/login/code', { mobile, code })
+      expect((await call(servers[0], 'GET', '/api/sms/code?mobile=' + mobile)).code).toBe(0)
       const code = lastSmsCode(servers[0], mobile)!
       for (let i = 0; i < 4; i++) expect(await on(i, wrong(code))).toEqual({ code: 1, msg: '验证码错误' })
       expect(await on(4, wrong(code))).toEqual({ code: 1, msg: '验证码错误次数过多，请重新获取' })

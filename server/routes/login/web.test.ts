@@ -7,7 +7,7 @@ import { buildApp } from '../../app'
 import { loadConfig } from '../../config'
 import { listen, testMerchant } from '../../pay/testing'
 import { TencentSmsOutbox, tencentSmsFake } from '../../sms/tencent-fake'
-import { freshPostgres, realSettings, testPostgresUrl, type Answer } from '../../testing'
+import { call, freshMobile, freshPostgres, nextIp, realSettings, testPostgresUrl } from '../../testing'
 
 // A server outside demo mode with an official account, against a small WeChat of its own: the
 // two apps' code exchange and user info, for people the tests make up.
@@ -105,31 +105,6 @@ afterAll(async () => {
   await new Promise((resolve) => wechat?.close(resolve))
 })
 
-// Each request from an address of its own, so the per-address limits stay out of the way.
-let seq = 0
-const nextIp = () => `10.7.${Math.floor(++seq / 250)}.${(seq % 250) + 1}`
-
-async function call(
-  on: FastifyInstance,
-  method: 'GET' | 'POST',
-  url: string,
-  payload?: unknown,
-  headers: Record<string, string> = {},
-  remoteAddress = nextIp(),
-) {
-  const res = await on.inject({
-    method,
-    url,
-    remoteAddress,
-    headers: {
-      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
-      ...headers,
-    },
-    payload: payload === undefined ? undefined : JSON.stringify(payload),
-  })
-  return res.json<Answer>()
-}
-
 const webAddress = (query: Record<string, string>, on = app, headers: Record<string, string> = {}) =>
   call(on, 'GET', `/api/login/weixin/web?${new URLSearchParams(query)}`, undefined, headers)
 
@@ -154,10 +129,9 @@ const signIn = async (who: Person, source: 'app' | 'mp') => {
   return call(app, 'GET', `/api/login/weixin?${new URLSearchParams({ openId, authCode })}`)
 }
 
-let mobiles = 0
 /** Registers a new user by SMS, with the person's WeChat identity of `source`. */
 async function register(who: Person, source: 'app' | 'mp') {
-  const mobile = `1370000${String(++mobiles).padStart(4, '0')}`
+  const mobile = freshMobile()
   expect((await call(app, 'GET', `/api/sms/code?mobile=${mobile}`)).code).toBe(0)
   const code = outbox.last(mobile)!.params[0]
   const res = await call(app, 'POST', '/api/login/reg', { mobile, code, ...(await identified(who, source)) })

@@ -13,7 +13,7 @@ import { dbPlugin } from '../../plugins/db'
 import { envelopePlugin } from '../../plugins/envelope'
 import { weixinRepo } from '../../repos/weixin'
 import { lastSmsCode, noSmsGateway } from '../../sms/gateway'
-import { TEST_PUBLIC_URL, freshPostgres, makeApp, testPostgresUrl, type Answer } from '../../testing'
+import { TEST_PUBLIC_URL, call, freshMobile, freshPostgres, makeApp, testPostgresUrl } from '../../testing'
 import { weixinAuth } from '../../weixin/auth'
 import { simulatedAccount, simulatedCode, weixinSimulator, type SimAccount } from '../../weixin/simulator'
 import { signInRoutes } from '.'
@@ -29,39 +29,26 @@ beforeAll(async () => {
 afterAll(() => app.close())
 afterEach(() => vi.useRealTimers())
 
-// Each request comes from an address of its own, so the per-address limits stay out of the way.
-let seq = 0
-const nextIp = () => `10.2.${Math.floor(++seq / 250)}.${(seq % 250) + 1}`
-let mobiles = 0
-const freshMobile = () => `1360000${String(++mobiles).padStart(4, '0')}`
-
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = {}) {
-  const res = await app.inject({
-    method,
-    url,
-    remoteAddress: nextIp(),
-    headers: {
-      'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json',
-      ...headers,
-    },
-    payload: payload === undefined ? undefined : JSON.stringify(payload),
-  })
-  return res.json<Answer>()
-}
-
 /** What the simulated WeChat app does on "允许": a code for the account the secret holds, or a new account. */
-const authorize = (secret?: string) => call('POST', '/api/sim/weixin/authorize', secret === undefined ? {} : { secret })
+const authorize = (secret?: string) =>
+  call(app, 'POST', '/api/sim/weixin/authorize', secret === undefined ? {} : { secret })
 /** What the app's user-info query does with the code. */
-const identity = (code: string) => call('POST', '/api/login/weixin/identity', { code })
+const identity = (code: string) => call(app, 'POST', '/api/login/weixin/identity', { code })
 const weixinLogin = (openId: string, authCode: string) =>
-  call('GET', `/api/login/weixin?openId=${encodeURIComponent(openId)}&authCode=${encodeURIComponent(authCode)}`)
-const bind = (token: string, body: Record<string, unknown>) => call('POST', '/api/user/weixin/bind', body, { token })
-const info = (token: string) => call('GET', '/api/user/weixin/info', undefined, { token })
+  call(app, 'GET', `/api/login/weixin?openId=${encodeURIComponent(openId)}&authCode=${encodeURIComponent(authCode)}`)
+const bind = (token: string, body: Record<string, unknown>) =>
+  call(app, 'POST', '/api/user/weixin/bind', body, { token })
+const info = (token: string) => call(app, 'GET', '/api/user/weixin/info', undefined, { token })
 
 async function register(body: Record<string, unknown>) {
   const mobile = freshMobile()
-  await call('GET', '/api/sms/code?mobile=' + mobile)
-  const res = await call('POST', '/api/login/reg', { mobile, code: lastSmsCode(app, mobile), parentId: '', ...body })
+  await call(app, 'GET', '/api/sms/code?mobile=' + mobile)
+  const res = await call(app, 'POST', '/api/login/reg', {
+    mobile,
+    code: lastSmsCode(app, mobile),
+    parentId: '',
+    ...body,
+  })
   return { mobile, res }
 }
 
@@ -124,7 +111,10 @@ describe('the identity step', () => {
 describe('knowing an open id gets you nothing', () => {
   it('the simulator gives a caller who names an open id an account of their own, never that one', async () => {
     const victim = await account()
-    const got = await call('POST', '/api/sim/weixin/authorize', { openId: victim.openId, nickName: victim.nickName })
+    const got = await call(app, 'POST', '/api/sim/weixin/authorize', {
+      openId: victim.openId,
+      nickName: victim.nickName,
+    })
     expect(got.code).toBe(0)
     expect(got.account.openId).not.toBe(victim.openId)
     expect((await identity(got.authCode)).openId).not.toBe(victim.openId)
@@ -153,7 +143,7 @@ describe('knowing an open id gets you nothing', () => {
       code,
       grant_type: 'authorization_code',
     })
-    expect(await call('GET', `/api/sim/weixin/sns/oauth2/access_token?${q}`)).toMatchObject({ errcode: 40013 })
+    expect(await call(app, 'GET', `/api/sim/weixin/sns/oauth2/access_token?${q}`)).toMatchObject({ errcode: 40013 })
     // The refusal left the code good for the app.
     expect((await identity(code)).code).toBe(0)
   })
@@ -282,8 +272,8 @@ describe('WeChat binding', () => {
   })
 
   it.each([
-    ['info', () => call('GET', '/api/user/weixin/info', undefined, { token: 'nope' })],
-    ['bind', () => call('POST', '/api/user/weixin/bind', { openId: 'oSomething', authCode: 'x' })],
+    ['info', () => call(app, 'GET', '/api/user/weixin/info', undefined, { token: 'nope' })],
+    ['bind', () => call(app, 'POST', '/api/user/weixin/bind', { openId: 'oSomething', authCode: 'x' })],
   ])('%s needs a signed-in user', async (_, send) => {
     expect(await send()).toEqual({ code: 401, msg: '请先登录' })
   })
@@ -306,18 +296,12 @@ describe('the simulator', () => {
       await first.close()
       const again = await makeApp(where)
       try {
-        const given = await again.inject({
-          method: 'POST',
-          url: '/api/sim/weixin/authorize',
-          payload: { secret: who.secret },
+        const given = await call(again, 'POST', '/api/sim/weixin/authorize', { secret: who.secret })
+        expect(given).toMatchObject({ code: 0, account: who })
+        expect(await call(again, 'POST', '/api/login/weixin/identity', { code: given.authCode })).toMatchObject({
+          code: 0,
+          openId: who.openId,
         })
-        expect(given.json()).toMatchObject({ code: 0, account: who })
-        const res = await again.inject({
-          method: 'POST',
-          url: '/api/login/weixin/identity',
-          payload: { code: given.json().authCode },
-        })
-        expect(res.json()).toMatchObject({ code: 0, openId: who.openId })
       } finally {
         await again.close()
       }
@@ -330,7 +314,7 @@ describe('the simulator', () => {
     ['a secret that is not one', { secret: 'short' }],
     ['a body that is not an object', ['x']],
   ])('refuses %s', async (_, body) => {
-    expect((await call('POST', '/api/sim/weixin/authorize', body)).code).toBe(400)
+    expect((await call(app, 'POST', '/api/sim/weixin/authorize', body)).code).toBe(400)
   })
 })
 
@@ -369,12 +353,7 @@ describe('what the log is told', () => {
         smsGateway: noSmsGateway,
         smsKey: undefined,
       })
-      const res = await server.inject({
-        method: 'POST',
-        url: '/api/login/weixin/identity',
-        payload: { code: 'some-code' },
-      })
-      expect(res.json()).toEqual(REFUSED)
+      expect(await call(server, 'POST', '/api/login/weixin/identity', { code: 'some-code' })).toEqual(REFUSED)
       const said = lines.join('')
       expect(said).toContain('errcode 40125')
       expect(said).not.toContain(SECRET)

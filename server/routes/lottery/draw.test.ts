@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
+import type { UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pickPrize, type PrizeStock } from '../../repos/lottery'
+import { isUniqueViolation, type Db } from '../../db'
+import { drawsRepo, pickPrize, type PrizeStock } from '../../repos/lottery'
 import { freshPostgres, makeApp, post, signIn, testPostgresUrl } from '../../testing'
 import type { RacerAnswer, RacerInput } from './draw-racer'
 
@@ -95,6 +97,55 @@ describe('the current lottery for a ticket', () => {
   })
 })
 
+describe('a ticket as the scanner read it', () => {
+  // A scanned code may come with spaces or a line break around it: a ticket that verifies must also
+  // open its wheel and draw.
+  it.each([
+    ['as it is', (t: string) => t],
+    ['with a line break after it', (t: string) => t + '\n'],
+    ['with a carriage return and a line break after it', (t: string) => t + '\r\n'],
+    ['with spaces and a tab around it', (t: string) => ` \t${t}  `],
+  ])('verifies, opens the wheel and draws a ticket %s', async (_, scanned) => {
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
+    const sent = scanned(ticket)
+    expect((await post(app, '/api/lottery/ticket/verify', { ticket: sent }, { token })).body).toEqual({
+      code: 0,
+      msg: '',
+    })
+    expect(await current(sent)).toMatchObject({ code: 0, lottery: { id: lotteryId } })
+    expect(await lucky(sent)).toMatchObject({ code: 0, prize: { name: '视频月卡' } })
+    expect(await records(ticket)).toBe(1)
+    expect(await current(sent)).toMatchObject({ code: 0, lottery: { id: lotteryId } })
+  })
+})
+
+// A prize's last unit beside an unlimited prize, or alone; and what the draws that miss it get.
+const LAST_UNIT: [string, { name: string; weight: number; stock: number | null }[], string][] = [
+  [
+    'the other prize',
+    [
+      { name: '唯一大奖', weight: 1_000_000, stock: 1 },
+      { name: '小红包', weight: 1, stock: null },
+    ],
+    '小红包',
+  ],
+  ['nothing, and keeps the ticket', [{ name: '唯一大奖', weight: 1, stock: 1 }], 'empty'],
+]
+
+/** A running lottery of its own with these prizes, and a user to draw it. */
+async function lotteryOf(prizes: { name: string; weight: number; stock: number | null }[]) {
+  const { id } = await app.db
+    .insertInto('lotteries')
+    .values({ name: '限量抽奖', startsAt: Date.now() - 1000 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await app.db
+    .insertInto('prizes')
+    .values(prizes.map((p) => ({ ...p, lotteryId: id, type: 2 })))
+    .execute()
+  return { id, user: (await app.repos.users.create({ username: '抽奖人' })).id }
+}
+
 describe('the draw', () => {
   it('awards the prize the weights allow, spends the ticket and writes the record in one go', async () => {
     const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
@@ -133,33 +184,82 @@ describe('the draw', () => {
 
   // On PostgreSQL another server may take a prize's last unit between a draw's reading of the stock
   // and its taking it: the draw then picks again from what is left, or spends nothing.
-  it.each([
-    [
-      'the other prize',
-      [
-        { name: '唯一大奖', weight: 1_000_000, stock: 1 },
-        { name: '小红包', weight: 1, stock: null },
-      ],
-    ],
-    ['nothing, and keeps the ticket', [{ name: '唯一大奖', weight: 1, stock: 1 }]],
-  ])('gives a last unit once among draws at the same moment; the others get %s', async (_, prizes) => {
-    const { id } = await app.db
-      .insertInto('lotteries')
-      .values({ name: '限量抽奖', startsAt: Date.now() - 1000 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await app.db
-      .insertInto('prizes')
-      .values(prizes.map((p) => ({ ...p, lotteryId: id, type: 2 })))
-      .execute()
+  it.each(LAST_UNIT)(
+    'gives a last unit once among draws at the same moment; the others get %s',
+    async (_, prizes, other) => {
+      const { id, user } = await lotteryOf(prizes)
+      const tickets = await app.repos.tickets.mint(id, 12)
+      const results = await Promise.all(tickets.map((t) => app.repos.draws.draw(user, id, t)))
+      const got = results.map((r) => (r.ok ? r.prize.name : r.reason))
+      expect(got.filter((g) => g === '唯一大奖')).toHaveLength(1)
+      expect(new Set(got)).toEqual(new Set(['唯一大奖', other]))
+      const checks = await Promise.all(tickets.map((t) => app.repos.tickets.check(t)))
+      expect(checks.filter((c) => c === 'spent')).toHaveLength(results.filter((r) => r.ok).length)
+    },
+  )
+
+  // SQLite serialises one server's draws, and PostgreSQL's races are left to chance; here a draw reads
+  // what stood before another draw wrote, on purpose, so its writes' own conditions must decide.
+  it('refuses a draw that read the ticket unspent before another draw spent it', async () => {
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
+    const [first, late] = await Promise.all([1, 2].map((n) => app.repos.users.create({ username: '抽奖人' + n })))
+    expect(await app.repos.draws.draw(first.id, lotteryId, ticket)).toMatchObject({ ok: true })
+    const unspent = (rows: UnknownRow[]) =>
+      rows.map((r) => ('spentAt' in r && 'lotteryName' in r ? { ...r, spentAt: null, spentBy: null } : r))
+    expect(await drawsRepo(readingStale(unspent)).draw(late.id, lotteryId, ticket)).toEqual({
+      ok: false,
+      reason: 'spent',
+    })
+    expect(await records(ticket)).toBe(1)
+    expect(
+      await app.db.selectFrom('tickets').select('spentBy').where('text', '=', ticket).executeTakeFirstOrThrow(),
+    ).toEqual({ spentBy: first.id })
+  })
+
+  it.each(LAST_UNIT)(
+    'gives a last unit once when a draw still read it left after another draw took it; that one gets %s',
+    async (_, prizes, other) => {
+      const { id, user } = await lotteryOf(prizes)
+      const [first, second] = await app.repos.tickets.mint(id, 2)
+      const firstUnit = () => 0
+      expect(await app.repos.draws.draw(user, id, first, Date.now(), firstUnit)).toMatchObject({
+        prize: { name: '唯一大奖' },
+      })
+      // The draw's first read of the stock still sees the last unit; what it reads after is true.
+      let stale = true
+      const lastUnitLeft = (rows: UnknownRow[]) => {
+        if (!stale || !rows.some((r) => 'stock' in r && 'weight' in r)) return rows
+        stale = false
+        return rows.map((r) => (r.name === '唯一大奖' ? { ...r, stock: 1 } : r))
+      }
+      const result = await drawsRepo(readingStale(lastUnitLeft)).draw(user, id, second, Date.now(), firstUnit)
+      expect(result.ok ? result.prize.name : result.reason).toBe(other)
+      const stock = app.db
+        .selectFrom('prizes')
+        .select('stock')
+        .where('lotteryId', '=', id)
+        .where('name', '=', '唯一大奖')
+      expect(await stock.execute()).toEqual([{ stock: 0 }])
+      expect(await app.repos.tickets.check(second)).toBe(other === 'empty' ? 'ok' : 'spent')
+      expect(await records(second)).toBe(other === 'empty' ? 0 : 1)
+    },
+  )
+
+  // The last line behind the draw's own conditions, on either database.
+  it('has the database refuse a second record of one ticket, and a stock below nothing', async () => {
+    const [ticket] = await app.repos.tickets.mint(lotteryId, 1)
     const user = await app.repos.users.create({ username: '抽奖人' })
-    const tickets = await app.repos.tickets.mint(id, 12)
-    const results = await Promise.all(tickets.map((t) => app.repos.draws.draw(user.id, id, t)))
-    const got = results.map((r) => (r.ok ? r.prize.name : r.reason))
-    expect(got.filter((g) => g === '唯一大奖')).toHaveLength(1)
-    expect(new Set(got)).toEqual(new Set(['唯一大奖', prizes.length > 1 ? '小红包' : 'empty']))
-    const checks = await Promise.all(tickets.map((t) => app.repos.tickets.check(t)))
-    expect(checks.filter((c) => c === 'spent')).toHaveLength(results.filter((r) => r.ok).length)
+    const drawn = await app.repos.draws.draw(user.id, lotteryId, ticket)
+    if (!drawn.ok) throw new Error(`the draw answered ${drawn.reason}`)
+    const { id: _, ...record } = await app.db
+      .selectFrom('lotteryRecords')
+      .selectAll()
+      .where('id', '=', drawn.recordId)
+      .executeTakeFirstOrThrow()
+    await expect(app.db.insertInto('lotteryRecords').values(record).execute()).rejects.toSatisfy(isUniqueViolation)
+    await expect(
+      app.db.updateTable('prizes').set({ stock: -1 }).where('lotteryId', '=', lotteryId).execute(),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^(23514|SQLITE_CONSTRAINT_CHECK)$/) })
   })
 
   it('refuses a ticket of another lottery and a draw for a user without a token', async () => {
@@ -169,6 +269,17 @@ describe('the draw', () => {
     expect(await app.repos.tickets.check(ticket)).toBe('ok')
   })
 })
+
+/**
+ * The app's database, with the rows of every read passed through `rewrite`: a repository on it
+ * reads what stood before another server's write.
+ */
+function readingStale(rewrite: (rows: UnknownRow[]) => UnknownRow[]): Db {
+  return app.db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async ({ result }) => ({ ...result, rows: rewrite(result.rows) }),
+  })
+}
 
 // The racer is TypeScript. On Node 20 tsx registers its loader in the main thread only, even when a
 // worker is started with `--import tsx`, so the worker registers it first and then loads the racer.

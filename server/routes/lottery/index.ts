@@ -1,8 +1,11 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { Lottery } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
+import { publicOrigin } from '../../lib/urls'
 import type { TicketCheck } from '../../repos/lottery'
-import { envelope, idParam, idSchema, text } from '../schemas'
-import { publicOrigin, absolute, absoluteHtml } from '../../lib/urls'
+import { lottery } from '../present'
+import { envelope, idParam, prizeSchema, text, wheelPrizeSchema } from '../schemas'
 
 const refusals: Record<Exclude<TicketCheck, 'ok'>, string> = {
   unknown: '无效的彩票',
@@ -10,29 +13,12 @@ const refusals: Record<Exclude<TicketCheck, 'ok'>, string> = {
   ended: '活动已结束',
 }
 
-const ticketBody = {
-  type: 'object',
-  properties: { ticket: text(200, 1) },
-  required: ['ticket'],
-} as const
+/** A ticket's text as the scanner read it. */
+const ticket = text(200, 1)
+const ticketBody = { type: 'object', properties: { ticket }, required: ['ticket'] } as const
 
-const prizeSchema = {
-  type: 'object',
-  properties: {
-    id: idSchema,
-    name: { type: 'string' },
-    type: { type: 'integer' },
-    tips: { type: 'string' },
-    content: { type: 'string' },
-  },
-  required: ['name', 'type', 'tips', 'content'],
-} as const
-
-const lotterySchema = {
-  type: 'object',
-  properties: { id: idSchema, backgroundImage: { type: 'string' }, intro: { type: 'string' } },
-  required: ['id', 'backgroundImage', 'intro'],
-} as const
+// A scanned code may come with stray spaces or a line break around it.
+const scanned = (body: { ticket: string }): string => body.ticket.trim()
 
 export const lotteryRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { ticket: string } }>(
@@ -45,8 +31,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      // A scanned code may come with stray spaces or a line break around it.
-      const result = await app.repos.tickets.check(req.body.ticket.trim())
+      const result = await app.repos.tickets.check(scanned(req.body))
       if (result !== 'ok') throw new ApiError(1, refusals[result])
       return ok()
     },
@@ -59,29 +44,18 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       config: { auth: 'required' },
       schema: {
         body: ticketBody,
-        response: envelope({
-          lottery: lotterySchema,
-          prizes: {
-            type: 'array',
-            items: { type: 'object', properties: { id: idSchema, name: { type: 'string' } }, required: ['id', 'name'] },
-          },
-        }),
+        response: envelope({ lottery: Lottery, prizes: Type.Array(wheelPrizeSchema) }),
       },
     },
     async (req) => {
-      const t = await app.repos.draws.ticketFor(req.body.ticket.trim())
+      const t = await app.repos.draws.ticketFor(scanned(req.body))
       if (!t) throw new ApiError(1, refusals.unknown)
       if (t.spentAt !== null && t.spentBy !== req.userId) throw new ApiError(1, refusals.spent)
       if (!t.running) throw new ApiError(1, refusals.ended)
-      const lottery = (await app.repos.lotteries.byId(t.lotteryId))!
-      const origin = publicOrigin(req)
+      const found = (await app.repos.lotteries.byId(t.lotteryId))!
       return ok({
-        lottery: {
-          id: lottery.id,
-          backgroundImage: absolute(origin, lottery.backgroundImage),
-          intro: absoluteHtml(origin, lottery.intro),
-        },
-        prizes: (await app.repos.draws.prizes(lottery.id)).map((p) => ({ id: p.id, name: p.name })),
+        lottery: lottery(publicOrigin(req), found),
+        prizes: (await app.repos.draws.prizes(found.id)).map((p) => ({ id: p.id, name: p.name })),
       })
     },
   )
@@ -94,14 +68,14 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { lotteryId: idParam, ticket: ticketBody.properties.ticket },
+          properties: { lotteryId: idParam, ticket },
           required: ['lotteryId', 'ticket'],
         },
         response: envelope({ prize: prizeSchema }),
       },
     },
     async (req) => {
-      const result = await app.repos.draws.draw(req.userId!, req.body.lotteryId, req.body.ticket.trim())
+      const result = await app.repos.draws.draw(req.userId!, req.body.lotteryId, scanned(req.body))
       if (!result.ok) throw new ApiError(1, result.reason === 'empty' ? '奖品已抽完' : refusals[result.reason])
       return ok({ prize: result.prize })
     },

@@ -1,13 +1,10 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { PageResult } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
-import { absoluteHtml, publicOrigin } from '../../lib/urls'
-import { envelope, idParam, idSchema, pageOf, pageQuery, type PageQuery } from '../schemas'
-
-const headline = {
-  type: 'object',
-  properties: { id: idSchema, title: { type: 'string' } },
-  required: ['id', 'title'],
-} as const
+import { publicOrigin } from '../../lib/urls'
+import { notice } from '../present'
+import { envelope, idParam, noticeItemSchema, noticeSchema, pageQuery, type PageQuery } from '../schemas'
 
 export const noticeRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -15,7 +12,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: {} },
-        response: envelope({ notices: { type: 'array', items: headline } }),
+        response: envelope({ notices: Type.Array(noticeItemSchema) }),
       },
     },
     async () => ok({ notices: await app.repos.notices.recommended(10) }),
@@ -23,7 +20,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PageQuery }>(
     '/notice/list',
-    { schema: { querystring: pageQuery, response: envelope({ page: pageOf(headline) }) } },
+    { schema: { querystring: pageQuery, response: envelope({ page: PageResult(noticeItemSchema) }) } },
     async (req) => {
       const { page, limit } = req.query
       return ok({ page: await app.repos.notices.page((page - 1) * limit, limit) })
@@ -35,19 +32,13 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         querystring: { type: 'object', properties: { id: idParam }, required: ['id'] },
-        response: envelope({
-          notice: {
-            type: 'object',
-            properties: { ...headline.properties, content: { type: 'string' } },
-            required: ['id', 'title', 'content'],
-          },
-        }),
+        response: envelope({ notice: noticeSchema }),
       },
     },
     async (req) => {
       const n = await app.repos.notices.byId(req.query.id)
       if (!n) throw new ApiError(1, '公告不存在')
-      return ok({ notice: { id: n.id, title: n.title, content: absoluteHtml(publicOrigin(req), n.content) } })
+      return ok({ notice: notice(publicOrigin(req), n) })
     },
   )
 }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { OrderState } from '../../../src/api/records'
+import { OrderState } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WxPayClient } from '../../pay/client'
-import { ORDER_PAID, ORDER_UNPAID, type OrderRow } from '../../repos/orders'
+import { ORDER_UNPAID, type OrderRow } from '../../repos/orders'
+import { orderState } from '../present'
 import { envelope, text } from '../schemas'
 import { reconcileOrder } from './reconcile'
 
@@ -32,18 +33,7 @@ export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = asy
           properties: { prepayId: text(64, 1), orderNo: text(64, 1) },
           oneOf: [{ required: ['prepayId'] }, { required: ['orderNo'] }],
         },
-        response: envelope({
-          order: {
-            type: 'object',
-            properties: {
-              status: { type: 'integer' },
-              paid: { type: 'integer', enum: [0, 1] },
-              closed: { type: 'integer', enum: [0, 1] },
-              account: { type: 'string' },
-            },
-            required: ['status', 'paid', 'closed', 'account'],
-          },
-        }),
+        response: envelope({ order: OrderState }),
       },
     },
     async (req) => {
@@ -64,15 +54,7 @@ export const orderStateRoutes: FastifyPluginAsync<{ client: WxPayClient }> = asy
           )
         }
       }
-      const paid = order.status === ORDER_PAID
-      const state: OrderState = {
-        status: order.status,
-        paid: paid ? 1 : 0,
-        // Money WeChat Pay took counts over a close: only an unpaid order reads as closed.
-        closed: order.status === ORDER_UNPAID && order.closedAt !== null ? 1 : 0,
-        account: order.account,
-      }
-      return ok({ order: state })
+      return ok({ order: orderState(order) })
     },
   )
 }

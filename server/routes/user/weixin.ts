@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../../db'
 import { ApiError, ok } from '../../lib/envelope'
 import type { WeixinProfile } from '../../repos/weixin'
 import { OPEN_ID, WEIXIN_REFUSED, WEIXIN_TAKEN, nickname, pictureAddress } from '../login/rules'
-import { envelope, text } from '../schemas'
+import { envelope, text, weixinInfoSchema } from '../schemas'
 
 /** What WeChat answered for a code, with what the client sent only where WeChat gave nothing. */
 export function withClientFallback(
@@ -34,13 +34,7 @@ export const weixinUserRoutes: FastifyPluginAsync = async (app) => {
       config: { auth: 'required' },
       schema: {
         querystring: { type: 'object', properties: {} },
-        response: envelope({
-          weixin: {
-            type: 'object',
-            properties: { openId: { type: 'string' }, nickName: { type: 'string' } },
-            required: ['openId', 'nickName'],
-          },
-        }),
+        response: envelope({ weixin: weixinInfoSchema }),
       },
     },
     async (req) => {

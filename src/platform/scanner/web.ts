@@ -145,7 +145,8 @@ export function createWebScanner(deps: ScannerDeps = browserDeps()): ScannerServ
 
         sheet.querySelector('.kv-scan__cancel')!.addEventListener('click', leave)
         sheet.querySelector('.kv-scan__pick')!.addEventListener('click', () => input.click())
-        input.addEventListener('change', async () => {
+        // readPicture's failures end in the hint, so nothing is left to await.
+        const pickPicture = async () => {
           const file = input.files?.[0]
           input.value = ''
           if (!file) return
@@ -156,7 +157,8 @@ export function createWebScanner(deps: ScannerDeps = browserDeps()): ScannerServ
           } catch {
             if (!done) hint.textContent = '图片无法读取，请换一张图片'
           }
-        })
+        }
+        input.addEventListener('change', () => void pickPicture())
         document.body.appendChild(sheet)
 
         const startCamera = async () => {
@@ -175,7 +177,7 @@ export function createWebScanner(deps: ScannerDeps = browserDeps()): ScannerServ
                 // A frame that cannot be read; the next one may.
               }
             }
-            timer = setTimeout(tick, 120)
+            timer = setTimeout(() => void tick(), 120)
           }
           void tick()
         }
