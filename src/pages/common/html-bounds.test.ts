@@ -1,41 +1,117 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { cutAtTagBoundary, nestsDeeperThan, textOnly } from './html-bounds'
+import { cutAtTagBoundary, nestsDeeperThan, openElementsBound, PARSE_DEPTH_CEILING, textOnly } from './html-bounds'
 
 const times = (s: string, n: number) => s.repeat(n)
 
-describe('nestsDeeperThan', () => {
+/** The body the sanitizer's parser builds from `html`. */
+const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html').body
+
+/** The deepest nesting of elements the parser built, the way nestsDeeperThan counts it. */
+function parsedDepth(html: string): number {
+  let depth = 0
+  while (nestsDeeperThan(parse(html), depth)) depth++
+  return depth
+}
+
+describe('openElementsBound', () => {
+  // Each is repeated 30 times: the parser's own depth then shows which ones add up.
   it.each([
-    ['three open divs', '<div><div><div>x', 3, false],
-    ['four open divs', '<div><div><div><div>x', 3, true],
-    ['closed siblings never add up', times('<div>a</div>', 50), 3, false],
-    ['end tags in capitals close', times('<DIV>a</Div>', 50), 3, false],
-    ['void elements hold nothing', times('<p>a<br><img src=x><hr><input></p>', 50), 3, false],
-    ['a slash does not close a div in HTML', times('<div/>', 4), 3, true],
-    ['unclosed paragraphs close each other', times('<p>a', 50), 3, false],
-    ['unclosed list items close each other', '<ul>' + times('<li>a', 50) + '</ul>', 3, false],
-    ['unclosed cells and rows close each other', '<table><tbody>' + times('<tr><td>a<td>b', 50) + '</table>', 4, false],
-    ['a table end closes its open cells', times('<table><tr><td>x</table>', 50), 3, false],
-    ['a div end does not leave a cell', times('<div><table><tr><td></div>', 2), 6, true],
-    ['stray end tags do not lower the count', times('<div></span></b>', 4), 3, true],
-    ['an end tag closes what is inside its element', times('<b><i><u>x</b>', 50), 3, false],
-    ['a slash closes inside SVG', '<svg>' + times('<path d="M0 0"/>', 50) + '</svg>', 2, false],
-    ['void names are elements inside SVG', '<svg>' + times('<link>', 3), 3, true],
-    ['an HTML tag leaves SVG, then slashes count again', '<svg><div/>' + times('<div/>', 3), 3, true],
-    ['inside foreignObject the content is HTML', '<svg><foreignObject>' + times('<div/>', 2), 3, true],
-    ['a self-closed svg holds nothing', times('<svg/>', 10), 3, false],
-    ['tags in comments are counted (never fewer than real)', '<!-- <div><div><div><div><div> -->', 3, true],
-    ['a comment hides no real tag after it', '<!-- a --!>' + times('<div>', 4), 3, true],
-    ['a > inside a quoted value hides no tag', '<a title=">"' + times('<div>', 4), 3, true],
-    ['a < that starts no tag is text', times('a < b <3 <<', 50) + '<div>', 3, false],
-    ['an unclosed last tag is no element', '<div><div><div><div', 3, false],
-    ['text without tags', 'plain text', 0, false],
-  ])('%s', (_, html, max, deeper) => {
-    expect(nestsDeeperThan(html, max)).toBe(deeper)
+    ['nested divs', '<div>'],
+    ['a slash that does not close a div in HTML', '<div/>'],
+    ['a div end inside a cell, which stays there', '<div><table><tr><td></div>'],
+    ['stray end tags', '<div></span></b>'],
+    ['an end tag of a phrase across a block', '<span><div></span>'],
+    ['an end tag inside a quoted value', '<div title="></div>">'],
+    ['an end tag inside a single-quoted value', "<div title='></div>'>"],
+    ['an end tag inside a comment that holds a >', '<div><!-- > </div> -->'],
+    ['an end tag inside a text area', '<div><textarea></div></textarea>'],
+    ['an end tag inside a title', '<div><title></div></title>'],
+    ['an end tag hidden by a script comment', '<div><script><!--<script></script></div></script>'],
+    ['an end tag inside CDATA in SVG', '<svg><g><![CDATA[></g>]]>'],
+    ['void names inside SVG', '<svg><link>'],
+    ['links nested inside SVG', '<svg><a>'],
+    ['self-closed tags after leaving SVG', '<svg><p><path/>'],
+    ['a tag hidden in a comment the scan ends late', '<!-- <div> --><div>'],
+    ['formatting the parser opens again', '<p><b id="x">x</p>y'],
+    ['misnested formatting', '<b><i><u>x</b>'],
+    ['a block inside an object', '<div><object></div></object>'],
+    ['an end tag of a picture inside its HTML part', '<svg><foreignObject></svg></foreignObject><path/>'],
+    ['a paragraph end inside a picture', '<svg><g></p><path/>'],
+    ['a font that may break out of a picture', '<svg><font color="red"><path/>'],
+    ['HTML in a picture', '<svg><div></svg><path/>'],
+  ])('never counts fewer open elements than the parser makes: %s', (_, unit) => {
+    const html = times(unit, 30)
+    expect(openElementsBound(html, Infinity)).toBeGreaterThanOrEqual(parsedDepth(html))
+  })
+
+  it.each([
+    ['closed siblings', times('<div>a</div>', 1000)],
+    ['end tags in capitals', times('<DIV>a</Div>', 1000)],
+    ['void elements', times('<p>a<br><img src=x><hr><input></p>', 1000)],
+    ['unclosed paragraphs', times('<p>a', 1000)],
+    ['unclosed list items', '<ul>' + times('<li>a', 1000) + '</ul>'],
+    ['unclosed cells and rows', '<table><tbody>' + times('<tr><td>a<td>b', 1000) + '</table>'],
+    ['tables with the parts the parser adds', times('<table><tr><td>x</td></tr></table>', 1000)],
+    ['misnested formatting', times('<b><i>x</b></i>', 1000)],
+    ['headings closed by another level', times('<h2>a</h3>', 1000)],
+    [
+      'pictures with self-closed shapes',
+      times('<svg><g><path d="M0 0"/><circle r="1"/></g><title>a</title></svg>', 1000),
+    ],
+    ['self-closed pictures', times('<svg/>', 1000)],
+    ['comments and scripts', times('<!-- <div> --><script>if (a<b) x()</script><style>p{}</style>', 1000)],
+    ['a > inside quoted values', times('<a title="a>b" href=\'c>d\'>x</a>', 1000)],
+    ['a < that starts no tag', times('a < b <3 <<', 1000)],
+  ])('does not add up for %s', (_, html) => {
+    expect(openElementsBound(html, Infinity)).toBeLessThanOrEqual(4)
+  })
+
+  // The parser closes these by rules the scan leaves alone: each counts on, and a hundred of them
+  // still reach the parser.
+  it.each([
+    ['lists that end with an open item', '<ul><li>a<li>b</ul>'],
+    ['tables that end with an open cell', '<table><tr><td>x</table>'],
+    ['paragraphs that end with an open phrase', '<p><span>a<b>b</p>c</b>'],
+    ['blocks that end with an open paragraph', '<div><p>a</div>'],
+  ])('counts on, within the ceiling, for %s', (_, unit) => {
+    expect(openElementsBound(times(unit, 100), Infinity)).toBeLessThanOrEqual(PARSE_DEPTH_CEILING)
   })
 
   it('stops early on 100 000 nested tags', () => {
-    expect(nestsDeeperThan(times('<div>', 100_000), 200)).toBe(true)
-    expect(nestsDeeperThan(times('<span>', 200), 200)).toBe(false)
+    expect(openElementsBound(times('<div>', 100_000), PARSE_DEPTH_CEILING)).toBe(PARSE_DEPTH_CEILING + 1)
+    expect(openElementsBound(times('<span>', 200), PARSE_DEPTH_CEILING)).toBe(200)
+  })
+
+  it.each([
+    ['an unclosed last tag', '<div><div><div', 2],
+    ['an unclosed quoted value', '<div><p title="x><div><div>', 1],
+    ['text without tags', 'plain text', 0],
+  ])('counts no element for %s', (_, html, count) => {
+    expect(openElementsBound(html, Infinity)).toBe(count)
+  })
+})
+
+describe('nestsDeeperThan', () => {
+  it.each([
+    ['200 nested divs', times('<div>', 200) + 'x', false],
+    ['201 nested divs', times('<div>', 201) + 'x', true],
+    ['a picture and a break in the deepest div', times('<div>', 200) + '<img src="x.png"><br>x', false],
+    ['an empty element at the deepest level', times('<div>', 200) + '<span></span>', true],
+    ['many siblings', times('<p>a</p>', 5000), false],
+  ])('%s: %s', (_, html, deeper) => {
+    expect(nestsDeeperThan(parse(html), 200)).toBe(deeper)
+  })
+
+  it('walks a tree of 100 000 levels without running out of stack', () => {
+    let root: Element = document.createElement('div')
+    for (let i = 0; i < 100_000; i++) {
+      const outer = document.createElement('div')
+      outer.appendChild(root)
+      root = outer
+    }
+    expect(nestsDeeperThan(root, 200)).toBe(true)
+    expect(nestsDeeperThan(root, 200_000)).toBe(false)
   })
 })
 
@@ -72,7 +148,8 @@ describe('textOnly', () => {
     ['a text < or > is escaped', 'a < b > c <3', 'a &lt; b &gt; c &lt;3'],
     ['script and style content is not text', '<style>p{color:red}</style>a<script>if (a<b) x()</script>b', 'ab'],
     ['an unclosed script hides the rest', 'a<script>x<div>y', 'a'],
-    ['comments are not text', 'a<!-- note -->b', 'ab'],
+    ['comments are not text, a > in them neither', 'a<!-- note > more -->b', 'ab'],
+    ['a > in a quoted value is no text', '<a title="1 > 0">a</a>b', 'ab'],
     [
       'event handlers and addresses go with their tags',
       '<img src=x onerror="alert(1)"><a href="javascript:x">y</a>',

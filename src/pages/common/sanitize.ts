@@ -1,5 +1,13 @@
 import createPurifier, { type DOMPurify, type UponSanitizeAttributeHookEvent } from 'dompurify'
-import { cutAtTagBoundary, nestsDeeperThan, RICH_TEXT_MAX_DEPTH, RICH_TEXT_MAX_LENGTH, textOnly } from './html-bounds'
+import {
+  cutAtTagBoundary,
+  nestsDeeperThan,
+  openElementsBound,
+  PARSE_DEPTH_CEILING,
+  RICH_TEXT_MAX_DEPTH,
+  RICH_TEXT_MAX_LENGTH,
+  textOnly,
+} from './html-bounds'
 import type { PictureSize } from './picture-sizes'
 
 /** rpx: the design unit in which the window width measures 750. */
@@ -160,22 +168,23 @@ function instance(): DOMPurify {
  * alt text (empty where it had none worth reading) and the size `sizeOf` knows for it.
  *
  * Only bounded work reaches the parser: HTML longer than RICH_TEXT_MAX_LENGTH is cut at the last
- * tag boundary before it, and HTML nested deeper than RICH_TEXT_MAX_DEPTH shows as its text only.
+ * tag boundary before it, and HTML that could open more than PARSE_DEPTH_CEILING elements at once
+ * shows as its text only, as does a sanitized tree nested deeper than RICH_TEXT_MAX_DEPTH.
  */
 export function sanitizeRichText(html: string, windowWidth: number, options: PictureOptions = {}): string {
   const text = cutAtTagBoundary(String(html ?? ''), RICH_TEXT_MAX_LENGTH)
-  if (nestsDeeperThan(text, RICH_TEXT_MAX_DEPTH)) return textOnly(text)
+  if (openElementsBound(text, PARSE_DEPTH_CEILING) > PARSE_DEPTH_CEILING) return textOnly(text)
   const p = instance()
   width = windowWidth
   pictures = options
   picturesSeen = 0
   try {
-    return p.sanitize(text, {
-      FORBID_TAGS,
-      FORBID_ATTR,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-    })
+    const config = { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, ALLOW_UNKNOWN_PROTOCOLS: false }
+    // Text without markup comes back as it went in; anything else is measured on the tree it made.
+    if (!text.includes('<')) return p.sanitize(text, config)
+    const body = p.sanitize(text, { ...config, RETURN_DOM: true })
+    if (!body) return ''
+    return nestsDeeperThan(body, RICH_TEXT_MAX_DEPTH) ? textOnly(text) : body.innerHTML
   } finally {
     width = DESIGN_WIDTH
     pictures = {}

@@ -154,6 +154,20 @@ describe('the navigation stack', () => {
     expect(nav.below()).toBe(nav.stack[0].vm)
   })
 
+  it('tells whether a screen is on show, at once and at every change, and nothing once it is closed', () => {
+    const { nav } = setup()
+    nav.start([])
+    nav.push('/pages/product/detail?id=1')
+    const [home, detail] = nav.stack
+    const seen: string[] = []
+    nav.watchShown(home, (shown) => void seen.push(`home ${shown}`))
+    nav.watchShown(detail, (shown) => void seen.push(`detail ${shown}`))
+    nav.back()
+    nav.switchTab('/pages/user/user')
+    nav.switchTab('/pages/index/index')
+    expect(seen).toEqual(['home false', 'detail true', 'detail false', 'home true', 'home false', 'home true'])
+  })
+
   it.each([
     ['id=9', 'pages/product/detail?id=9', { id: '9' }],
     ['id=a&b', 'pages/product/detail?id=a&b', { id: 'a', b: '' }],
@@ -278,6 +292,42 @@ describe('a stack restored from route texts', () => {
     nav.back()
     nav.attach(nav.top!, recorder('home', log))
     expect(log.slice(-2)).toEqual(['home.load {} ', 'home.show'])
+  })
+})
+
+describe('arrivals at the bottom while the content grows', () => {
+  type Look = ['scroll' | 'size', number, number]
+  const scroll = (scrollTop: number, scrollHeight: number): Look => ['scroll', scrollTop, scrollHeight]
+  const size = (scrollTop: number, scrollHeight: number): Look => ['size', scrollTop, scrollHeight]
+
+  it.each<[string, Look[], number]>([
+    [
+      'a growth reported only after the user reached the bottom of it',
+      [size(0, 1300), scroll(1850, 2700), size(1850, 2650)],
+      1,
+    ],
+    [
+      'a picture that grows by a few px under a user at the bottom, and the scroll that keeps the view',
+      [size(0, 3000), scroll(2200, 3000), size(2200, 3020), scroll(2220, 3020)],
+      1,
+    ],
+    [
+      'a page appended under a user at the bottom, then a jump to the new bottom',
+      [scroll(1200, 2000), size(1200, 3000), scroll(2200, 3000)],
+      2,
+    ],
+    ['the same jump before the growth is reported', [scroll(1200, 2000), scroll(2200, 3000)], 2],
+  ])('%s', (_, looks, arrivals) => {
+    const { nav, log } = setup()
+    nav.start([])
+    const home = nav.top!
+    log.length = 0
+    for (const [kind, scrollTop, scrollHeight] of looks) {
+      const m = { scrollTop, scrollHeight, clientHeight: 800 }
+      if (kind === 'scroll') nav.scrolled(home, m)
+      else nav.resized(home, m)
+    }
+    expect(log.filter((l) => l.endsWith('.bottom'))).toHaveLength(arrivals)
   })
 })
 

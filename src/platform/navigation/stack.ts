@@ -1,4 +1,4 @@
-import type { Navigator, PageHooks, RouteInfo, RouteQuery } from './types'
+import type { Navigator, PageHooks, RouteInfo, RouteQuery, ShownWatch } from './types'
 
 export interface NavEntry {
   readonly key: number
@@ -17,8 +17,8 @@ export interface NavEntry {
    */
   drawn: boolean
   closed: boolean
-  /** The content height at the last arrival at the bottom, or false while away from it. */
-  atBottom: number | false
+  /** Where the screen was scrolled to at the last look, scroll or resize. */
+  scrollTop: number
   /** The content height last seen, or -1 before the first look. */
   contentHeight: number
 }
@@ -70,6 +70,11 @@ export function resolveRoute(url: string, from: string | undefined): string {
   return parts.join('/') + (q < 0 ? '' : url.slice(q))
 }
 
+/** How far, in px, the end of the content lies below the window when scrolled to `scrollTop`. */
+function distanceToBottom(m: ScrollMetrics, scrollTop: number): number {
+  return m.scrollHeight - m.clientHeight - scrollTop
+}
+
 type Listener = (stack: readonly NavEntry[]) => void
 
 /**
@@ -83,6 +88,7 @@ export class NavStack implements Navigator {
   private current: NavEntry | undefined
   private pushed: NavEntry[] = []
   private listeners = new Set<Listener>()
+  private shownListeners = new Map<NavEntry, Set<(shown: boolean) => void>>()
   private nextKey = 1
   /** While the stack is being built from route texts, no listener hears the steps on the way. */
   private building = false
@@ -212,12 +218,33 @@ export class NavStack implements Navigator {
     return s.length > 1 ? s[s.length - 2].vm : undefined
   }
 
-  /** The screen's view model has been made; it now gets onLoad, and onShow when it is on top. */
-  attach(entry: NavEntry, vm: PageHooks): void {
-    if (entry.closed || entry.vm) return
-    entry.vm = vm
-    this.call(entry, 'onLoad', entry.query, entry.rawQuery)
-    if (entry === this.top) this.show(entry)
+  /**
+   * The screen's view model has been made; it now gets onLoad, and onShow when it is on top. What
+   * comes back tells whether the screen is on show, for what it draws (a carousel pauses while not).
+   */
+  attach(entry: NavEntry, vm: PageHooks): ShownWatch {
+    if (!entry.closed && !entry.vm) {
+      entry.vm = vm
+      this.call(entry, 'onLoad', entry.query, entry.rawQuery)
+      if (entry === this.top) this.show(entry)
+    }
+    return (listener) => this.watchShown(entry, listener)
+  }
+
+  /** Tells `listener` whether the entry is the screen on show, at once and at every change, until stopped. */
+  watchShown(entry: NavEntry, listener: (shown: boolean) => void): () => void {
+    if (entry.closed) {
+      listener(false)
+      return () => undefined
+    }
+    let set = this.shownListeners.get(entry)
+    if (!set) this.shownListeners.set(entry, (set = new Set()))
+    set.add(listener)
+    listener(entry.visible)
+    return () => {
+      set.delete(listener)
+      if (!set.size && this.shownListeners.get(entry) === set) this.shownListeners.delete(entry)
+    }
   }
 
   /** The screen has rendered for the first time. */
@@ -227,30 +254,27 @@ export class NavStack implements Navigator {
 
   scrolled(entry: NavEntry, m: ScrollMetrics): void {
     this.call(entry, 'onPageScroll', { scrollTop: m.scrollTop })
-    const near = m.scrollHeight - m.clientHeight - m.scrollTop <= REACH_BOTTOM_DISTANCE
-    // Content that grew since the last arrival moved the bottom away: reaching it again is a new arrival.
-    if (near && entry.atBottom !== m.scrollHeight) {
-      entry.atBottom = m.scrollHeight
-      this.call(entry, 'onReachBottom')
-    } else if (!near) {
-      entry.atBottom = false
-    }
+    // Measured against the content as it is now: a page appended under a user who sat at the bottom
+    // moved the bottom away from where they were, so reaching it, even in one jump, is a new arrival;
+    // a picture that grew by a few px under them did not, and neither does the scroll that follows it.
+    const wasNear = distanceToBottom(m, entry.scrollTop) <= REACH_BOTTOM_DISTANCE
+    entry.scrollTop = m.scrollTop
+    if (!wasNear && distanceToBottom(m, m.scrollTop) <= REACH_BOTTOM_DISTANCE) this.call(entry, 'onReachBottom')
   }
 
   /**
-   * The screen's content changed size. Content that grew but still ends within reach of the bottom
-   * (a first page shorter than the screen) counts as an arrival, since no scroll can bring one;
-   * the first look only sets the baseline, and content that stops growing stops asking.
+   * The screen's content changed size. Growth is no arrival of the user's, except for content that
+   * still ends within reach of the bottom wherever it is scrolled to (a first page shorter than the
+   * screen): no scroll can bring one there, so each growth of it counts. The first look only sets the
+   * baseline, and content that stops growing stops asking.
    */
   resized(entry: NavEntry, m: ScrollMetrics): void {
     const grew = entry.contentHeight >= 0 && m.scrollHeight > entry.contentHeight
     entry.contentHeight = m.scrollHeight
+    // The browser may have moved the scroll position to keep what shows in place (scroll anchoring).
+    entry.scrollTop = m.scrollTop
     if (!grew || entry !== this.top) return
-    const near = m.scrollHeight - m.clientHeight - m.scrollTop <= REACH_BOTTOM_DISTANCE
-    if (near && entry.atBottom !== m.scrollHeight) {
-      entry.atBottom = m.scrollHeight
-      this.call(entry, 'onReachBottom')
-    }
+    if (m.scrollHeight - m.clientHeight <= REACH_BOTTOM_DISTANCE) this.call(entry, 'onReachBottom')
   }
 
   /** Runs a handler of a screen inside the guard. */
@@ -285,7 +309,7 @@ export class NavStack implements Navigator {
       visible: false,
       drawn: false,
       closed: false,
-      atBottom: false,
+      scrollTop: 0,
       contentHeight: -1,
     }
   }
@@ -294,18 +318,27 @@ export class NavStack implements Navigator {
     if (entry.visible) return
     entry.visible = true
     this.call(entry, 'onShow')
+    this.tellShown(entry)
   }
 
   private hide(entry: NavEntry): void {
     if (!entry.visible) return
     entry.visible = false
     this.call(entry, 'onHide')
+    this.tellShown(entry)
   }
 
   private close(entry: NavEntry): void {
+    const was = entry.visible
     entry.visible = false
     entry.closed = true
     this.call(entry, 'onUnload')
+    if (was) this.tellShown(entry)
+    this.shownListeners.delete(entry)
+  }
+
+  private tellShown(entry: NavEntry): void {
+    for (const listener of this.shownListeners.get(entry) ?? []) this.guard(() => listener(entry.visible))
   }
 
   private call(entry: NavEntry, hook: keyof PageHooks, ...args: unknown[]): void {

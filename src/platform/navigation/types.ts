@@ -20,6 +20,12 @@ export interface PageHooks {
   onPageScroll?(event: { scrollTop: number }): unknown
 }
 
+/**
+ * Tells `listener` whether one screen is the one on show (on top, its tab shown), at once and at every
+ * change, until the returned function is called.
+ */
+export type ShownWatch = (listener: (shown: boolean) => void) => () => void
+
 /** What screens see of the navigation stack. */
 export interface Navigator {
   /** Pushes a route with its query; a route without a leading folder resolves against the current screen's folder. */
