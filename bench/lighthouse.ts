@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChromium, startServer } from '../e2e/harness'
+import { findChromium } from '../test/chromium'
+import { startServer } from '../e2e/harness'
 import { formatFigure, median, type Benchmark, type Figure } from './types'
 
 const DEFAULT_RUNS = 3

@@ -2,7 +2,7 @@
 // Chromium) and WebKit through WebDriver (iOS's web view is WebKit).
 import { writeFile } from 'node:fs/promises'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { findChromium } from '../e2e/harness'
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/chromium'
 
 export type Engine = 'chromium' | 'webkit'
 
@@ -67,7 +67,7 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: QUIET_CHROMIUM_FLAGS,
   })
 }
 

@@ -13,7 +13,8 @@
 // title bar, say); it passes when one of those steps passes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
+import { ROUTES, type Route } from '../src/app/routes'
 import { startStack, type Stack } from './harness'
 
 let stack: Stack
@@ -28,7 +29,6 @@ const HEIGHT = 640
 type Who = 'visitor' | 'member' | 'newcomer' | 'player'
 
 interface ScreenCase {
-  route: string
   query?: () => string | Promise<string>
   who: Who
 }
@@ -49,47 +49,46 @@ const category = async () => {
   return `catid=${child.id}&name=${encodeURIComponent(child.name)}`
 }
 
-const SCREENS: ScreenCase[] = [
-  { route: 'pages/index/index', who: 'visitor' },
-  { route: 'pages/public/login', who: 'visitor' },
-  { route: 'pages/public/invitecode', query: () => 'mobile=13912345678&code=123456', who: 'visitor' },
-  { route: 'pages/public/regmobile', who: 'visitor' },
-  { route: 'pages/public/regcode', query: () => 'mobile=13912345678', who: 'visitor' },
-  { route: 'pages/category/category', who: 'visitor' },
-  { route: 'pages/user/user', who: 'member' },
-  { route: 'pages/product/product_list', query: category, who: 'visitor' },
-  { route: 'pages/product/detail', query: async () => 'id=' + (await goodsId()), who: 'visitor' },
-  { route: 'pages/article/list', who: 'visitor' },
-  {
-    route: 'pages/article/detail',
+// Every route of the app's table (a route missing here does not type-check), opened by the user it is for.
+const CASES: Record<Route, ScreenCase> = {
+  'pages/index/index': { who: 'visitor' },
+  'pages/public/login': { who: 'visitor' },
+  'pages/public/invitecode': { query: () => 'mobile=13912345678&code=123456', who: 'visitor' },
+  'pages/public/regmobile': { who: 'visitor' },
+  'pages/public/regcode': { query: () => 'mobile=13912345678', who: 'visitor' },
+  'pages/category/category': { who: 'visitor' },
+  'pages/user/user': { who: 'member' },
+  'pages/product/product_list': { query: category, who: 'visitor' },
+  'pages/product/detail': { query: async () => 'id=' + (await goodsId()), who: 'visitor' },
+  'pages/article/list': { who: 'visitor' },
+  'pages/article/detail': {
     query: async () => 'id=' + firstId((await stack.app.repos.articles.page(0, 1)).list),
     who: 'visitor',
   },
-  {
-    route: 'pages/webview/web',
+  'pages/webview/web': {
     query: () => 'url=' + stack.url('/demo/pages/spring.html?from=banner'),
     who: 'visitor',
   },
-  { route: 'pages/lottery/lottery', query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
-  {
-    route: 'pages/notice/detail',
+  'pages/lottery/lottery': { query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
+  'pages/notice/detail': {
     query: async () => 'id=' + firstId((await stack.app.repos.notices.page(0, 1)).list),
     who: 'visitor',
   },
-  { route: 'pages/user/team', who: 'member' },
-  { route: 'pages/user/order', who: 'member' },
-  { route: 'pages/user/record', who: 'member' },
-  { route: 'pages/user/share', who: 'member' },
-  { route: 'pages/user/setting', who: 'member' },
-  { route: 'pages/product/buy', query: async () => 'id=' + (await goodsId()), who: 'member' },
-  { route: 'pages/search/search', who: 'visitor' },
-  { route: 'pages/search/list', query: () => 'keyword=' + encodeURIComponent('会员'), who: 'visitor' },
-  { route: 'pages/user/withdraw', who: 'member' },
-  { route: 'pages/user/name', who: 'member' },
-  { route: 'pages/notice/list', who: 'visitor' },
-  { route: 'pages/lottery/detail', query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
-  { route: 'pages/user/bind', who: 'newcomer' },
-]
+  'pages/user/team': { who: 'member' },
+  'pages/user/order': { who: 'member' },
+  'pages/user/record': { who: 'member' },
+  'pages/user/share': { who: 'member' },
+  'pages/user/setting': { who: 'member' },
+  'pages/product/buy': { query: async () => 'id=' + (await goodsId()), who: 'member' },
+  'pages/search/search': { who: 'visitor' },
+  'pages/search/list': { query: () => 'keyword=' + encodeURIComponent('会员'), who: 'visitor' },
+  'pages/user/withdraw': { who: 'member' },
+  'pages/user/name': { who: 'member' },
+  'pages/notice/list': { who: 'visitor' },
+  'pages/lottery/detail': { query: async () => 'ticket=' + encodeURIComponent(await ticket()), who: 'player' },
+  'pages/user/bind': { who: 'newcomer' },
+}
+const SCREENS = ROUTES.map(({ route }) => ({ route, ...CASES[route] }))
 
 let players = 0
 async function openAs(who: Who, address: string): Promise<Page> {

@@ -184,6 +184,8 @@ describe('odd answers on the user screens', () => {
     await page.goto(stack.url('/#/pages/user/record'))
     const RECORDS = screen('pages/user/record')
     await page.locator(`${RECORDS} [data-test="retry"]`).waitFor()
+    // The short list sits at its bottom and asks once more by itself; the retry is the user's after that.
+    await page.waitForLoadState('networkidle')
     fail = false
     await page.locator(`${RECORDS} [data-test="retry"]`).click()
     await page.locator(`${RECORDS} [data-test="record-row"]`).waitFor()

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildShareMessage, shareLink } from '../src/app/share-message'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
 import { ROOT, startStack, type Stack } from './harness'
 
 let stack: Stack

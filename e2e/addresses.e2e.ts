@@ -3,7 +3,7 @@
 // screen, never out of the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { chromiumOnly, startStack, type Stack } from './harness'
 
 let stack: Stack
 let page: Page
@@ -49,23 +49,26 @@ describe('the edge swipe', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX)).toBe('none')
   })
 
-  it('goes back one screen per swipe and never out of the app from home', async () => {
-    await page.goto(stack.url('/#/pages/notice/list'))
-    await expect.poll(top).toBe('pages/notice/list')
-    await page.evaluate(() => (location.hash = '#/pages/article/list'))
-    await expect.poll(top).toBe('pages/article/list')
-    const length = await page.evaluate(() => history.length)
+  it.skipIf(chromiumOnly("touch events, sent through Chromium's protocol (WebKitGTK has none)"))(
+    'goes back one screen per swipe and never out of the app from home',
+    async () => {
+      await page.goto(stack.url('/#/pages/notice/list'))
+      await expect.poll(top).toBe('pages/notice/list')
+      await page.evaluate(() => (location.hash = '#/pages/article/list'))
+      await expect.poll(top).toBe('pages/article/list')
+      const length = await page.evaluate(() => history.length)
 
-    await edgeSwipe()
-    await expect.poll(top).toBe('pages/notice/list')
-    await edgeSwipe()
-    await expect.poll(top).toBe('pages/index/index')
-    await edgeSwipe()
-    // Still the app, still home: nothing went back past the first screen.
-    await page.waitForTimeout(300)
-    expect(await top()).toBe('pages/index/index')
-    expect(new URL(page.url()).origin).toBe(new URL(stack.url('/')).origin)
-    expect(await page.evaluate(() => history.length)).toBe(length)
-    expect(stack.errors).toEqual([])
-  })
+      await edgeSwipe()
+      await expect.poll(top).toBe('pages/notice/list')
+      await edgeSwipe()
+      await expect.poll(top).toBe('pages/index/index')
+      await edgeSwipe()
+      // Still the app, still home: nothing went back past the first screen.
+      await page.waitForTimeout(300)
+      expect(await top()).toBe('pages/index/index')
+      expect(new URL(page.url()).origin).toBe(new URL(stack.url('/')).origin)
+      expect(await page.evaluate(() => history.length)).toBe(length)
+      expect(stack.errors).toEqual([])
+    },
+  )
 })

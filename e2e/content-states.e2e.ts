@@ -3,7 +3,7 @@
 // landing anywhere leaves no unused preload behind, and a landing on home takes its preloaded answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { chromiumOnly, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -114,15 +114,18 @@ describe('the first moments of the page', () => {
     await page.context().close()
   })
 
-  it('asks for home’s banners with the page, once, and the screen takes that answer', async () => {
-    const page = await phone(375)
-    const banners: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/api/advertise/advs')) banners.push(r.url())
-    })
-    await page.goto(stack.url('/'))
-    await expect.poll(() => page.locator('[data-test="home-feed-item"]').count()).toBeGreaterThan(0)
-    expect(banners).toHaveLength(1)
-    await page.context().close()
-  })
+  it.skipIf(chromiumOnly('a preloaded fetch answer handed to the page (WebKit asks again)'))(
+    'asks for home’s banners with the page, once, and the screen takes that answer',
+    async () => {
+      const page = await phone(375)
+      const banners: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/advertise/advs')) banners.push(r.url())
+      })
+      await page.goto(stack.url('/'))
+      await expect.poll(() => page.locator('[data-test="home-feed-item"]').count()).toBeGreaterThan(0)
+      expect(banners).toHaveLength(1)
+      await page.context().close()
+    },
+  )
 })

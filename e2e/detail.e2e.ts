@@ -21,20 +21,23 @@ describe('the description while its view is on the way', () => {
       const u = new URL(r.url())
       if (u.pathname === '/api/goods/list') feedPages.push(u.searchParams.get('page') ?? '')
     })
-    // A slow connection: the rich-text view arrives well after the goods, and the feed's first page
-    // takes its time while the banner's picture comes in.
-    const slow = (ms: number) => async (route: import('playwright-core').Route) => {
-      await new Promise((resolve) => setTimeout(resolve, ms))
+    // A slow connection: the rich-text view and the feed's first page come only after the goods (held
+    // here until the screen has been measured, however slow the machine).
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const hold = async (route: import('playwright-core').Route) => {
+      await held
       await route.fallback()
     }
-    await page.route('**/assets/RichText-*', slow(2000))
-    await page.route('**/api/goods/list?*', slow(1000))
+    await page.route('**/assets/RichText-*', hold)
+    await page.route('**/api/goods/list?*', hold)
     await page.goto(stack.url('/#/pages/product/detail?id=1'))
     await page.locator(`${DETAIL} [data-test="detail-body-pending"]`).waitFor()
     // While both are on the way the screen ends well below the window: growing now is no arrival.
     const room = await page
       .locator(`${DETAIL} .page__scroll`)
       .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
+    release()
     expect(room).toBeGreaterThan(100)
     await page.locator(`${DETAIL} [data-test="detail-feed-item"]`).first().waitFor()
     await page.locator(`${DETAIL} [data-test="detail-body"] [data-test="rich-text"]`).waitFor()

@@ -5,7 +5,7 @@
 // everywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { ENGINE, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -34,12 +34,12 @@ async function phone(width: number, height = 640): Promise<Page> {
 const json = (route: Route, body: unknown) =>
   route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) })
 
-/** Fails the first request to `pattern` as a lost connection would, and lets the later ones through. */
-async function failFirst(page: Page, pattern: RegExp) {
-  let failed = false
+/** Fails the first `times` requests to `pattern` as a lost connection would, and lets the later ones through. */
+async function failFirst(page: Page, pattern: RegExp, times = 1) {
+  let failed = 0
   await page.route(pattern, (r) => {
-    if (failed) return r.continue()
-    failed = true
+    if (failed >= times) return r.continue()
+    failed++
     return r.abort()
   })
 }
@@ -181,7 +181,8 @@ describe('a first load that fails', () => {
     [HOME, '/', /\/api\/advertise\/advs\?/, 'home-feed-item'],
   ])('%s offers "重新加载", which loads the screen', async (route, url, pattern, row) => {
     const page = await phone(320)
-    await failFirst(page, pattern)
+    // Home's banners are asked for with the page; WebKit does not hand that answer on, and home asks again.
+    await failFirst(page, pattern, ENGINE === 'webkit' && route === HOME ? 2 : 1)
     await page.goto(stack.url(url))
     const retry = page.locator(`${screen(route)} [data-test="retry-line"]`)
     await retry.waitFor()

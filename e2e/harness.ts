@@ -1,65 +1,52 @@
 // What every browser journey stands on: the reference backend on a free loopback port with a
-// throwaway database, Debian's Chromium driven by playwright-core, phone-shaped pages, a quick
-// way to be signed in, error collection, and a screenshot of every open page when a test fails.
-import { accessSync, constants as fsConstants } from 'node:fs'
+// throwaway database, a browser (Debian's Chromium driven by playwright-core, or WebKitGTK through
+// our WebDriver client, as the Vitest project names it), phone-shaped pages, a quick way to be
+// signed in, error collection, and a screenshot of every open page when a test fails.
 import type { UserProfile } from '../src/api/records'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
 import type { NewUser, User } from '../server/repos/users'
 import { userProfile } from '../server/routes/present'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { delimiter, dirname, join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import QRCode from 'qrcode'
 import { afterAll, afterEach, beforeEach } from 'vitest'
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/chromium'
+import { WebKitBrowser, type PageKind, type PageProblem } from './webkit'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const RESULTS_DIR = join(ROOT, 'test-results')
 
 // ---------------------------------------------------------------------------------------------
+// Engines
+
+export type Engine = 'chromium' | 'webkit'
+
+/** The engine of this run, as the Vitest project sets it (`KAVLO_E2E_ENGINE`); Chromium by default. */
+export const ENGINE: Engine = process.env.KAVLO_E2E_ENGINE === 'webkit' ? 'webkit' : 'chromium'
+
+/**
+ * True where a test must be skipped because it needs what only Chromium gives (`reason` says what, for
+ * the reader): `it.skipIf(chromiumOnly('touch events'))(…)`. The README lists every such test.
+ */
+export function chromiumOnly(reason: string): boolean {
+  if (ENGINE === 'chromium') return false
+  console.info(`[e2e] skipped in ${ENGINE}: needs ${reason}`)
+  return true
+}
+
+// ---------------------------------------------------------------------------------------------
 // Chromium
 
-const LAUNCH_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  // The machine's network is closed: without these Chromium keeps dialling out and logs failures.
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
-
-/** The Chromium to drive: `CHROMIUM_PATH` when set, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file`)
-    return fromEnv
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      if (isExecutable(candidate)) return candidate
-    }
-  }
-  throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH')
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
 export interface BrowserOptions {
-  /** A .y4m file that Chromium's fake camera plays; camera prompts are answered yes. */
+  /**
+   * A .y4m file that Chromium's fake camera plays; camera prompts are answered yes. WebKit's camera is
+   * always its mock device (a test picture, no prompt): a journey that reads the clip is Chromium's.
+   */
   fakeCamera?: string
   /** Show the window (needs a display); handy when writing a journey. */
   headed?: boolean
@@ -71,7 +58,7 @@ export interface BrowserOptions {
 }
 
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
-  const args = [...LAUNCH_FLAGS]
+  const args = [...QUIET_CHROMIUM_FLAGS]
   if (opts.fakeCamera) {
     args.push(
       '--use-fake-device-for-media-stream',
@@ -82,21 +69,12 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
   return chromium.launch({ executablePath: findChromium(), headless: !opts.headed, args })
 }
 
-/** Something that went wrong inside a page: an uncaught exception or a console error. */
-export interface PageProblem {
-  kind: 'pageerror' | 'console'
-  text: string
-  /** The page's address when it happened. */
-  url: string
-}
+export type { PageKind, PageProblem } from './webkit'
 
 /**
- * A phone-shaped page in a context of its own (own storage and cache), with clipboard access
+ * A phone-shaped Chromium page in a context of its own (own storage and cache), with clipboard access
  * granted for `origin`. Problems are pushed to `errors`.
  */
-/** Where a page runs: a phone browser, WeChat's own browser on a phone, or a desktop browser. */
-export type PageKind = 'phone' | 'wechat' | 'desktop'
-
 export async function newPhonePage(
   browser: Browser,
   origin: string,
@@ -234,7 +212,7 @@ export interface SignedIn {
 export interface Stack {
   app: FastifyInstance
   baseUrl: string
-  browser: Browser
+  engine: Engine
   /** Page errors and console errors of every page of this stack, in order. */
   errors: PageProblem[]
   /** `path` on the backend's origin. */
@@ -252,6 +230,8 @@ export interface Stack {
 
 const live = new Set<StackImpl>()
 
+type EngineBrowser = { engine: 'chromium'; browser: Browser } | { engine: 'webkit'; browser: WebKitBrowser }
+
 class StackImpl implements Stack {
   readonly errors: PageProblem[] = []
   private readonly contexts = new Set<BrowserContext>()
@@ -260,9 +240,13 @@ class StackImpl implements Stack {
 
   constructor(
     private readonly server: RunningServer,
-    readonly browser: Browser,
+    private readonly browser: EngineBrowser,
     private readonly serviceWorkers: 'allow' | 'block' = 'block',
   ) {}
+
+  get engine(): Engine {
+    return this.browser.engine
+  }
 
   get app(): FastifyInstance {
     return this.server.app
@@ -277,7 +261,12 @@ class StackImpl implements Stack {
   }
 
   async newPage(kind: PageKind = 'phone'): Promise<Page> {
-    const page = await newPhonePage(this.browser, this.baseUrl, this.errors, this.serviceWorkers, kind)
+    if (this.browser.engine === 'webkit') {
+      // Our own page, with the part of Playwright's API the journeys use (the rest throws): the one
+      // place where it stands for Playwright's type.
+      return (await this.browser.browser.newPage(kind, this.errors)) as unknown as Page
+    }
+    const page = await newPhonePage(this.browser.browser, this.baseUrl, this.errors, this.serviceWorkers, kind)
     const context = page.context()
     this.contexts.add(context)
     context.on('close', () => this.contexts.delete(context))
@@ -285,6 +274,7 @@ class StackImpl implements Stack {
   }
 
   pages(): Page[] {
+    if (this.browser.engine === 'webkit') return this.browser.browser.pages() as unknown as Page[]
     return [...this.contexts].flatMap((c) => c.pages())
   }
 
@@ -323,7 +313,7 @@ class StackImpl implements Stack {
     this.closing ??= (async () => {
       live.delete(this)
       try {
-        await this.browser.close()
+        await this.browser.browser.close()
       } finally {
         await this.server.close()
       }
@@ -363,9 +353,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /** A stack over a server already listening; `close` closes it too. */
 export async function stackOn(server: RunningServer, opts: BrowserOptions = {}): Promise<Stack> {
-  let browser: Browser
+  let browser: EngineBrowser
   try {
-    browser = await launchBrowser(opts)
+    browser =
+      ENGINE === 'webkit'
+        ? { engine: 'webkit', browser: await WebKitBrowser.launch({ serviceWorkers: opts.serviceWorkers }) }
+        : { engine: 'chromium', browser: await launchBrowser(opts) }
   } catch (err) {
     await server.close()
     throw err

@@ -4,7 +4,7 @@
 // row of the feed can be read above the tab bar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { chromiumOnly, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -62,74 +62,80 @@ function atRest(page: Page) {
 }
 
 describe('home fixes', () => {
-  it.each(WIDTHS)('at %i px shows two whole recommendation cards at every step, across the loop', async (width) => {
-    const page = await homeAt(width, (p) => p.clock.install())
-    await expect.poll(() => page.locator(`${HOME} .card`).count()).toBe(8)
-    await page.clock.runFor(100)
-    const counter = page.locator(`${HOME} .counter`)
-    expect(await counter.innerText()).toBe('1/8')
-    expect(await carouselFaults(page)).toEqual([])
-    // Eight steps bring the first card back to the left half; a ninth goes on from there.
-    for (let step = 1; step <= 9; step++) {
-      await page.clock.runFor(4000)
-      await expect.poll(() => counter.innerText()).toBe(`${(step % 8) + 1}/8`)
-      await atRest(page)
-      expect({ step, faults: await carouselFaults(page) }).toEqual({ step, faults: [] })
-    }
-    await page.close()
-    expect(stack.errors).toEqual([])
-  })
+  it.skipIf(chromiumOnly("Playwright's page.clock, which steps the carousel")).each(WIDTHS)(
+    'at %i px shows two whole recommendation cards at every step, across the loop',
+    async (width) => {
+      const page = await homeAt(width, (p) => p.clock.install())
+      await expect.poll(() => page.locator(`${HOME} .card`).count()).toBe(8)
+      await page.clock.runFor(100)
+      const counter = page.locator(`${HOME} .counter`)
+      expect(await counter.innerText()).toBe('1/8')
+      expect(await carouselFaults(page)).toEqual([])
+      // Eight steps bring the first card back to the left half; a ninth goes on from there.
+      for (let step = 1; step <= 9; step++) {
+        await page.clock.runFor(4000)
+        await expect.poll(() => counter.innerText()).toBe(`${(step % 8) + 1}/8`)
+        await atRest(page)
+        expect({ step, faults: await carouselFaults(page) }).toEqual({ step, faults: [] })
+      }
+      await page.close()
+      expect(stack.errors).toEqual([])
+    },
+  )
 
-  it('after a start without network, a pull down fills every section and the feed once', async () => {
-    let offline = true
-    const failed: string[] = []
-    const page = await homeAt(375, (p) =>
-      p.route('**/api/**', (r) => {
-        if (!offline) return r.continue()
-        failed.push(new URL(r.request().url()).pathname)
-        return r.abort()
-      }),
-    )
-    await expect.poll(() => failed.includes('/api/advertise/advs')).toBe(true)
-    await page.locator(`${HOME} [data-test="home-recs"]`).waitFor()
-    expect(await page.locator(`${HOME} .card`).count()).toBe(0)
-    expect(await page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(0)
-    // No recommendations: no counter that reads "1/0".
-    expect(await page.locator(`${HOME} .counter`).count()).toBe(0)
+  it.skipIf(chromiumOnly("touch events, sent through Chromium's protocol (WebKitGTK has none)"))(
+    'after a start without network, a pull down fills every section and the feed once',
+    async () => {
+      let offline = true
+      const failed: string[] = []
+      const page = await homeAt(375, (p) =>
+        p.route('**/api/**', (r) => {
+          if (!offline) return r.continue()
+          failed.push(new URL(r.request().url()).pathname)
+          return r.abort()
+        }),
+      )
+      await expect.poll(() => failed.includes('/api/advertise/advs')).toBe(true)
+      await page.locator(`${HOME} [data-test="home-recs"]`).waitFor()
+      expect(await page.locator(`${HOME} .card`).count()).toBe(0)
+      expect(await page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(0)
+      // No recommendations: no counter that reads "1/0".
+      expect(await page.locator(`${HOME} .counter`).count()).toBe(0)
 
-    offline = false
-    const asked: string[] = []
-    page.on('request', (r) => {
-      const u = new URL(r.url())
-      if (u.pathname.startsWith('/api/')) asked.push(u.pathname + (u.pathname === '/api/goods/list' ? u.search : ''))
-    })
-    await pullDown(page)
+      offline = false
+      const asked: string[] = []
+      page.on('request', (r) => {
+        const u = new URL(r.url())
+        if (u.pathname.startsWith('/api/')) asked.push(u.pathname + (u.pathname === '/api/goods/list' ? u.search : ''))
+      })
+      await pullDown(page)
 
-    await expect.poll(() => page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(10)
-    expect(asked).toEqual([
-      '/api/advertise/advs',
-      '/api/notice/recs',
-      '/api/advertise/adv',
-      '/api/goods/rec',
-      '/api/article/rec',
-      '/api/goods/list?page=1&limit=10',
-    ])
-    expect(await page.locator(`${HOME} [data-test="home-banner"] .carousel__item`).count()).toBe(5)
-    expect(await page.locator(`${HOME} .ticker__line`).count()).toBeGreaterThan(0)
-    expect(await page.locator(`${HOME} .card`).count()).toBe(8)
-    expect(await page.locator(`${HOME} .counter`).innerText()).toBe('1/8')
-    expect(await page.locator(`${HOME} [data-test="home-news-item"]`).count()).toBe(5)
+      await expect.poll(() => page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(10)
+      expect(asked).toEqual([
+        '/api/advertise/advs',
+        '/api/notice/recs',
+        '/api/advertise/adv',
+        '/api/goods/rec',
+        '/api/article/rec',
+        '/api/goods/list?page=1&limit=10',
+      ])
+      expect(await page.locator(`${HOME} [data-test="home-banner"] .carousel__item`).count()).toBe(5)
+      expect(await page.locator(`${HOME} .ticker__line`).count()).toBeGreaterThan(0)
+      expect(await page.locator(`${HOME} .card`).count()).toBe(8)
+      expect(await page.locator(`${HOME} .counter`).innerText()).toBe('1/8')
+      expect(await page.locator(`${HOME} [data-test="home-news-item"]`).count()).toBe(5)
 
-    // A second pull shows the feed's first page once more, in place of the one shown.
-    await pullDown(page)
-    await expect.poll(() => asked.filter((a) => a.startsWith('/api/goods/list')).length).toBe(2)
-    await expect.poll(() => page.locator(`${HOME} .pull-refresh__head`).innerText()).toBe('')
-    expect(await page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(10)
-    await page.close()
-    // The browser reports each request cut off above, and nothing else went wrong.
-    expect(stack.errors.filter((e) => !/net::ERR_FAILED \(http:[^)]*\/api\//.test(e.text))).toEqual([])
-    stack.errors.length = 0
-  })
+      // A second pull shows the feed's first page once more, in place of the one shown.
+      await pullDown(page)
+      await expect.poll(() => asked.filter((a) => a.startsWith('/api/goods/list')).length).toBe(2)
+      await expect.poll(() => page.locator(`${HOME} .pull-refresh__head`).innerText()).toBe('')
+      expect(await page.locator(`${HOME} [data-test="home-feed-item"]`).count()).toBe(10)
+      await page.close()
+      // The browser reports each request cut off above, and nothing else went wrong.
+      expect(stack.errors.filter((e) => !/net::ERR_FAILED \(http:[^)]*\/api\//.test(e.text))).toEqual([])
+      stack.errors.length = 0
+    },
+  )
 
   it.each(WIDTHS)('at %i px the last feed row lies whole above the tab bar when scrolled to the end', async (width) => {
     // Signed in, so the user center stays on top rather than sending the visitor to sign in.

@@ -2,7 +2,7 @@
 // and reloads on a deep link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { ENGINE, startStack, type Stack } from './harness'
 
 let stack: Stack
 let page: Page
@@ -46,9 +46,11 @@ describe('home', () => {
     expect(await page.locator(`${home} [data-test="home-news-item"]`).count()).toBe(5)
     expect(await page.locator(`${home} .goods__list`).first().innerText()).toMatch(/^原价:¥[\d.]+元$/)
 
-    // The six loads in order, each once, beside the update check.
+    // The six loads in order, each once, beside the update check. The page asks for the banners
+    // before the app runs; WebKit does not hand that answer to the screen, which asks again.
     const loads = apiCalls.filter((c) => !c.startsWith('/api/version/')).map((c) => c.split('?')[0])
     expect(loads).toEqual([
+      ...(ENGINE === 'webkit' ? ['/api/advertise/advs'] : []),
       '/api/advertise/advs',
       '/api/notice/recs',
       '/api/advertise/adv',
@@ -89,6 +91,32 @@ describe('home', () => {
     expect(apiCalls.length).toBe(seen)
     expect(await feedItems().count()).toBe(30)
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+
+  it('asks one page for an arrival at the bottom made before the feed has drawn', async () => {
+    // On a loaded phone the user can reach the bottom of a page that has not been drawn yet: the
+    // size report that comes after the arrival is no second arrival.
+    const other = await stack.newPage()
+    const asked: string[] = []
+    other.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname === '/api/goods/list') asked.push(u.searchParams.get('page') ?? '')
+    })
+    await other.addInitScript(() => {
+      // To the bottom as soon as the first page of the feed is in the document, before it is drawn.
+      new MutationObserver((_, observer) => {
+        const scroller = document.querySelector('.page--active[data-route="pages/index/index"] .page__scroll')
+        if (!scroller || scroller.querySelectorAll('[data-test="home-feed-item"]').length < 10) return
+        observer.disconnect()
+        scroller.scrollTop = scroller.scrollHeight
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await other.goto(stack.url('/'))
+    await expect.poll(() => other.locator(`${home} [data-test="home-feed-item"]`).count()).toBe(20)
+    // A second page would have been asked for in the frame of the arrival, before page 2 could come.
+    await other.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(asked).toEqual(['1', '2'])
+    await other.context().close()
   })
 
   it('reloads on a deep link and lands on its screen', async () => {

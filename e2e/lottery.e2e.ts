@@ -49,7 +49,8 @@ beforeAll(async () => {
   })
   // No camera on this phone: the ticket comes from a picture.
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+    // On the prototype: WebKit may hand out a new navigator.mediaDevices, without what was set on the old one.
+    MediaDevices.prototype.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
     // Every text the loading overlay shows, in order.
     const seen: string[] = ((window as unknown as { overlayTexts: string[] }).overlayTexts = [])
     new MutationObserver(() => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ROOT, startStack, type PageProblem, type Stack } from './harness'
+import { chromiumOnly, ROOT, startStack, type PageProblem, type Stack } from './harness'
 
 let stack: Stack
 let page: Page
@@ -48,59 +48,12 @@ async function offline(steps: () => Promise<void>): Promise<void> {
 }
 
 describe('installed and offline', () => {
-  it('is controlled by the worker after the first visit and can be installed', async () => {
+  it('is controlled by the worker after the first visit, which stores the shell and not the API', async () => {
     await page.goto(stack.url('/'))
     await expect.poll(() => feedItems().count()).toBe(10)
     // The worker registers on idle after load and takes the page over once it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-
-    const cdp = await context.newCDPSession(page)
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
-    // Playwright's contexts are off the record, which Chromium reports beside (not instead of) the
-    // page's own faults, e.g. `no-manifest` on a page without one.
-    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
-    const { url, errors, data } = await cdp.send('Page.getAppManifest')
-    expect(errors).toEqual([])
-    expect(new URL(url).pathname).toBe('/manifest.webmanifest')
-    const manifest = JSON.parse(data ?? '{}') as {
-      icons: { src: string; sizes: string; purpose: string }[]
-      screenshots: { src: string; sizes: string; form_factor: string }[]
-      [k: string]: unknown
-    }
-    expect(manifest).toMatchObject({
-      name: 'Kavlo',
-      short_name: 'Kavlo',
-      lang: 'zh-CN',
-      display: 'standalone',
-      id: './',
-      start_url: './',
-      scope: './',
-    })
-    expect(manifest.screenshots.map((i) => i.form_factor)).toEqual(['narrow', 'wide'])
-    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
-      '192x192 any',
-      '512x512 any',
-      '512x512 maskable',
-    ])
-    // Each icon is a picture of the size the manifest gives it.
-    const drawn = await page.evaluate(
-      (icons) =>
-        Promise.all(
-          icons.map(
-            (src) =>
-              new Promise<string>((resolve) => {
-                const img = new Image()
-                img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`)
-                img.onerror = () => resolve('broken')
-                img.src = new URL(src, location.href).href
-              }),
-          ),
-        ),
-      [...manifest.icons, ...manifest.screenshots].map((i) => i.src),
-    )
-    expect(drawn).toEqual([...manifest.icons, ...manifest.screenshots].map((i) => i.sizes))
-    await cdp.detach()
 
     // The shell is stored; the server's compressed copies and the API's answers are not.
     const cached = (await cachedUrls()).map((u) => new URL(u).pathname)
@@ -109,6 +62,59 @@ describe('installed and offline', () => {
     expect(cached.filter((p) => /\.(br|gz)$/.test(p) || p.startsWith('/api'))).toEqual([])
     expect(stack.errors).toEqual([])
   })
+
+  it.skipIf(chromiumOnly("the browser's install checks and its reading of the manifest, through Chromium's protocol"))(
+    'can be installed, with a manifest whose icons are the sizes it names',
+    async () => {
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      // Playwright's contexts are off the record, which Chromium reports beside (not instead of) the
+      // page's own faults, e.g. `no-manifest` on a page without one.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+      const { url, errors, data } = await cdp.send('Page.getAppManifest')
+      expect(errors).toEqual([])
+      expect(new URL(url).pathname).toBe('/manifest.webmanifest')
+      const manifest = JSON.parse(data ?? '{}') as {
+        icons: { src: string; sizes: string; purpose: string }[]
+        screenshots: { src: string; sizes: string; form_factor: string }[]
+        [k: string]: unknown
+      }
+      expect(manifest).toMatchObject({
+        name: 'Kavlo',
+        short_name: 'Kavlo',
+        lang: 'zh-CN',
+        display: 'standalone',
+        id: './',
+        start_url: './',
+        scope: './',
+      })
+      expect(manifest.screenshots.map((i) => i.form_factor)).toEqual(['narrow', 'wide'])
+      expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ])
+      // Each icon is a picture of the size the manifest gives it.
+      const drawn = await page.evaluate(
+        (icons) =>
+          Promise.all(
+            icons.map(
+              (src) =>
+                new Promise<string>((resolve) => {
+                  const img = new Image()
+                  img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`)
+                  img.onerror = () => resolve('broken')
+                  img.src = new URL(src, location.href).href
+                }),
+            ),
+          ),
+        [...manifest.icons, ...manifest.screenshots].map((i) => i.src),
+      )
+      expect(drawn).toEqual([...manifest.icons, ...manifest.screenshots].map((i) => i.sizes))
+      await cdp.detach()
+      expect(stack.errors).toEqual([])
+    },
+  )
 
   it('starts offline on home: the frame draws, the splash goes, the feed says the network failed', async () => {
     await offline(async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { qrPng, qrY4m, startStack, type Stack } from './harness'
+import { chromiumOnly, qrPng, qrY4m, startStack, type Stack } from './harness'
 
 let dir: string
 let stack: Stack
@@ -28,10 +28,11 @@ async function recordStreams(page: Page, holdMs = 0) {
   await page.addInitScript((hold) => {
     const w = window as unknown as { openedStreams: MediaStream[] }
     w.openedStreams = []
-    const devices = navigator.mediaDevices
-    const open = devices.getUserMedia.bind(devices)
-    devices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints)
+    // On the prototype: WebKit may hand out a new navigator.mediaDevices, without what was set on the old one.
+    const devices = MediaDevices.prototype
+    const open = devices.getUserMedia
+    devices.getUserMedia = async function (this: MediaDevices, constraints) {
+      const stream = await open.call(this, constraints)
       w.openedStreams.push(stream)
       if (hold) await new Promise((r) => setTimeout(r, hold))
       return stream
@@ -47,34 +48,38 @@ async function recordStreams(page: Page, holdMs = 0) {
 }
 
 describe('scanning a ticket from home', () => {
-  it('reads the ticket from the camera, verifies it with the token, and opens the wheel', async () => {
-    const page = await stack.newPage()
-    const { token } = await stack.signIn(page, { username: '扫码用户' })
-    const camera = await recordStreams(page)
-    const verify = page.waitForRequest((r) => r.url().endsWith('/api/lottery/ticket/verify'))
-    await page.goto(stack.url('/'))
-    await page.locator('[data-test="home-scan"]').click()
-    const req = await verify
-    expect(req.postDataJSON()).toEqual({ ticket: 'KAVLO-DEMO-0002' })
-    expect(req.headers()['token']).toBe(token)
-    await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
-    // The code is read: the camera is off again.
-    expect(await camera()).toEqual([1, 0])
-    await page
-      .locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]')
-      .first()
-      .waitFor({ state: 'attached' })
-    // This user has no WeChat account bound yet, so the wheel sends them to bind one.
-    await page.locator(toast('提现前先绑定微信')).waitFor()
-    await page.locator('.page--active[data-route="pages/user/bind"]').waitFor()
-  })
+  it.skipIf(chromiumOnly("Chromium's fake camera, playing the ticket's clip"))(
+    'reads the ticket from the camera, verifies it with the token, and opens the wheel',
+    async () => {
+      const page = await stack.newPage()
+      const { token } = await stack.signIn(page, { username: '扫码用户' })
+      const camera = await recordStreams(page)
+      const verify = page.waitForRequest((r) => r.url().endsWith('/api/lottery/ticket/verify'))
+      await page.goto(stack.url('/'))
+      await page.locator('[data-test="home-scan"]').click()
+      const req = await verify
+      expect(req.postDataJSON()).toEqual({ ticket: 'KAVLO-DEMO-0002' })
+      expect(req.headers()['token']).toBe(token)
+      await expect.poll(() => page.locator('.kv-scan').count()).toBe(0)
+      // The code is read: the camera is off again.
+      expect(await camera()).toEqual([1, 0])
+      await page
+        .locator('[data-route="pages/lottery/lottery"] [data-test="wheel-label"]')
+        .first()
+        .waitFor({ state: 'attached' })
+      // This user has no WeChat account bound yet, so the wheel sends them to bind one.
+      await page.locator(toast('提现前先绑定微信')).waitFor()
+      await page.locator('.page--active[data-route="pages/user/bind"]').waitFor()
+    },
+  )
 
   it('decodes a picked picture; a refused ticket shows the server message and stays home', async () => {
     const page = await stack.newPage()
     await stack.signIn(page, { username: '相册用户' })
     // No camera on this phone: only the picture path can read a code.
     await page.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+      // On the prototype: WebKit may hand out a new navigator.mediaDevices, without what was set on the old one.
+      MediaDevices.prototype.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
     })
     await page.goto(stack.url('/'))
     await page.locator('[data-test="home-scan"]').click()

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildShareMessage } from '../src/app/share-message'
-import { STORAGE_PREFIX } from '../src/platform/storage/memory'
+import { STORAGE_PREFIX } from '../src/platform/storage/prefixed'
 import { lastSmsCode } from '../server/sms/gateway'
 import { simulatedAccount, type SimAccount } from '../server/weixin/simulator'
 import { startStack, type Stack } from './harness'

@@ -9,7 +9,18 @@ import Fastify from 'fastify'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ROOT, RESULTS_DIR, qrPng, qrY4m, screenshotAll, stackOn, startStack, type Stack } from './harness'
+import {
+  chromiumOnly,
+  ENGINE,
+  ROOT,
+  RESULTS_DIR,
+  qrPng,
+  qrY4m,
+  screenshotAll,
+  stackOn,
+  startStack,
+  type Stack,
+} from './harness'
 
 // A server of our own, so the browser side is checked whatever state the backend is in.
 async function staticServer() {
@@ -70,8 +81,20 @@ describe('browser side, on a static server', () => {
         clip: await navigator.clipboard.readText(),
       }
     })
-    expect(seen).toMatchObject({ w: 390, h: 844, dpr: 2, touch: true, lang: 'zh-CN', clip: '券码 KV-123' })
-    expect(seen.ua).toMatch(/Android .*Chrome\/\d+.* Mobile Safari/)
+    // Chromium stands for an Android phone, with touch; WebKitGTK, which has no touch events, for an iPhone.
+    expect(seen).toMatchObject({
+      w: 390,
+      h: 844,
+      dpr: 2,
+      touch: ENGINE === 'chromium',
+      lang: 'zh-CN',
+      clip: '券码 KV-123',
+    })
+    expect(seen.ua).toMatch(
+      ENGINE === 'chromium'
+        ? /Android .*Chrome\/\d+.* Mobile Safari/
+        : /iPhone OS .*AppleWebKit\/.* Mobile\/\w+ Safari/,
+    )
     expect(stack.errors).toEqual([])
   })
 
@@ -122,42 +145,45 @@ describe('browser side, on a static server', () => {
   })
 })
 
-test('the fake camera shows the code written by qrY4m', async () => {
-  const work = await mkdtemp(join(tmpdir(), 'kavlo-smoke-'))
-  const clip = await qrY4m('https://kavlo.example/t/ABC123', join(work, 'code.y4m'))
-  const stack = await stackOn(await staticServer(), { fakeCamera: clip })
-  try {
-    const page = await stack.newPage()
-    await page.goto(stack.url('/camera'))
-    await page.evaluate(async () => {
-      const v = document.querySelector('video')!
-      v.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } })
-      await v.play()
-      document.body.append(document.createElement('canvas'))
-    })
-    // The first frames may still be blank: grab until one decodes or we give up.
-    const grab = () =>
-      page.evaluate(() => {
+test.skipIf(chromiumOnly("Chromium's fake camera, playing a clip"))(
+  'the fake camera shows the code written by qrY4m',
+  async () => {
+    const work = await mkdtemp(join(tmpdir(), 'kavlo-smoke-'))
+    const clip = await qrY4m('https://kavlo.example/t/ABC123', join(work, 'code.y4m'))
+    const stack = await stackOn(await staticServer(), { fakeCamera: clip })
+    try {
+      const page = await stack.newPage()
+      await page.goto(stack.url('/camera'))
+      await page.evaluate(async () => {
         const v = document.querySelector('video')!
-        const c = document.querySelector('canvas')!
-        c.width = v.videoWidth
-        c.height = v.videoHeight
-        c.getContext('2d')!.drawImage(v, 0, 0)
+        v.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } })
+        await v.play()
+        document.body.append(document.createElement('canvas'))
       })
-    await expect
-      .poll(
-        async () => {
-          await grab()
-          return decodeCanvas(page)
-        },
-        { timeout: 10_000 },
-      )
-      .toBe('https://kavlo.example/t/ABC123')
-  } finally {
-    await stack.close()
-    await rm(work, { recursive: true, force: true })
-  }
-})
+      // The first frames may still be blank: grab until one decodes or we give up.
+      const grab = () =>
+        page.evaluate(() => {
+          const v = document.querySelector('video')!
+          const c = document.querySelector('canvas')!
+          c.width = v.videoWidth
+          c.height = v.videoHeight
+          c.getContext('2d')!.drawImage(v, 0, 0)
+        })
+      await expect
+        .poll(
+          async () => {
+            await grab()
+            return decodeCanvas(page)
+          },
+          { timeout: 10_000 },
+        )
+        .toBe('https://kavlo.example/t/ABC123')
+    } finally {
+      await stack.close()
+      await rm(work, { recursive: true, force: true })
+    }
+  },
+)
 
 describe.skipIf(!existsSync(join(ROOT, 'server/app.ts')))('the real stack', () => {
   let stack: Stack

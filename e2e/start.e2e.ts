@@ -37,9 +37,12 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     // Home is restored under the product but not drawn.
     expect(await page.locator('[data-route="pages/index/index"]').count()).toBe(0)
-    // Only the product's own requests: its goods, its advertisement and its recommendations.
+    // Only the product's own requests: its goods, its advertisement and its recommendations (which
+    // may still be on their way when the title shows).
+    await expect
+      .poll(() => [...new Set(apiCalls)].sort())
+      .toEqual(['/api/advertise/adv', '/api/goods/info', '/api/goods/list'])
     const before = [...apiCalls]
-    expect([...new Set(before)].sort()).toEqual(['/api/advertise/adv', '/api/goods/info', '/api/goods/list'])
 
     await page.locator(`${active('pages/product/detail')} [data-test="detail-back"]`).click()
     await expect

@@ -41,10 +41,8 @@ function underPointer(page: Page) {
     const x = cx
     const y = cy - radius * 0.85
     const sectors = [...el.querySelectorAll('[data-test="wheel-sector"]')]
-    // The point in the sectors' own coordinates, through the layer's turn.
-    const svg = el.querySelector('svg')!
-    const local = new DOMPoint(x, y).matrixTransform(svg.getScreenCTM()!.inverse())
-    const hit = (sectors as SVGPathElement[]).find((p) => p.isPointInFill(local))
+    // The browser's own hit test, through the layer's turn (WebKit's getScreenCTM leaves CSS turns out).
+    const hit = document.elementsFromPoint(x, y).find((e) => sectors.includes(e))
     const labels = [...el.querySelectorAll('[data-test="wheel-label"] .label__text')].map((t) => {
       const r = t.getBoundingClientRect()
       return Math.hypot(r.left + r.width / 2 - x, r.top + r.height / 2 - y)

@@ -7,9 +7,10 @@
  * Chromium comes from CHROMIUM_PATH, or the first `chromium` / `chromium-browser` on PATH.
  */
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
-import { delimiter, dirname, join, relative, resolve } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/chromium'
 
 type Format = 'png' | 'jpeg'
 
@@ -424,22 +425,6 @@ const JPEG_QUALITY = 85
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SRC_DIR = join(ROOT, 'assets', 'images')
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`)
-    return fromEnv
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
-    }
-  }
-  throw new Error('chromium not found: set CHROMIUM_PATH or put chromium on PATH')
-}
-
 /** Reads viewBox width/height so a table row with the wrong aspect ratio is caught instead of rendering stretched. */
 function viewBoxSize(svg: string, file: string): { w: number; h: number } {
   const m = /<svg\b[^>]*\bviewBox="\s*[-\d.]+[\s,]+[-\d.]+[\s,]+([\d.]+)[\s,]+([\d.]+)\s*"/.exec(svg)
@@ -477,14 +462,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
+    args: QUIET_CHROMIUM_FLAGS,
   })
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 })

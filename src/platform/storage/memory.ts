@@ -1,8 +1,5 @@
 import type { StringStore } from './prefixed'
 
-// Re-exported until every importer names ./prefixed.
-export { PrefixedStorage, STORAGE_PREFIX, type StringStore } from './prefixed'
-
 /** A string store over a Map, for tests: what it holds is in `map`. */
 export function mapStore(map = new Map<string, string>()): StringStore & { map: Map<string, string> } {
   return {
