@@ -183,6 +183,8 @@ export interface SessionOptions {
   browserArgs?: string[]
   /** Milliseconds an async script may take. */
   scriptTimeoutMs?: number
+  /** WebDriver's wait for loads before and after each command; `none` leaves the waiting to the caller. */
+  pageLoadStrategy?: 'normal' | 'eager' | 'none'
 }
 
 /** One WebDriver session: one MiniBrowser with its own storage, cookies and cache. */
@@ -197,6 +199,7 @@ export class WebDriverSession {
       capabilities: {
         alwaysMatch: {
           acceptInsecureCerts: true,
+          pageLoadStrategy: opts.pageLoadStrategy ?? 'normal',
           'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', ...(opts.browserArgs ?? [])] },
         },
       },

@@ -9,7 +9,8 @@
 //   the density for phones; the kind's user agent; zh-CN from a locale built for it.
 // - Requests: see webkit-proxy.ts. Routes, request and response events and waits run in Node.
 // - Problems: uncaught errors, unhandled rejections, console errors and content-policy refusals come
-//   from the page's own first script, one synchronous report each.
+//   from the page's own first script; each command's answer waits for the messages the page has sent.
+// - Loads: WebDriver's own waiting is off; navigations wait for the new document here.
 // - Input: clicks are WebDriver element clicks (real mouse events through the browser); typing goes
 //   through WebDriver key actions; `fill` and `setInputFiles` work in the page, as Playwright's do.
 //   WebKitGTK has no touch events: `tap` is a click.
@@ -962,6 +963,7 @@ export class WebKitPage {
       })
       const session = await WebDriverSession.open(service, {
         scriptTimeoutMs: 60_000,
+        pageLoadStrategy: 'none',
         browserArgs: [
           `--proxy=http://127.0.0.1:${proxy.port}`,
           `--user-agent=${shape.userAgent}`,
@@ -1169,9 +1171,19 @@ export class WebKitPage {
       ${script}`
     const deadline = Date.now() + 5_000
     for (;;) {
-      const { v, doc, sent } = (await this.untilNewDocument((signal) =>
-        this.cmd('POST', '/execute/async', { script: named, args }, signal),
-      )) as { v: any; doc: string | null; sent: number }
+      let answer: { v: any; doc: string | null; sent: number }
+      try {
+        answer = await this.untilNewDocument((signal) =>
+          this.cmd('POST', '/execute/async', { script: named, args }, signal),
+        )
+      } catch (err) {
+        // A document on its way in: WebKit answers a script run at that moment with no result it can read.
+        if (!(err instanceof WebDriverError && /Could not parse script result/.test(err.message))) throw err
+        if (Date.now() > deadline) throw err
+        await sleep(25)
+        continue
+      }
+      const { v, doc, sent } = answer
       if (!this.document || doc === this.document || Date.now() > deadline) {
         if (doc) await this.messagesIn(doc, sent)
         return v
@@ -1346,17 +1358,53 @@ export class WebKitPage {
     return strict(new WebKitLocator(this, [...parseSelector(selector), ...textStep(opts.hasText)]), 'Locator')
   }
 
-  private async navigated(run: () => Promise<unknown>): Promise<WebKitResponse | null> {
+  /** Where the window is: its address, its document (told apart by when it began), how far it loaded. */
+  private async shown(): Promise<{ url: string; doc: number; ready: string } | undefined> {
+    const [url, doc, ready] = ((await this.session
+      .cmd('POST', '/execute/sync', {
+        script: 'return [location.href, performance.timeOrigin, document.readyState]',
+        args: [],
+      })
+      .catch(() => undefined)) ?? []) as [string?, number?, string?]
+    return url === undefined ? undefined : { url, doc: doc ?? 0, ready: ready ?? '' }
+  }
+
+  /**
+   * Runs a navigation and waits, as Playwright does, for the load of the document it leads to (or, for
+   * `sameDocument`, for the address). WebDriver's own waiting is off (`pageLoadStrategy: none`): it
+   * would hold every command while any picture or script of the page is still on its way.
+   */
+  private async navigated(run: () => Promise<unknown>, sameDocument?: string): Promise<WebKitResponse | null> {
+    const before = await this.shown()
     this.lastDocument = undefined
-    // The document after this one may be one without our script (about:blank), which tells nothing.
+    // The document after this one may be one without our script (about:blank, a worker's copy).
     this.document = undefined
     await run()
+    const started = Date.now()
+    let interactiveSince: number | undefined
+    for (let round = 1; ; round++) {
+      const now = await this.shown()
+      const moved = now && (sameDocument !== undefined ? now.url === sameDocument : now.doc !== before?.doc)
+      // Loaded, or parsed and still waiting a second later: WebKit holds the load event for a module
+      // the page imports as it starts, which a journey may be holding back on purpose.
+      if (moved && now.ready !== 'interactive') interactiveSince = undefined
+      else if (moved) interactiveSince ??= Date.now()
+      const held = interactiveSince !== undefined && Date.now() - interactiveSince > 1_000
+      if (moved && (sameDocument !== undefined || now.ready === 'complete' || held)) break
+      if (Date.now() - started > 60_000) throw new Error('the page did not load within 60 s')
+      // After a move across processes WebKit may still point at the page before (see `cmd`).
+      if (round % 20 === 0) await this.session.cmd('POST', '/window', { handle: this.window })
+      await sleep(25)
+    }
     await this.refreshUrl()
     return this.lastDocument ?? null
   }
 
   goto(url: string, _opts: Timeout & { waitUntil?: string } = {}): Promise<WebKitResponse | null> {
-    return this.navigated(() => this.cmd('POST', '/url', { url }))
+    const target = new URL(url, this.currentUrl.startsWith('http') ? this.currentUrl : undefined).href
+    const here = this.currentUrl
+    const withinDocument = target.includes('#') && target.split('#')[0] === here.split('#')[0] && target !== here
+    return this.navigated(() => this.cmd('POST', '/url', { url: target }), withinDocument ? target : undefined)
   }
   reload(): Promise<WebKitResponse | null> {
     return this.navigated(() => this.cmd('POST', '/refresh', {}))
@@ -1364,25 +1412,28 @@ export class WebKitPage {
   // The page's own history.back(), as Chromium's protocol goes back: WebKit's back button (WebDriver's
   // Back) skips entries the page added without a user's tap, and a journey's `goto` is no tap.
   goBack(): Promise<WebKitResponse | null> {
-    return this.navigated(() => this.travel(-1))
+    return this.travel(-1)
   }
   goForward(): Promise<WebKitResponse | null> {
-    return this.navigated(() => this.travel(1))
+    return this.travel(1)
   }
 
-  private async travel(delta: number): Promise<void> {
-    const before = (await this.cmd('POST', '/execute/sync', {
-      script: 'const h = location.href; setTimeout(() => history.go(arguments[0])); return h',
-      args: [delta],
-    })) as string
-    // Moved once the address changes; a history with nowhere to go leaves it as it was.
+  private async travel(delta: number): Promise<WebKitResponse | null> {
+    const before = await this.shown()
+    this.lastDocument = undefined
+    await this.cmd('POST', '/execute/sync', { script: 'setTimeout(() => history.go(arguments[0]))', args: [delta] })
+    // Moved once the address or the document changes; a history with nowhere to go leaves both.
     const deadline = Date.now() + 5_000
+    let now = before
     while (Date.now() < deadline) {
-      const now = (await this.cmd('GET', '/url').catch(() => before)) as string
-      if (now !== before) break
-      await sleep(30)
+      now = await this.shown()
+      if (now && (now.url !== before?.url || now.doc !== before?.doc)) break
+      await sleep(25)
     }
-    await this.waitForFunction(() => document.readyState === 'complete').catch(() => undefined)
+    if (now?.doc !== before?.doc)
+      await this.waitForFunction(() => document.readyState === 'complete').catch(() => undefined)
+    await this.refreshUrl()
+    return this.lastDocument ?? null
   }
 
   async evaluate<R, A = unknown>(fn: ((arg: A) => R) | string, arg?: A): Promise<Awaited<R>> {
