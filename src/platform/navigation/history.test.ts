@@ -81,6 +81,26 @@ describe('the address mirror', () => {
     expect(routes(nav)).toEqual(['pages/user/user'])
   })
 
+  it('stays in the app when going back lands on an entry that is not its own', async () => {
+    // Back from another site with the stack it kept: the entry behind belongs to the page that left.
+    const browser = new FakeBrowser('#/pages/index/index')
+    browser.entries.push({
+      state: { kavlo: 1, depth: 1, routes: ['pages/index/index', 'pages/user/bind'] },
+      url: '#/pages/user/bind',
+    })
+    browser.index = 1
+    const { nav } = realNav()
+    new HistoryMirror(nav, browser).start()
+    nav.back()
+    await tick()
+    await tick()
+    expect(routes(nav)).toEqual(['pages/index/index'])
+    expect(browser.index).toBe(0)
+    expect(browser.state).toEqual({ kavlo: 1, depth: 0, routes: ['pages/index/index'] })
+    nav.push('/pages/product/buy?id=1')
+    expect(browser.urls).toEqual(['#/pages/index/index', '#/pages/product/buy?id=1'])
+  })
+
   it('restores the stack on reload with each query exactly as it was', async () => {
     const browser = new FakeBrowser()
     const first = realNav()

@@ -71,7 +71,11 @@ export class HistoryMirror {
   private popped(state: unknown): void {
     if (this.waitingForPop) {
       this.waitingForPop = false
-      if (isMirrorState(state)) this.written = state.routes.slice(0, state.depth + 1)
+      // An entry without our state is not ours: after a page came back from another site with its
+      // kept state (a WeChat authorisation), the entries behind it belong to the page that left, and
+      // WebKit steps onto them without loading it. Going back further would leave the app; the
+      // stack is written again from this entry instead.
+      this.written = isMirrorState(state) ? state.routes.slice(0, state.depth + 1) : []
       this.reconcile()
       return
     }
