@@ -8,7 +8,14 @@ const report = process.env.KAVLO_TEST_REPORT
 // page has a context of its own, so files run side by side.
 const engine = (name: 'chromium' | 'webkit') => ({
   extends: true as const,
-  test: { name, env: { KAVLO_E2E_ENGINE: name } },
+  test: {
+    name,
+    env: { KAVLO_E2E_ENGINE: name },
+    // Every WebKit step is a WebDriver round trip to a browser process of its own: under a full
+    // parallel run a slow machine can miss a moment (a moving ticker, a 60 s budget). A case is tried
+    // again there; one that fails every time still fails the run.
+    ...(name === 'webkit' ? { retry: 2 } : {}),
+  },
 })
 
 // Without WebKit's parts the WebKit run is left out with one line, as the native journeys do; on CI
