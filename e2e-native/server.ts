@@ -10,7 +10,8 @@ import { forward } from './proxy'
 import { CALL_PATH, EVENTS_PATH, injectInto, shellScript } from './inject'
 import type { Device, NativeResult, PageLoad } from './standin'
 
-const TYPES: Record<string, string> = {
+/** Content types by file extension, for the files the journeys serve. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -121,7 +122,7 @@ export async function startJourneyServer(opts: JourneyServerOptions): Promise<Jo
       return
     }
     res.writeHead(200, {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': s.size,
       'cache-control': cache ? 'public, max-age=3600' : 'no-store',
     })
@@ -142,7 +143,7 @@ export async function startJourneyServer(opts: JourneyServerOptions): Promise<Jo
     if (path === '/' || path === '/index.html') {
       const load = newLoad()
       const html = injectInto(indexHtml, shellScript(device.platform, opts.origin, String(load.id)))
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' }).end(html)
+      res.writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' }).end(html)
       return
     }
     const file = normalize(join(opts.buildDir, path))

@@ -15,6 +15,7 @@
 //   through WebDriver key actions; `fill` and `setInputFiles` work in the page, as Playwright's do.
 //   WebKitGTK has no touch events: `tap` is a click.
 import { execFile } from 'node:child_process'
+import { CONTENT_TYPES } from '../e2e-native/server'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -399,7 +400,7 @@ export class WebKitRoute {
       headers['content-type'] = 'application/json'
     } else if (opts.path) {
       body = await readFile(opts.path)
-      headers['content-type'] ??= TYPES[extname(opts.path)] ?? 'application/octet-stream'
+      headers['content-type'] ??= CONTENT_TYPES[extname(opts.path).toLowerCase()] ?? 'application/octet-stream'
     } else if (opts.body !== undefined) {
       body = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body)
     } else {
@@ -439,19 +440,6 @@ export class WebKitRoute {
     const req = this.changed(opts)
     return new ApiResponse(req.url, await this.proxy.fetch(req))
   }
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
 }
 
 type UrlMatcher = string | RegExp | ((url: URL) => boolean)
@@ -790,7 +778,7 @@ export class WebKitLocator {
     const list = await Promise.all(
       (Array.isArray(files) ? files : [files]).map(async (f) => ({
         name: basename(f),
-        type: TYPES[extname(f).toLowerCase()] ?? 'application/octet-stream',
+        type: (CONTENT_TYPES[extname(f).toLowerCase()] ?? 'application/octet-stream').split(';')[0],
         data: (await readFile(resolvePath(f))).toString('base64'),
       })),
     )
