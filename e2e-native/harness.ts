@@ -216,20 +216,34 @@ if (missing && !process.env.CI) console.warn(`[native] WebKit runs skipped: ${mi
  * that gives the engine's phone, reset before each test.
  */
 export function eachEngine(title: string, body: (phone: () => Phone) => void): void {
-  describe.each(engines())(`${title} (%s)`, (engine) => {
-    let phone: Phone | undefined
-    beforeEach(async () => {
-      phone ??= await startPhone(engine)
+  for (const engine of engines()) {
+    // WebKitGTK's web process now and then crashes under a loaded machine, taking the session with
+    // it: that case is tried once more on a new phone.
+    describe(`${title} (${engine})`, { retry: engine === 'webkit' ? 1 : 0 }, () => eachPhone(engine, body))
+  }
+}
+
+function eachPhone(engine: Engine, body: (phone: () => Phone) => void): void {
+  let phone: Phone | undefined
+  beforeEach(async () => {
+    phone ??= await startPhone(engine)
+    try {
       await phone.device.reset()
       await phone.driver.goto('about:blank')
-    })
-    afterAll(async () => {
-      await phone?.close()
-    })
-    body(() => {
-      if (!phone) throw new Error('no phone yet: use it inside a test')
-      return phone
-    })
+    } catch (e) {
+      if (!/invalid session id/i.test(String(e))) throw e
+      await phone.close()
+      phone = await startPhone(engine)
+      await phone.device.reset()
+      await phone.driver.goto('about:blank')
+    }
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+  body(() => {
+    if (!phone) throw new Error('no phone yet: use it inside a test')
+    return phone
   })
 }
 
