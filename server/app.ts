@@ -7,6 +7,7 @@ import { checkSmsKey } from './sms/key-fingerprint'
 import { openStore } from './db'
 import { seedDemo } from './db/seed'
 import { demoRoutes } from './demo/routes'
+import { adminRoutes } from './admin'
 import { authPlugin } from './plugins/auth'
 import { compressPlugin } from './plugins/compress'
 import { configPlugin } from './plugins/config'
@@ -93,6 +94,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Demo mode only: the stand-ins for WeChat and WeChat Pay, spoken to by the same clients.
     if (simulators) await app.register(simulators, { prefix: '/api/sim' })
     await app.register(demoRoutes, { prefix: '/demo' })
+    // The operator console's API, beside the app's: its own answers, sessions and forgery check.
+    await app.register(adminRoutes, { prefix: '/admin/api', wxPay: services.wxPay })
     // The invitation link's landing page, outside /api: it is HTML for a browser.
     await app.register(sharePageRoutes)
     await app.register(webPlugin, { distDir: config.distDir, cdnDir: CDN_DIR, uploadsDir })

@@ -16,6 +16,9 @@ export interface UsersTable {
   userType: Defaulted<number>
   parentId: number | null
   createdAt: number
+  /** When an operator blocked the user; null while the user may sign in. */
+  blockedAt: Defaulted<number | null>
+  blockedReason: Defaulted<string>
 }
 
 export interface TokensTable {
@@ -144,7 +147,18 @@ export interface OrdersTable {
    * WeChat Pay gave to pay at (`h5_url`, `code_url`), which names the payment as a prepay id does.
    */
   channel: Defaulted<'app' | 'jsapi' | 'h5' | 'native'>
+  deliveredAt: Defaulted<number | null>
+  /** Our number of its refund (`out_refund_no`), WeChat Pay's (`refund_id`), and where WeChat Pay has it. */
+  refundNo: Defaulted<string | null>
+  refundId: Defaulted<string | null>
+  refundState: Defaulted<RefundState | null>
+  refundReason: Defaulted<string>
+  refundRequestedAt: Defaulted<number | null>
+  refundedAt: Defaulted<number | null>
 }
+
+/** A refund's state as WeChat Pay names it. */
+export type RefundState = 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
 
 /** Who uploaded each stored picture: an avatar is only one's own upload. */
 export interface UploadsTable {
@@ -230,6 +244,8 @@ export interface LotteryRecordsTable {
   content: Defaulted<string>
   recordStatus: Defaulted<number>
   createdAt: number
+  handedOutAt: Defaulted<number | null>
+  operatorId: Defaulted<number | null>
 }
 
 export interface PayoutsTable {
@@ -240,6 +256,58 @@ export interface PayoutsTable {
   status: Defaulted<number>
   createdAt: number
   settledAt: number | null
+  /** The transfer made outside that paid it, or why it was refused. */
+  reference: Defaulted<string>
+  refuseReason: Defaulted<string>
+  operatorId: Defaulted<number | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  passwordHash: string
+  createdAt: number
+  failures: Defaulted<number>
+  lockedUntil: Defaulted<number>
+  disabledAt: Defaulted<number | null>
+}
+
+export interface OperatorSessionsTable {
+  hash: string
+  operatorId: number
+  csrf: string
+  createdAt: number
+  lastUsedAt: number
+  expiresAt: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operatorId: number | null
+  operatorName: string
+  at: number
+  action: string
+  entity: string
+  entityId: string | null
+  /** JSON of the values before and after; null where there were none. */
+  before: string | null
+  after: string | null
+}
+
+export type LedgerReason =
+  'opening' | 'prize' | 'reward' | 'reward_reversal' | 'withdrawal' | 'withdrawal_refused' | 'adjustment'
+
+export interface LedgerTable {
+  id: Generated<number>
+  userId: number
+  /** Cents: a credit above zero, a debit below. */
+  amount: number
+  reason: LedgerReason
+  /** What the movement is for ("order:12"); one movement per reason and reference. */
+  ref: string | null
+  note: Defaulted<string>
+  operatorId: Defaulted<number | null>
+  createdAt: number
 }
 
 /** Request counts of the rate limits, shared by every server on the database. */
@@ -279,4 +347,8 @@ export interface Database {
   schemaMigrations: SchemaMigrationsTable
   uploads: UploadsTable
   keyFingerprints: KeyFingerprintsTable
+  operators: OperatorsTable
+  operatorSessions: OperatorSessionsTable
+  auditLog: AuditLogTable
+  ledger: LedgerTable
 }

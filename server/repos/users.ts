@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import { changed, type Db } from '../db'
+import { changed, transaction, type Db } from '../db'
+import { postLedger } from '../money/ledger'
 
 /** A user as the server knows it; money in cents. */
 export interface User {
@@ -68,6 +69,19 @@ export function usersRepo(db: Db) {
 
   return {
     async create(input: NewUser): Promise<User> {
+      // A user made with money (demo data, tests) has it as the ledger's first row: every balance
+      // is the sum of its ledger.
+      if (input.balanceCents)
+        return transaction(db, async (trx) => {
+          const user = await usersRepo(trx).create({ ...input, balanceCents: 0 })
+          await postLedger(trx, {
+            userId: user.id,
+            amount: input.balanceCents!,
+            reason: 'opening',
+            ref: `user:${user.id}`,
+          })
+          return { ...user, balanceCents: input.balanceCents! }
+        })
       return db
         .insertInto('users')
         .values({

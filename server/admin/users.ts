@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+/** Finding users, what they have, blocking them and naming their inviter. */
+export const userRoutes: FastifyPluginAsync = async () => {}
