@@ -19,6 +19,7 @@ import { securityPlugin } from './plugins/security'
 import { stoppingPlugin } from './plugins/stopping'
 import { webPlugin } from './plugins/web'
 import { apiRoutes } from './routes'
+import { REFUND_NOTIFY_PATH } from './pay/client'
 import { NOTIFY_PATH } from './routes/pay/notify'
 import { sharePageRoutes } from './routes/account/share-page'
 import { createServices } from './services'
@@ -84,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(requestLogPlugin)
     await app.register(securityPlugin, { hsts: config.publicUrl.startsWith('https:') })
     // Before every route; WeChat Pay's notice is answered in its own plain format.
-    await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH] })
+    await app.register(compressPlugin, { uncompressed: ['/api' + NOTIFY_PATH, '/api' + REFUND_NOTIFY_PATH] })
     await app.register(dbPlugin, { store, tokenTtlMs: config.tokenTtlMs, uploadsDir })
     await app.register(envelopePlugin)
     await app.register(corsPlugin)

@@ -45,6 +45,10 @@ export interface Config {
   smsKey: string | undefined
   /** How often unpaid orders are checked with WeChat Pay; 0: never. */
   paySweepMs: number
+  /** Whether a paid order credits the buyer's inviter with the goods' share reward. */
+  inviteReward: boolean
+  /** When a cash prize reaches the balance: at the draw, or when an operator hands it out. */
+  cashPrizes: 'draw' | 'handout'
   /**
    * Demo mode: the WeChat app id the simulated WeChat and WeChat Pay know, so a phone build made
    * with the same id can sign in and pay; unset: a random one per start.
@@ -113,6 +117,8 @@ const SCHEMA = {
     KAVLO_TOKEN_TTL_DAYS: { type: 'number', exclusiveMinimum: 0, maximum: 3650, default: 30 },
     KAVLO_SMS_KEY: text,
     KAVLO_PAY_SWEEP_SECONDS: { type: 'integer', minimum: 0, default: 60 },
+    KAVLO_INVITE_REWARD: { type: 'string', pattern: '^(1|0|true|false|yes|no|on|off)$', default: 'on' },
+    KAVLO_CASH_PRIZES: { type: 'string', enum: ['draw', 'handout'], default: 'handout' },
     KAVLO_DEMO_WEIXIN_APPID: text,
     KAVLO_LOG_LEVEL: { type: 'string', enum: [...LOG_LEVELS], default: 'info' },
     KAVLO_DRAIN_MS: { type: 'integer', minimum: 0, maximum: 300000 },
@@ -157,6 +163,8 @@ const SCHEMA_FAULTS: Partial<Record<keyof Env, string>> = {
   KAVLO_DEMO: 'KAVLO_DEMO must be 1 to turn demo mode on or 0 to turn it off (true/false, yes/no, on/off work too)',
   KAVLO_TOKEN_TTL_DAYS: 'KAVLO_TOKEN_TTL_DAYS must be a number of days above 0, at most 3650',
   KAVLO_PAY_SWEEP_SECONDS: 'KAVLO_PAY_SWEEP_SECONDS must be a whole number of seconds (0 turns the payment check off)',
+  KAVLO_INVITE_REWARD: 'KAVLO_INVITE_REWARD must be on (an inviter earns the share reward of a paid order) or off',
+  KAVLO_CASH_PRIZES: 'KAVLO_CASH_PRIZES must be draw (a cash prize is credited at the draw) or handout (when an operator hands it out)',
   KAVLO_LOG_LEVEL: `KAVLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
   KAVLO_DRAIN_MS: 'KAVLO_DRAIN_MS must be a whole number of milliseconds from 0 to 300000',
 }
@@ -370,6 +378,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlMs: Math.round(Number(env.KAVLO_TOKEN_TTL_DAYS) * 86_400_000),
     smsKey,
     paySweepMs: Number(env.KAVLO_PAY_SWEEP_SECONDS) * 1000,
+    inviteReward: /^(1|true|yes|on)$/.test(String(env.KAVLO_INVITE_REWARD)),
+    cashPrizes: env.KAVLO_CASH_PRIZES === 'draw' ? 'draw' : 'handout',
     demoWeixinAppId,
     logLevel: String(env.KAVLO_LOG_LEVEL) as LogLevel,
     // A demo server runs alone, behind no load balancer: it stops at once unless told otherwise.

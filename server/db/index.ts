@@ -563,7 +563,7 @@ export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; n
   Number(r.numUpdatedRows ?? r.numDeletedRows ?? r.numInsertedOrUpdatedRows ?? 0n)
 
 /** How many rows a query's tables and conditions give: the whole length of a paged list. */
-export async function countRows<TB extends keyof Tables>(q: SelectQueryBuilder<Tables, TB, object>): Promise<number> {
-  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+export async function countRows<DB, TB extends keyof DB>(q: SelectQueryBuilder<DB, TB, object>): Promise<number> {
+  const row = (await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()) as { n: unknown }
   return Number(row.n)
 }

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { handOutPrize, PRIZE_CASH } from '../../money/rules'
 import type { FastifyPluginAsync } from 'fastify'
 import { Lottery } from '../../../src/api/records'
 import { ApiError, ok } from '../../lib/envelope'
@@ -77,6 +78,12 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const result = await app.repos.draws.draw(req.userId!, req.body.lotteryId, scanned(req.body))
       if (!result.ok) throw new ApiError(1, result.reason === 'empty' ? '奖品已抽完' : refusals[result.reason])
+      // Where cash prizes are paid at the draw, the prize is handed out at once; should that fail,
+      // the record stays "not handed out" for an operator, and the money is never credited twice.
+      if (app.config.cashPrizes === 'draw' && result.prize.type === PRIZE_CASH)
+        await handOutPrize(app.db, result.recordId, null).catch((err: unknown) =>
+          req.log.error({ err, recordId: result.recordId }, 'cash prize not credited at the draw'),
+        )
       return ok({ prize: result.prize })
     },
   )

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { NoticeRefusal, type WxPayClient } from '../../pay/client'
+import { settleRefund } from '../../money/refunds'
+import { NoticeRefusal, REFUND_NOTIFY_PATH, type WxPayClient } from '../../pay/client'
 import { settle } from './settle'
 
 export const NOTIFY_PATH = '/pay/weixin/notify'
@@ -14,7 +15,8 @@ const FRAMEWORK_REFUSALS: Record<number, string> = {
 }
 
 /**
- * WeChat Pay's payment notice: the way an order becomes paid. It is answered in WeChat Pay's own
+ * WeChat Pay's payment notice (the way an order becomes paid) and its refund notice (the way a
+ * refund settles). It is answered in WeChat Pay's own
  * format, never the app's envelope: success is HTTP 204 with no body; a refusal is HTTP 4xx/5xx
  * with `{"code":"FAIL","message":...}`, after which WeChat Pay sends the notice again later.
  */
@@ -51,7 +53,7 @@ export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (
     const tx = client.parseNotice(req.headers, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0))
     const order = await app.repos.orders.byOrderNo(tx.out_trade_no)
     if (!order) throw new NoticeRefusal(404, '订单不存在')
-    const settled = await settle(app.repos.orders, client, order, tx)
+    const settled = await settle(app.db, app.config, client, order, tx)
     if (!settled.ok) {
       req.log.warn({ orderId: order.id, tradeState: tx.trade_state }, 'payment notice does not match its order')
       throw new NoticeRefusal(settled.status, settled.message)
@@ -59,6 +61,17 @@ export const notifyRoutes: FastifyPluginAsync<{ client: WxPayClient }> = async (
     // Money WeChat Pay took is honoured even for an order closed meanwhile (superseded or expired).
     if (settled.paidNow && order.closedAt !== null)
       req.log.warn({ orderId: order.id }, 'a payment notice paid an order closed unpaid: settled as paid')
+    return reply.code(204).send()
+  })
+
+  app.post(REFUND_NOTIFY_PATH, async (req, reply) => {
+    const refund = client.parseRefundNotice(req.headers, Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0))
+    const settled = await settleRefund(app.db, refund)
+    if (!settled.ok) {
+      req.log.warn({ refundNo: refund.out_refund_no, state: refund.status }, 'refund notice does not match its order')
+      throw new NoticeRefusal(settled.status, settled.message)
+    }
+    if (settled.changed) req.log.info({ refundNo: refund.out_refund_no, state: refund.status }, 'refund settled')
     return reply.code(204).send()
   })
 }

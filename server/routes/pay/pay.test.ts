@@ -608,6 +608,8 @@ describe('orders left unpaid', () => {
     await setCreatedAt(order, Date.now() - 5 * 60_000)
     const host = Fastify()
     host.decorate('repos', app.repos)
+    host.decorate('db', app.db)
+    host.decorate('config', app.config)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       await host.register(paySweep, { client, intervalMs: 60_000 })

@@ -21,7 +21,7 @@ export async function reconcileOrder(
 ): Promise<Reconciled> {
   const tx = known === undefined ? await client.queryOrder(order.orderNo) : known
   if (!tx || tx.trade_state !== 'SUCCESS') return 'unpaid'
-  const settled = await settle(app.repos.orders, client, order, tx)
+  const settled = await settle(app.db, app.config, client, order, tx)
   if (!settled.ok) {
     app.log.warn(
       { orderId: order.id, reason: settled.message },

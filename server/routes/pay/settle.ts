@@ -1,5 +1,7 @@
+import { transaction, type Db } from '../../db'
+import { creditInviterReward, type MoneyRules } from '../../money/rules'
 import type { WxPayClient, WxPayTransaction } from '../../pay/client'
-import { ORDER_UNPAID, type OrderRow, type OrdersRepo } from '../../repos/orders'
+import { ORDER_UNPAID, ordersRepo, type OrderRow } from '../../repos/orders'
 
 export type Settlement = { ok: true; paidNow: boolean } | { ok: false; status: number; message: string }
 
@@ -7,10 +9,11 @@ export type Settlement = { ok: true; paidNow: boolean } | { ok: false; status: n
  * The one rule by which an order becomes paid: a transaction WeChat Pay vouched for (a verified
  * notice, or a verified answer to our query) that is a success for this order number, under the app
  * id its channel is paid under, and exactly its amount. An order paid already stays as it is, so the
- * same transaction twice pays once.
+ * same transaction twice pays once. The payment and the inviter's share reward land together.
  */
 export async function settle(
-  orders: OrdersRepo,
+  db: Db,
+  rules: Pick<MoneyRules, 'inviteReward'>,
   client: Pick<WxPayClient, 'appIdFor'>,
   order: OrderRow,
   tx: WxPayTransaction,
@@ -28,5 +31,11 @@ export async function settle(
   if (order.status !== ORDER_UNPAID) return { ok: true, paidNow: false }
   // When the buyer paid, as WeChat Pay says; never before the order existed (its clock is not ours).
   const paidAt = Math.max(order.createdAt, Date.parse(tx.success_time ?? '') || now)
-  return { ok: true, paidNow: await orders.markPaid(order.id, tx.transaction_id, paidAt) }
+  const transactionId = tx.transaction_id
+  const paidNow = await transaction(db, async (trx) => {
+    if (!(await ordersRepo(trx).markPaid(order.id, transactionId, paidAt))) return false
+    if (rules.inviteReward) await creditInviterReward(trx, order.id, now)
+    return true
+  })
+  return { ok: true, paidNow }
 }
