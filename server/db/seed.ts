@@ -219,6 +219,17 @@ export function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Its balance as the ledger's first row: every balance is the sum of its ledger.
+    await trx
+      .insertInto('ledger')
+      .values({
+        userId: member,
+        amount: cents(268.5),
+        reason: 'opening',
+        ref: `user:${member}`,
+        createdAt: now - 30 * DAY,
+      })
+      .execute()
     await seedMemberLists(trx, member, lottery.id, now)
 
     if (kindOf(trx) === 'postgres') {
