@@ -69,6 +69,25 @@ describe('orders', () => {
     expect(await auditOf('order', order.id)).toEqual([expect.objectContaining({ operatorName, action: 'deliver' })])
   })
 
+  it('refunds an undelivered order through WeChat Pay; its notice settles it and takes the share reward back', async () => {
+    const { order, token, inviter } = await paidOrder()
+    const started = await ask('POST', `/orders/${order.id}/refund`, { reason: '库存不足，无法充值' })
+    expect(started).toMatchObject({ status: 200, body: { order: { status: 3, refundReason: '库存不足，无法充值' } } })
+    expect(['PROCESSING', 'SUCCESS']).toContain(started.body.order.refundState)
+    expect((await ask('POST', `/orders/${order.id}/refund`, { reason: '再退' })).status).toBe(409)
+    expect((await ask('POST', `/orders/${order.id}/deliver`)).status).toBe(409)
+    // The simulated WeChat Pay sends its signed notice a moment later.
+    const stateOf = async () =>
+      (await app.db.selectFrom('orders').select('refundState').where('id', '=', order.id).executeTakeFirstOrThrow())
+        .refundState
+    await expect.poll(stateOf, { timeout: 10_000 }).toBe('SUCCESS')
+    expect((await app.repos.users.byId(inviter.id))!.balanceCents).toBe(0)
+    // The app shows it "in progress": its states know no refund.
+    const list = await app.inject({ method: 'GET', url: '/api/goods/order/list?page=1&limit=10', headers: { token } })
+    expect(list.json().page.list[0]).toMatchObject({ orderNo: order.orderNo, orderStatus: 3 })
+    expect((await auditOf('order', order.id)).map((e) => e.action)).toEqual(['refund'])
+  })
+
   it('finds orders by number, by the buyer’s mobile and by state', async () => {
     const { order, buyer } = await paidOrder()
     await app.db.updateTable('users').set({ mobile: '13912340000' }).where('id', '=', buyer.id).execute()
