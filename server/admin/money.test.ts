@@ -88,6 +88,21 @@ describe('orders', () => {
     expect((await auditOf('order', order.id)).map((e) => e.action)).toEqual(['refund'])
   })
 
+  it('leaves an order paid when WeChat Pay refuses its refund', async () => {
+    // Paid as far as the shop knows, but never at this WeChat Pay: it refuses the refund.
+    const { order } = await paidOrder()
+    await app.db
+      .updateTable('orders')
+      .set({ orderNo: `X${order.orderNo}` })
+      .where('id', '=', order.id)
+      .execute()
+    const refused = await ask('POST', `/orders/${order.id}/refund`, { reason: '无法充值' })
+    expect(refused.status).toBe(409)
+    expect(refused.body.error).toMatch(/^微信支付拒绝退款/)
+    expect(await app.repos.orders.byId(order.id)).toMatchObject({ status: 1 })
+    expect((await auditOf('order', order.id)).map((e) => e.action)).toEqual(['refund', 'refund-refused'])
+  })
+
   it('finds orders by number, by the buyer’s mobile and by state', async () => {
     const { order, buyer } = await paidOrder()
     await app.db.updateTable('users').set({ mobile: '13912340000' }).where('id', '=', buyer.id).execute()
