@@ -67,7 +67,7 @@ export interface Config {
   weixinMp?: WeixinConfig
   /** Where WeChat's web authorisation page is (`/connect/oauth2/authorize` below it); outside demo mode. */
   weixinOAuthBase?: string
-  wxpay?: Omit<WxPayConfig, 'notifyUrl'>
+  wxpay?: Omit<WxPayConfig, 'notifyUrl' | 'refundNotifyUrl'>
   sms?: TencentSmsConfig
 }
 

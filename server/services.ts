@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Config } from './config'
 import { injectFetch } from './lib/http'
-import { wxPayClient, type WxPayClient } from './pay/client'
+import { REFUND_NOTIFY_PATH, wxPayClient, type WxPayClient } from './pay/client'
 import { createDemoWxPay } from './pay/simulator'
 import { NOTIFY_PATH } from './routes/pay/notify'
 import { DemoSmsGateway, registerDemoOutbox, type SmsGateway } from './sms/gateway'
@@ -29,6 +29,9 @@ export const SIM_PREFIX = '/api/sim'
 /** Where WeChat Pay sends its payment notices: the notify route, under /api, on the public origin. */
 export const notifyUrlOf = (config: Config): string => config.publicUrl + '/api' + NOTIFY_PATH
 
+/** Where WeChat Pay sends its refund notices: the refund notify route, under /api, on the public origin. */
+export const refundNotifyUrlOf = (config: Config): string => config.publicUrl + '/api' + REFUND_NOTIFY_PATH
+
 export interface BuiltServices {
   services: Services
   /** The simulators to mount under `SIM_PREFIX` (demo mode), or null. */
@@ -50,7 +53,7 @@ export function realClients(config: Config) {
       mp: mp && { appId: mp.appId, auth: weixinAuth(mp), oauthBase: () => oauthBase },
     },
     smsGateway: tencentSmsGateway(config.sms),
-    wxPay: wxPayClient({ ...config.wxpay, notifyUrl: notifyUrlOf(config) }),
+    wxPay: wxPayClient({ ...config.wxpay, notifyUrl: notifyUrlOf(config), refundNotifyUrl: refundNotifyUrlOf(config) }),
   }
 }
 
@@ -77,6 +80,7 @@ export function createServices(app: FastifyInstance, config: Config): BuiltServi
   const pay = createDemoWxPay({
     apiBase: simBase + '/wxpay',
     notifyUrl: notifyUrlOf(config),
+    refundNotifyUrl: refundNotifyUrlOf(config),
     appId,
     mpAppId,
     deliver: fetch,

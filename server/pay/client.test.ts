@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NoticeRefusal, WxPayError, wxPayClient, type AppOrder, type FetchLike, type WxPayClient } from './client'
+import {
+  NoticeRefusal,
+  WxPayError,
+  wxPayClient,
+  type AppOrder,
+  type FetchLike,
+  type RefundRequest,
+  type WxPayClient,
+} from './client'
 import { wxPaySimulator } from './simulator'
 import {
   clientConfig,
@@ -15,7 +23,9 @@ import {
   pemPair,
   rsaSha256,
   signedNotice,
+  signedRefundNotice,
   simulatorOptions,
+  succeededRefund,
   testMerchant,
 } from './testing'
 
@@ -47,6 +57,8 @@ const recording: FetchLike = async (input, init) => {
   sent.push({ url: String(input), init: init ?? {} })
   return fetch(input, init)
 }
+// The simulator's notices go nowhere but here: the shop's addresses in these tests are not loopback.
+const accepting: FetchLike = async () => new Response(null, { status: 204 })
 
 // A server that answers whatever the test says: WeChat Pay's address taken over by someone else.
 let forged: () => { status?: number; headers?: Record<string, string>; body: string }
@@ -55,7 +67,7 @@ let forgerBase: string
 
 beforeAll(async () => {
   wechat = Fastify()
-  await wechat.register(wxPaySimulator, { ...simulatorOptions(m, fetch), mpAppId: MP_APP_ID, publicBase: CASHIER })
+  await wechat.register(wxPaySimulator, { ...simulatorOptions(m, accepting), mpAppId: MP_APP_ID, publicBase: CASHIER })
   wechatBase = await listen(wechat)
   client = wxPayClient(clientConfig(m, wechatBase), { fetch: recording })
   webClient = wxPayClient({ ...clientConfig(m, wechatBase), mpAppId: MP_APP_ID }, { fetch: recording })
@@ -427,6 +439,12 @@ describe('payment notices', () => {
     ['that is not JSON', () => signedNotice(m, tx, { rawBody: 'id=1&resource=x' })],
     ['of another merchant', () => signedNotice(m, { ...tx, mchid: '1900000999' })],
     ['of another app', () => signedNotice(m, { ...tx, appid: 'wx1111111111111111' })],
+    ['that is a refund notice', () => signedRefundNotice(m, succeededRefund(m, tx.out_trade_no, 'RF1', 9450))],
+    [
+      'that is a refund dressed as a payment',
+      () =>
+        signedRefundNotice(m, succeededRefund(m, tx.out_trade_no, 'RF1', 9450), { eventType: 'TRANSACTION.SUCCESS' }),
+    ],
   ]
   it.each(refusals)('refuses a notice %s, with a 4xx status', (_, make) => {
     let thrown: unknown
@@ -438,6 +456,213 @@ describe('payment notices', () => {
     expect(thrown).toBeInstanceOf(NoticeRefusal)
     expect((thrown as NoticeRefusal).status).toBeGreaterThanOrEqual(400)
     expect((thrown as NoticeRefusal).status).toBeLessThan(500)
+  })
+})
+
+describe('refunds at WeChat Pay', () => {
+  /** An order the buyer has paid at the simulator; its payment id as WeChat Pay reports it. */
+  async function paidOrder(totalCents = 1990) {
+    const no = orderNo()
+    const prepayid = await client.createAppOrder({ outTradeNo: no, description: '月卡', totalCents })
+    await fetch(`${wechatBase}/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prepayid }),
+    })
+    const tx = await client.queryOrder(no)
+    sent.length = 0
+    return { outTradeNo: no, transactionId: tx!.transaction_id!, totalCents }
+  }
+  const refundNo = () => 'RF' + orderNo()
+
+  it.each([
+    ['by its payment id, once known', true, '商品已下架', { reason: '商品已下架' }],
+    ['by our order number, without a payment id', false, '商品已下架', { reason: '商品已下架' }],
+    // WeChat Pay takes at most 80 bytes of reason, and no empty one.
+    ['with a long reason cut to 80 bytes', true, '退'.repeat(30), { reason: '退'.repeat(26) }],
+    ['without a reason when none is given', true, '  ', {}],
+  ])('asks for a refund %s, signed, with the documented body', async (_, byPaymentId, reason, reasonField) => {
+    const paid = await paidOrder()
+    const outRefundNo = refundNo()
+    const asked: RefundRequest = {
+      outTradeNo: paid.outTradeNo,
+      transactionId: byPaymentId ? paid.transactionId : null,
+      outRefundNo,
+      reason,
+      refundCents: 500,
+      totalCents: 1990,
+    }
+    const refund = await client.refund(asked)
+
+    const [{ url, init }] = sent
+    expect([url, init.method]).toEqual([`${wechatBase}/v3/refund/domestic/refunds`, 'POST'])
+    const body = String(init.body)
+    expect(JSON.parse(body)).toEqual({
+      ...(byPaymentId ? { transaction_id: paid.transactionId } : { out_trade_no: paid.outTradeNo }),
+      out_refund_no: outRefundNo,
+      ...reasonField,
+      notify_url: 'https://kavlo.example/api/pay/weixin/refund-notify',
+      amount: { refund: 500, total: 1990, currency: 'CNY' },
+    })
+    const auth = authorization(new Headers(init.headers).get('authorization')!)
+    expect(
+      verifies(
+        m.merchant.publicKey,
+        `POST\n/v3/refund/domestic/refunds\n${auth.timestamp}\n${auth.nonce}\n${body}\n`,
+        auth.signature,
+      ),
+    ).toBe(true)
+    expect(refund).toMatchObject({
+      out_refund_no: outRefundNo,
+      out_trade_no: paid.outTradeNo,
+      transaction_id: paid.transactionId,
+      status: 'PROCESSING',
+      amount: { total: 1990, refund: 500 },
+    })
+    expect(refund.refund_id).toMatch(/^\d{29}$/)
+  })
+
+  it('queries a refund by our refund number, signed, and answers null for one WeChat Pay does not know', async () => {
+    const paid = await paidOrder()
+    const outRefundNo = refundNo()
+    const taken = await client.refund({ ...paid, outRefundNo, reason: '', refundCents: 1990 })
+    sent.length = 0
+    expect(await client.queryRefund(outRefundNo)).toMatchObject({
+      refund_id: taken.refund_id,
+      out_refund_no: outRefundNo,
+      amount: { refund: 1990, total: 1990 },
+    })
+    expect([sent[0].url, sent[0].init.method]).toEqual([
+      `${wechatBase}/v3/refund/domestic/refunds/${outRefundNo}`,
+      'GET',
+    ])
+    const auth = authorization(new Headers(sent[0].init.headers).get('authorization')!)
+    expect(
+      verifies(
+        m.merchant.publicKey,
+        `GET\n/v3/refund/domestic/refunds/${outRefundNo}\n${auth.timestamp}\n${auth.nonce}\n\n`,
+        auth.signature,
+      ),
+    ).toBe(true)
+    expect(await client.queryRefund('RF-NO-SUCH-REFUND')).toBeNull()
+  })
+
+  it.each([
+    ['more than was paid', { refundCents: 1991 }],
+    ['nothing', { refundCents: 0 }],
+    ['part of a cent', { refundCents: 10.5 }],
+    ['of a total in part of a cent', { totalCents: 1990.5 }],
+  ])('does not ask for a refund of %s', async (_, over) => {
+    const asked = { outTradeNo: orderNo(), outRefundNo: refundNo(), reason: '', refundCents: 100, totalCents: 1990 }
+    await expect(client.refund({ ...asked, ...over })).rejects.toMatchObject({ code: 'PARAM_ERROR' })
+    expect(sent).toEqual([])
+  })
+})
+
+describe('refund answers that are not trusted', () => {
+  const now = () => String(Math.floor(Date.now() / 1000))
+  const signedAs = (body: string, key = m.platform.privateKey) => {
+    const timestamp = now()
+    return {
+      'Wechatpay-Timestamp': timestamp,
+      'Wechatpay-Nonce': 'N0NCE',
+      'Wechatpay-Signature': rsaSha256(key, `${timestamp}\nN0NCE\n${body}\n`),
+      'Wechatpay-Serial': m.platformSerial,
+    }
+  }
+  const asked: RefundRequest = {
+    outTradeNo: 'KV20261224009001',
+    transactionId: '4200001234202612240000000001',
+    outRefundNo: 'RF20261224009001',
+    reason: '',
+    refundCents: 100,
+    totalCents: 100,
+  }
+  const answer = (over: Record<string, unknown> = {}, amount: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      refund_id: '50000000382026122400000000001',
+      out_refund_no: asked.outRefundNo,
+      transaction_id: asked.transactionId,
+      out_trade_no: asked.outTradeNo,
+      channel: 'ORIGINAL',
+      create_time: '2026-12-24T10:34:56+08:00',
+      status: 'PROCESSING',
+      amount: { total: 100, refund: 100, payer_total: 100, payer_refund: 100, currency: 'CNY', ...amount },
+      ...over,
+    })
+  const forgedClient = () => wxPayClient(clientConfig(m, forgerBase))
+
+  it('takes a refund from an answer signed by the platform key, in the fields the shop reads', async () => {
+    forged = () => ({ headers: signedAs(answer()), body: answer() })
+    expect(await forgedClient().refund(asked)).toEqual({
+      refund_id: '50000000382026122400000000001',
+      out_refund_no: asked.outRefundNo,
+      out_trade_no: asked.outTradeNo,
+      transaction_id: asked.transactionId,
+      status: 'PROCESSING',
+      amount: { total: 100, refund: 100, payer_total: 100, payer_refund: 100, currency: 'CNY' },
+    })
+  })
+
+  it.each([
+    ['an unsigned one', () => ({ body: answer() }), 'BAD_SIGNATURE'],
+    [
+      'one signed by another key',
+      () => ({ headers: signedAs(answer(), stranger.privateKey), body: answer() }),
+      'BAD_SIGNATURE',
+    ],
+    ['one about another refund number', () => answer({ out_refund_no: 'RF-OTHER' }), 'BAD_ANSWER'],
+    ['one about another order', () => answer({ out_trade_no: 'KV-OTHER' }), 'BAD_ANSWER'],
+    ['one with part of a cent', () => answer({}, { refund: 99.5 }), 'BAD_ANSWER'],
+    ['one with an amount as text', () => answer({}, { total: '100' }), 'BAD_ANSWER'],
+    ['one with a status WeChat Pay has not', () => answer({ status: 'DONE' }), 'BAD_ANSWER'],
+    ['one without a refund id', () => answer({ refund_id: undefined }), 'BAD_ANSWER'],
+  ])('refuses %s', async (_, make, code) => {
+    const made = make()
+    forged = () => (typeof made === 'string' ? { headers: signedAs(made), body: made } : made)
+    await expect(forgedClient().refund(asked)).rejects.toMatchObject({ code })
+  })
+
+  it('takes "no such refund" for one only when WeChat Pay signed it', async () => {
+    const none = '{"code":"RESOURCE_NOT_EXISTS","message":"退款单不存在"}'
+    forged = () => ({ status: 404, headers: signedAs(none), body: none })
+    expect(await forgedClient().queryRefund(asked.outRefundNo)).toBeNull()
+    forged = () => ({ status: 404, body: none })
+    await expect(forgedClient().queryRefund(asked.outRefundNo)).rejects.toMatchObject({ code: 'BAD_SIGNATURE' })
+  })
+})
+
+describe('refund notices', () => {
+  const refund = succeededRefund(m, 'KV20261224000099', 'RF20261224000099', 9450)
+  const open = (notice: { headers: Record<string, string>; body: string }, now?: number) =>
+    client.parseRefundNotice(notice.headers, notice.body, now)
+
+  it.each([
+    ['went back', 'SUCCESS'],
+    ['was closed', 'CLOSED'],
+    ['failed', 'ABNORMAL'],
+  ] as const)('opens the notice of a refund that %s into the refund, its status named', (_, status) => {
+    const { mchid: _mchid, refund_status: _status, ...rest } = { ...refund, refund_status: status }
+    expect(open(signedRefundNotice(m, { ...refund, refund_status: status }))).toEqual({ ...rest, status })
+  })
+
+  const refusals: [string, () => { headers: Record<string, string>; body: string }, number][] = [
+    ['signed by another key', () => signedRefundNotice(m, refund, { signingKey: stranger.privateKey }), 401],
+    ['six minutes old', () => signedRefundNotice(m, refund, { at: Date.now() - 6 * 60_000 }), 401],
+    ['naming another serial', () => signedRefundNotice(m, refund, { serial: 'PUB_KEY_ID_0000' }), 401],
+    ['of another merchant', () => signedRefundNotice(m, { ...refund, mchid: '1900000999' }), 400],
+    ['that is a payment notice', () => signedNotice(m, paidTransaction(m, refund.out_trade_no, 9450)), 400],
+    [
+      'that is a payment dressed as a refund',
+      () => signedNotice(m, paidTransaction(m, refund.out_trade_no, 9450), { eventType: 'REFUND.SUCCESS' }),
+      400,
+    ],
+    ['sealed with another APIv3 key', () => signedRefundNotice(m, refund, { apiV3Key: 'X'.repeat(32) }), 400],
+    ['with a tampered ciphertext, signed again', () => signedRefundNotice(m, refund, { ciphertext: flipBit }), 400],
+    ['with part of a cent', () => signedRefundNotice(m, { ...refund, amount: { total: 9450, refund: 94.5 } }), 400],
+  ]
+  it.each(refusals)('refuses a notice %s', (_, make, status) => {
+    expect(() => open(make())).toThrow(expect.objectContaining({ name: 'NoticeRefusal', status }))
   })
 })
 

@@ -1,6 +1,6 @@
-// The merchant's side of WeChat Pay APIv3 for APP, JSAPI, H5 and Native payments: signed requests,
-// verified answers, the signed payment parameters of the app and of WeChat's browser, and verified,
-// decrypted payment notices.
+// The merchant's side of WeChat Pay APIv3 for APP, JSAPI, H5 and Native payments and their refunds:
+// signed requests, verified answers, the signed payment parameters of the app and of WeChat's
+// browser, and verified, decrypted payment and refund notices.
 import type { JsapiPayResult, PayOrderInfo, WebPayChannel } from '../../src/api/records'
 import type { WxPayConfig } from './config'
 import {
@@ -64,6 +64,42 @@ export interface AppOrder {
   totalCents: number
 }
 
+/** Where WeChat Pay posts its refund notices, under the API's prefix, beside the payment notices. */
+export const REFUND_NOTIFY_PATH = '/pay/weixin/refund-notify'
+
+export type WxPayRefundStatus = 'SUCCESS' | 'CLOSED' | 'PROCESSING' | 'ABNORMAL'
+
+/** A refund as WeChat Pay tells it: in the answer to a refund or its query, or in a refund notice. */
+export interface WxPayRefund {
+  /** WeChat Pay's id of the refund. */
+  refund_id: string
+  /** Our refund number. */
+  out_refund_no: string
+  out_trade_no: string
+  transaction_id: string
+  /** A notice's `refund_status`, an answer's `status`. */
+  status: WxPayRefundStatus
+  /** When the money went back (RFC 3339); present once it has. */
+  success_time?: string
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number; currency?: string }
+  /** Where the money went back to, as WeChat Pay names it ("支付用户零钱"). */
+  user_received_account?: string
+}
+
+/** A refund of (part of) a paid order, as the shop asks WeChat Pay for it. */
+export interface RefundRequest {
+  /** Our order number; the refund names WeChat Pay's payment id instead when it is known. */
+  outTradeNo: string
+  transactionId?: string | null
+  /** Our refund number: asking again with it is the same refund, never a second one. */
+  outRefundNo: string
+  /** What the buyer is told; cut to WeChat Pay's 80 bytes. */
+  reason: string
+  refundCents: number
+  /** What the order was paid, as WeChat Pay must have it. */
+  totalCents: number
+}
+
 export type ProbeResult = { ok: true } | { ok: false; reason: string }
 
 /** The headers of a request as Node gives them: lower-case names. */
@@ -87,7 +123,7 @@ export class WxPayError extends Error {
   }
 }
 
-/** A payment notice that is not accepted; `status` is the HTTP status to answer WeChat Pay with. */
+/** A payment or refund notice that is not accepted; `status` is the HTTP status to answer WeChat Pay with. */
 export class NoticeRefusal extends Error {
   constructor(
     readonly status: number,
@@ -121,6 +157,15 @@ export interface WxPayClient {
   parseNotice(headers: NoticeHeaders, rawBody: string | Buffer, now?: number): WxPayTransaction
   /** The transaction of our order number, or null when WeChat Pay knows no such order. */
   queryOrder(outTradeNo: string): Promise<WxPayTransaction | null>
+  /**
+   * Asks WeChat Pay to give (part of) a paid order's money back; resolves with the refund as it
+   * was taken, usually PROCESSING: the refund notice (or a query) tells how it ends.
+   */
+  refund(r: RefundRequest): Promise<WxPayRefund>
+  /** The refund of our refund number, or null when WeChat Pay knows no such refund. */
+  queryRefund(outRefundNo: string): Promise<WxPayRefund | null>
+  /** The refund of a refund notice, once its signature, freshness, seal and merchant check out. */
+  parseRefundNotice(headers: NoticeHeaders, rawBody: string | Buffer, now?: number): WxPayRefund
   /**
    * Closes an unpaid order at WeChat Pay, so its prepay id can no longer be paid. Resolves once it
    * is closed (or was); throws `WxPayError` otherwise, `ORDERPAID` when it was paid meanwhile.
@@ -178,6 +223,53 @@ export function readTransaction(value: unknown): WxPayTransaction | null {
   if (amount !== undefined && !(isObject(amount) && (amount.total === undefined || Number.isInteger(amount.total))))
     return null
   return value as unknown as WxPayTransaction
+}
+
+const REFUND_STATUSES: readonly string[] = ['SUCCESS', 'CLOSED', 'PROCESSING', 'ABNORMAL']
+/** The events of the notices WeChat Pay sends when a refund ends. */
+const REFUND_EVENTS: readonly string[] = ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED']
+
+const optionalCents = (v: unknown) => v === undefined || (Number.isInteger(v) && (v as number) >= 0)
+
+/**
+ * A refund with the fields the shop relies on in the right types and amounts in whole cents, or
+ * null. Its status is read from `statusField`: answers name it `status`, notices `refund_status`.
+ */
+export function readRefund(value: unknown, statusField: 'status' | 'refund_status' = 'status'): WxPayRefund | null {
+  if (!isObject(value)) return null
+  const { refund_id, out_refund_no, out_trade_no, transaction_id, success_time, amount, user_received_account } = value
+  const status = value[statusField]
+  if (
+    typeof refund_id !== 'string' ||
+    typeof out_refund_no !== 'string' ||
+    typeof out_trade_no !== 'string' ||
+    typeof transaction_id !== 'string' ||
+    typeof status !== 'string' ||
+    !REFUND_STATUSES.includes(status)
+  )
+    return null
+  if (!optionalText(success_time) || !optionalText(user_received_account)) return null
+  if (!isObject(amount)) return null
+  const { total, refund, payer_total, payer_refund, currency } = amount
+  if (!Number.isInteger(total) || !Number.isInteger(refund) || (total as number) < 0 || (refund as number) < 0)
+    return null
+  if (!optionalCents(payer_total) || !optionalCents(payer_refund) || !optionalText(currency)) return null
+  return {
+    refund_id,
+    out_refund_no,
+    out_trade_no,
+    transaction_id,
+    status: status as WxPayRefundStatus,
+    ...(success_time !== undefined ? { success_time: success_time as string } : {}),
+    amount: {
+      total: total as number,
+      refund: refund as number,
+      ...(payer_total !== undefined ? { payer_total: payer_total as number } : {}),
+      ...(payer_refund !== undefined ? { payer_refund: payer_refund as number } : {}),
+      ...(currency !== undefined ? { currency: currency as string } : {}),
+    },
+    ...(user_received_account !== undefined ? { user_received_account: user_received_account as string } : {}),
+  }
 }
 
 export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}): WxPayClient {
@@ -306,6 +398,93 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     return tx
   }
 
+  /** A refund from an answer about our refund number (and order, when known), or `BAD_ANSWER`. */
+  function refundOf(answer: unknown, outRefundNo: string, outTradeNo?: string): WxPayRefund {
+    const refund = readRefund(answer)
+    if (!refund) throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is not a refund", 200, true)
+    if (refund.out_refund_no !== outRefundNo || (outTradeNo !== undefined && refund.out_trade_no !== outTradeNo))
+      throw new WxPayError('BAD_ANSWER', "WeChat Pay's answer is about another refund or order", 200, true)
+    return refund
+  }
+
+  async function refund(r: RefundRequest): Promise<WxPayRefund> {
+    const whole = (cents: number) => Number.isInteger(cents) && cents >= 1
+    if (!whole(r.refundCents) || !whole(r.totalCents) || r.refundCents > r.totalCents)
+      throw new WxPayError(
+        'PARAM_ERROR',
+        'the amounts must be whole numbers of cents, at least 1, the refund at most the total',
+      )
+    const reason = clip(r.reason.trim(), 80)
+    const answer = await call('POST', '/v3/refund/domestic/refunds', {
+      // WeChat Pay's own payment id names the payment beyond doubt; our number does until it is known.
+      ...(r.transactionId ? { transaction_id: r.transactionId } : { out_trade_no: r.outTradeNo }),
+      out_refund_no: r.outRefundNo,
+      ...(reason ? { reason } : {}),
+      notify_url: config.refundNotifyUrl,
+      amount: { refund: r.refundCents, total: r.totalCents, currency: 'CNY' },
+    })
+    return refundOf(answer, r.outRefundNo, r.outTradeNo)
+  }
+
+  async function queryRefund(outRefundNo: string): Promise<WxPayRefund | null> {
+    let answer: unknown
+    try {
+      answer = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+    } catch (err) {
+      if (err instanceof WxPayError && err.status === 404 && err.code === 'RESOURCE_NOT_EXISTS') {
+        // As with orders: only WeChat Pay may say a refund does not exist.
+        if (!err.signed) throw new WxPayError('BAD_SIGNATURE', 'an unsigned RESOURCE_NOT_EXISTS answer', 404)
+        return null
+      }
+      throw err
+    }
+    return refundOf(answer, outRefundNo)
+  }
+
+  /**
+   * The decrypted resource of a notice whose event `events` takes (else refused with `refusal`),
+   * once its signature, freshness and seal check out: payment and refund notices are signed and
+   * sealed alike and differ in their event.
+   */
+  function openNotice(
+    headers: NoticeHeaders,
+    rawBody: string | Buffer,
+    now: number,
+    events: (eventType: string) => boolean,
+    refusal: string,
+  ): unknown {
+    const body = typeof rawBody === 'string' ? Buffer.from(rawBody, 'utf8') : rawBody
+    const signed = checkSignature((name) => headerOf(headers, name), body, now)
+    if (!signed.ok) throw new NoticeRefusal(401, NOTICE_REFUSALS[signed.reason])
+
+    let notice: unknown
+    try {
+      notice = JSON.parse(body.toString('utf8'))
+    } catch {
+      throw new NoticeRefusal(400, '报文格式错误')
+    }
+    const resource = isObject(notice) ? notice.resource : undefined
+    if (!isObject(resource) || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
+      throw new NoticeRefusal(400, '报文格式错误')
+    }
+    const eventType = isObject(notice) && typeof notice.event_type === 'string' ? notice.event_type : ''
+    if (!events(eventType)) throw new NoticeRefusal(400, refusal)
+    if (resource.algorithm !== AEAD) throw new NoticeRefusal(400, '不支持的加密算法')
+    const associatedData = typeof resource.associated_data === 'string' ? resource.associated_data : ''
+
+    let plain: string
+    try {
+      plain = openResource(aesKey, resource.ciphertext, associatedData, resource.nonce)
+    } catch {
+      throw new NoticeRefusal(400, '解密失败')
+    }
+    try {
+      return JSON.parse(plain)
+    } catch {
+      return undefined
+    }
+  }
+
   /** Opens one of the platform certificates WeChat Pay seals with the APIv3 key: only the right key opens it. */
   async function checkApiV3Key(): Promise<ProbeResult> {
     let answer: unknown
@@ -431,42 +610,28 @@ export function wxPayClient(config: WxPayConfig, opts: WxPayClientOptions = {}):
     },
 
     parseNotice(headers, rawBody, now = Date.now()) {
-      const body = typeof rawBody === 'string' ? Buffer.from(rawBody, 'utf8') : rawBody
-      const signed = checkSignature((name) => headerOf(headers, name), body, now)
-      if (!signed.ok) throw new NoticeRefusal(401, NOTICE_REFUSALS[signed.reason])
-
-      let notice: unknown
-      try {
-        notice = JSON.parse(body.toString('utf8'))
-      } catch {
-        throw new NoticeRefusal(400, '报文格式错误')
-      }
-      const resource = isObject(notice) ? notice.resource : undefined
-      if (!isObject(resource) || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
-        throw new NoticeRefusal(400, '报文格式错误')
-      }
-      if (resource.algorithm !== AEAD) throw new NoticeRefusal(400, '不支持的加密算法')
-      const associatedData = typeof resource.associated_data === 'string' ? resource.associated_data : ''
-
-      let plain: string
-      try {
-        plain = openResource(aesKey, resource.ciphertext, associatedData, resource.nonce)
-      } catch {
-        throw new NoticeRefusal(400, '解密失败')
-      }
-      let tx: WxPayTransaction | null
-      try {
-        tx = readTransaction(JSON.parse(plain))
-      } catch {
-        tx = null
-      }
+      const plain = openNotice(headers, rawBody, now, (event) => event.startsWith('TRANSACTION.'), '不是支付通知')
+      const tx = readTransaction(plain)
       if (!tx) throw new NoticeRefusal(400, '交易格式错误')
       if (tx.mchid !== config.mchId) throw new NoticeRefusal(400, '商户号不符')
       if (!ownAppIds.has(tx.appid)) throw new NoticeRefusal(400, '应用ID不符')
       return tx
     },
 
+    parseRefundNotice(headers, rawBody, now = Date.now()) {
+      const plain = openNotice(headers, rawBody, now, (event) => REFUND_EVENTS.includes(event), '不是退款通知')
+      const refund = readRefund(plain, 'refund_status')
+      if (!refund) throw new NoticeRefusal(400, '退款格式错误')
+      // A refund carries no app id: the merchant is what makes it the shop's.
+      if (!isObject(plain) || plain.mchid !== config.mchId) throw new NoticeRefusal(400, '商户号不符')
+      return refund
+    },
+
     queryOrder,
+
+    refund,
+
+    queryRefund,
 
     async closeOrder(outTradeNo) {
       const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`

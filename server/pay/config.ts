@@ -1,7 +1,7 @@
 /**
- * The WeChat Pay merchant this shop takes payments as (APIv3: APP, JSAPI, H5 and Native). Built
- * from the settings at start, or generated afresh by the demo; nothing here has a default key. The
- * key fields are never logged, answered or stored.
+ * The WeChat Pay merchant this shop takes payments as, and refunds them (APIv3: APP, JSAPI, H5 and
+ * Native). Built from the settings at start, or generated afresh by the demo; nothing here has a
+ * default key. The key fields are never logged, answered or stored.
  */
 export interface WxPayConfig {
   /** The mobile app's id at WeChat (`appid`): APP payments, and H5 and Native ones without an official account. */
@@ -24,4 +24,6 @@ export interface WxPayConfig {
   apiBase: string
   /** The absolute address of our notify endpoint, sent with every order. */
   notifyUrl: string
+  /** The absolute address of our refund notify endpoint, sent with every refund. */
+  refundNotifyUrl: string
 }

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Window, type HTMLElement } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { wxPayClient, type WxPayClient, type WxPayTransaction } from './client'
+import { wxPayClient, type WxPayClient, type WxPayRefund, type WxPayTransaction } from './client'
 import { H5_SCRIPT } from './sim-pages'
 import { createDemoWxPay, wxPaySimulator } from './simulator'
 import { clientConfig, listen, pemPair, rsaSha256, simulatorOptions, testMerchant } from './testing'
@@ -15,6 +15,9 @@ const MP_APP_ID = 'wx9f8e7d6c5b4a3f2e'
 let shop: FastifyInstance
 let notifyAnswer = 204
 const received: WxPayTransaction[] = []
+/** The refund notices the shop opened, and how many more it answers with a failure. */
+const refundsReceived: WxPayRefund[] = []
+let refundNoticesToRefuse = 0
 
 let wechat: FastifyInstance
 let wechatBase: string
@@ -29,6 +32,14 @@ beforeAll(async () => {
     received.push(client.parseNotice(req.headers, req.body as Buffer))
     return reply.code(notifyAnswer).send()
   })
+  shop.post('/refund-notify', async (req, reply) => {
+    refundsReceived.push(client.parseRefundNotice(req.headers, req.body as Buffer))
+    if (refundNoticesToRefuse > 0) {
+      refundNoticesToRefuse--
+      return reply.code(500).send({ code: 'FAIL', message: '系统错误' })
+    }
+    return reply.code(204).send()
+  })
   shopBase = await listen(shop)
 
   wechat = Fastify()
@@ -38,7 +49,10 @@ beforeAll(async () => {
     publicBase: () => wechatBase,
   })
   wechatBase = await listen(wechat)
-  client = wxPayClient({ ...clientConfig(m, wechatBase, shopBase + '/notify'), mpAppId: MP_APP_ID })
+  client = wxPayClient({
+    ...clientConfig(m, wechatBase, shopBase + '/notify', shopBase + '/refund-notify'),
+    mpAppId: MP_APP_ID,
+  })
 })
 afterAll(async () => {
   await wechat?.close()
@@ -162,6 +176,181 @@ describe('the user paying', () => {
     await expect(
       client.createAppOrder({ outTradeNo, description: '青柚视频月卡', totalCents: 100 }),
     ).rejects.toMatchObject({ code: 'ORDERPAID' })
+  })
+})
+
+describe('refunds', () => {
+  let refundSeq = 0
+  const refundNo = () => `RF2026122401${String(++refundSeq).padStart(4, '0')}`
+  /** An order the buyer paid; WeChat Pay's id of the payment. */
+  const paidOrder = async (totalCents = 1990) => {
+    const { outTradeNo, prepayId } = await newOrder(totalCents)
+    await pay(prepayId)
+    return { outTradeNo, transactionId: (await client.queryOrder(outTradeNo))!.transaction_id!, totalCents }
+  }
+  const refund = (
+    order: { outTradeNo: string; transactionId?: string; totalCents: number },
+    refundCents: number,
+    outRefundNo = refundNo(),
+  ) => client.refund({ ...order, outRefundNo, reason: '商品缺货', refundCents })
+
+  it('takes a refund as processing; its signed notice then arrives, and the query says it went back', async () => {
+    refundsReceived.length = 0
+    const order = await paidOrder(9450)
+    const taken = await refund(order, 9450)
+    expect(taken).toMatchObject({
+      out_trade_no: order.outTradeNo,
+      transaction_id: order.transactionId,
+      status: 'PROCESSING',
+      amount: { total: 9450, refund: 9450 },
+    })
+    expect(taken.success_time).toBeUndefined()
+
+    await vi.waitFor(() => expect(refundsReceived).toHaveLength(1), { timeout: 10_000 })
+    const [notice] = refundsReceived
+    expect(notice).toMatchObject({
+      refund_id: taken.refund_id,
+      out_refund_no: taken.out_refund_no,
+      out_trade_no: order.outTradeNo,
+      transaction_id: order.transactionId,
+      status: 'SUCCESS',
+      amount: { total: 9450, refund: 9450 },
+    })
+    expect(notice.success_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+    expect(await client.queryRefund(taken.out_refund_no)).toMatchObject({
+      refund_id: taken.refund_id,
+      status: 'SUCCESS',
+      success_time: notice.success_time,
+    })
+    expect((await client.queryOrder(order.outTradeNo))?.trade_state).toBe('REFUND')
+  })
+
+  it('sends a refused refund notice again, the same refund each time, until the shop takes it', async () => {
+    refundsReceived.length = 0
+    refundNoticesToRefuse = 2
+    const taken = await refund(await paidOrder(), 1990)
+    await vi.waitFor(() => expect(refundsReceived).toHaveLength(3), { timeout: 10_000 })
+    expect(refundsReceived.map((r) => [r.refund_id, r.status])).toEqual(Array(3).fill([taken.refund_id, 'SUCCESS']))
+  })
+
+  it('answers a repeated refund number with the same refund, and counts it once', async () => {
+    const order = await paidOrder(1990)
+    const outRefundNo = refundNo()
+    const first = await refund(order, 1000, outRefundNo)
+    expect((await refund(order, 1000, outRefundNo)).refund_id).toBe(first.refund_id)
+    // What is left to refund is what the one refund left.
+    await expect(refund(order, 991)).rejects.toMatchObject({ code: 'INVALID_REQUEST', status: 400, signed: true })
+    expect(await refund(order, 990)).toMatchObject({ status: 'PROCESSING', amount: { refund: 990 } })
+    await expect(refund(order, 1)).rejects.toMatchObject({ code: 'INVALID_REQUEST', status: 400, signed: true })
+  })
+
+  it.each([
+    ['an order not paid', async () => ({ ...(await newOrder(1990)), totalCents: 1990 }), 1990, 400, 'INVALID_REQUEST'],
+    [
+      'more than is left to refund',
+      async () => {
+        const order = await paidOrder(1990)
+        await refund(order, 1500)
+        return order
+      },
+      491,
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'another total than was paid',
+      async () => ({ ...(await paidOrder(1990)), totalCents: 2990 }),
+      1990,
+      400,
+      'INVALID_REQUEST',
+    ],
+    [
+      'an order never placed',
+      async () => ({ outTradeNo: 'KV-NO-SUCH-ORDER', totalCents: 100 }),
+      100,
+      404,
+      'RESOURCE_NOT_EXISTS',
+    ],
+    [
+      'a payment id never issued',
+      async () => ({ ...(await paidOrder(100)), transactionId: '4200000000000000000000000000' }),
+      100,
+      404,
+      'RESOURCE_NOT_EXISTS',
+    ],
+  ])('refuses a refund of %s, in a signed answer', async (_, order, refundCents, status, code) => {
+    await expect(refund(await order(), refundCents)).rejects.toMatchObject({ code, status, signed: true })
+  })
+
+  it("refuses a refund number used for another order's refund", async () => {
+    const outRefundNo = refundNo()
+    await refund(await paidOrder(), 100, outRefundNo)
+    await expect(refund(await paidOrder(), 100, outRefundNo)).rejects.toMatchObject({ code: 'INVALID_REQUEST' })
+  })
+
+  it.each([
+    ['neither a payment id nor an order number', { out_trade_no: undefined }],
+    ['a refund number with spaces', { out_refund_no: 'RF 1' }],
+    ['a reason of more than 80 bytes', { reason: '退'.repeat(27) }],
+    ['an amount in part of a cent', { amount: { refund: 0.5, total: 1990, currency: 'CNY' } }],
+    ['an amount without its currency', { amount: { refund: 100, total: 1990 } }],
+    ['a notify address with a query', { notify_url: shopBase + '/refund-notify?x=1' }],
+  ])('refuses a request with %s as PARAM_ERROR', async (_, over) => {
+    const order = await paidOrder()
+    const asked = {
+      out_trade_no: order.outTradeNo,
+      out_refund_no: refundNo(),
+      notify_url: shopBase + '/refund-notify',
+      amount: { refund: 100, total: 1990, currency: 'CNY' },
+      ...over,
+    }
+    expect(await merchantPost('/v3/refund/domestic/refunds', asked)).toMatchObject({
+      status: 400,
+      signed: true,
+      body: { code: 'PARAM_ERROR' },
+    })
+  })
+
+  it("refuses a refund request without the merchant's signature", async () => {
+    const order = await paidOrder()
+    const forger = wxPayClient({ ...clientConfig(m, wechatBase), merchantPrivateKey: stranger.privateKey })
+    await expect(
+      forger.refund({ ...order, outRefundNo: refundNo(), reason: '', refundCents: 100 }),
+    ).rejects.toMatchObject({ code: 'SIGN_ERROR', status: 401, signed: false })
+  })
+
+  it('answers processing while the refund has not gone back yet, and posts nothing once closed', async () => {
+    const posted: string[] = []
+    const slow = Fastify()
+    await slow.register(wxPaySimulator, {
+      ...simulatorOptions(m, async (url) => {
+        posted.push(String(url))
+        return new Response(null, { status: 204 })
+      }),
+      refundNoticeDelaysMs: [60_000],
+    })
+    const base = await listen(slow)
+    const slowClient = wxPayClient(clientConfig(m, base, shopBase + '/notify', shopBase + '/refund-notify'))
+    try {
+      const outTradeNo = 'KV20261224069001'
+      const prepayid = await slowClient.createAppOrder({ outTradeNo, description: '月卡', totalCents: 100 })
+      await fetch(`${base}/pay`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prepayid }),
+      })
+      const taken = await slowClient.refund({
+        outTradeNo,
+        outRefundNo: refundNo(),
+        reason: '',
+        refundCents: 100,
+        totalCents: 100,
+      })
+      expect(await slowClient.queryRefund(taken.out_refund_no)).toMatchObject({ status: 'PROCESSING' })
+    } finally {
+      await slow.close()
+    }
+    expect(posted).toEqual([shopBase + '/notify'])
   })
 })
 
@@ -417,6 +606,7 @@ describe('the demo merchant', () => {
       createDemoWxPay({
         apiBase: 'http://127.0.0.1/api/sim/wxpay/',
         notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify',
+        refundNotifyUrl: 'http://127.0.0.1/api/pay/weixin/refund-notify',
         deliver: fetch,
       })
     const a = made()
@@ -424,6 +614,7 @@ describe('the demo merchant', () => {
     expect(a.config).toMatchObject({
       apiBase: 'http://127.0.0.1/api/sim/wxpay',
       notifyUrl: 'http://127.0.0.1/api/pay/weixin/notify',
+      refundNotifyUrl: 'http://127.0.0.1/api/pay/weixin/refund-notify',
     })
     for (const field of [
       'merchantPrivateKey',

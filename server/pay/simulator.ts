@@ -1,11 +1,12 @@
 // A stand-in for WeChat Pay's server that speaks APIv3 as the real one does, with keys of its own:
 // it checks the merchant's signed requests (APP, JSAPI, H5 and Native orders), signs its answers
 // with its platform key, and, when the browser's pay sheet or cashier page says the user paid,
-// delivers a signed, sealed payment notice to the merchant's notify address. The shop's code cannot
-// tell it from the real service.
+// delivers a signed, sealed payment notice to the merchant's notify address. It refunds paid orders
+// too: a refund is taken as PROCESSING, succeeds shortly after, and its notice follows, sent again a
+// few times while the merchant does not accept it. The shop's code cannot tell it from the real service.
 import { generateKeyPairSync, randomBytes, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { FetchLike, WxPayTransaction } from './client'
+import type { FetchLike, WxPayRefundStatus, WxPayTransaction } from './client'
 import type { WxPayConfig } from './config'
 import { H5_SCRIPT, cashierErrorPage, cashierPage } from './sim-pages'
 import {
@@ -49,7 +50,14 @@ export interface WxPaySimulatorOptions {
   deliver: FetchLike
   /** How long the notify endpoint may take to answer. */
   timeoutMs?: number
+  /**
+   * How long after a refund is taken it succeeds and its notice is posted, then how long before
+   * each further try while the notice is not answered 2xx: one entry a try.
+   */
+  refundNoticeDelaysMs?: readonly number[]
 }
+
+export const REFUND_NOTICE_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 15_000, 30_000]
 
 /** WeChat Pay's name of each channel's orders, as its transactions tell. */
 const TRADE_TYPES = { app: 'APP', jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const
@@ -74,12 +82,31 @@ interface SimOrder {
   acknowledged: boolean
   /** The merchant closed it unpaid: it can no longer be paid. */
   closed?: boolean
+  /** The cents of its refunds taken so far. */
+  refunded?: number
+}
+
+/** What the simulator remembers of a refund it took. */
+interface SimRefund {
+  refundId: string
+  outRefundNo: string
+  order: SimOrder & { paid: NonNullable<SimOrder['paid']> }
+  refund: number
+  notifyUrl?: string
+  createTime: string
+  status: Extract<WxPayRefundStatus, 'PROCESSING' | 'SUCCESS'>
+  successTime?: string
 }
 
 // Memory is all the simulator has: the oldest orders make room beyond this many.
 const MAX_ORDERS = 10_000
+const MAX_REFUNDS = 10_000
 const BODY_LIMIT = 64 * 1024
 const OUT_TRADE_NO = /^[0-9A-Za-z_*|-]{6,32}$/
+const OUT_REFUND_NO = /^[0-9A-Za-z_*|@-]{1,64}$/
+const TRANSACTION_ID = /^[0-9A-Za-z]{1,32}$/
+/** Where the simulated refunds go back to, as WeChat Pay names a payer's balance. */
+const RECEIVED_ACCOUNT = '支付用户零钱'
 const H5_TYPES = new Set(['Wap', 'iOS', 'Android'])
 const CODE_URL = 'weixin://wxpay/bizpayurl?pr='
 
@@ -131,9 +158,12 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
     const base = typeof opts.publicBase === 'function' ? opts.publicBase() : opts.publicBase
     return base?.replace(/\/+$/, '')
   }
+  const refundDelays = opts.refundNoticeDelaysMs?.length ? opts.refundNoticeDelaysMs : REFUND_NOTICE_DELAYS_MS
   const byPrepayId = new Map<string, SimOrder>()
   const byTradeNo = new Map<string, SimOrder>()
   const byCodeUrl = new Map<string, SimOrder>()
+  const byTransactionId = new Map<string, SimOrder>()
+  const refunds = new Map<string, SimRefund>()
 
   const remember = (order: SimOrder) => {
     if (byPrepayId.size >= MAX_ORDERS) {
@@ -141,6 +171,7 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       byPrepayId.delete(oldest.prepayId)
       byTradeNo.delete(oldest.outTradeNo)
       if (oldest.codeUrl) byCodeUrl.delete(oldest.codeUrl)
+      if (oldest.paid) byTransactionId.delete(oldest.paid.transactionId)
     }
     byPrepayId.set(order.prepayId, order)
     byTradeNo.set(order.outTradeNo, order)
@@ -185,6 +216,21 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
     }
   }
 
+  // The refunds' timers die with the server, so a closed simulator posts nothing.
+  const timers = new Set<NodeJS.Timeout>()
+  const later = (ms: number, run: () => Promise<void>) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      void run()
+    }, ms)
+    timer.unref()
+    timers.add(timer)
+  }
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+  })
+
   function transactionOf(order: SimOrder): WxPayTransaction {
     const base = {
       appid: order.appId,
@@ -208,37 +254,89 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         amount: { total: order.total, currency: 'CNY' },
       }
     }
+    // A paid order that has had a refund reads REFUND from then on, as WeChat Pay's do.
+    const refunded = order.refunded !== undefined
     return {
       ...base,
       transaction_id: order.paid.transactionId,
-      trade_state: 'SUCCESS',
-      trade_state_desc: '支付成功',
+      trade_state: refunded ? 'REFUND' : 'SUCCESS',
+      trade_state_desc: refunded ? '转入退款' : '支付成功',
       success_time: order.paid.successTime,
       payer: { openid: order.paid.openId },
       amount: { total: order.total, payer_total: order.total, currency: 'CNY', payer_currency: 'CNY' },
     }
   }
 
-  /** Posts the signed, sealed notice of a paid order; whether the merchant answered success. */
-  async function deliverNotice(order: SimOrder): Promise<boolean> {
+  /** The refund as the refund API and its query answer it. */
+  function refundAnswerOf(r: SimRefund): object {
+    const { order } = r
+    return {
+      refund_id: r.refundId,
+      out_refund_no: r.outRefundNo,
+      transaction_id: order.paid.transactionId,
+      out_trade_no: order.outTradeNo,
+      channel: 'ORIGINAL',
+      user_received_account: RECEIVED_ACCOUNT,
+      ...(r.successTime ? { success_time: r.successTime } : {}),
+      create_time: r.createTime,
+      status: r.status,
+      funds_account: 'AVAILABLE',
+      amount: {
+        total: order.total,
+        refund: r.refund,
+        from: [],
+        payer_total: order.total,
+        payer_refund: r.refund,
+        settlement_refund: r.refund,
+        settlement_total: order.total,
+        discount_refund: 0,
+        currency: 'CNY',
+        refund_fee: 0,
+      },
+      promotion_detail: [],
+    }
+  }
+
+  /** The refund as its notice seals it: `refund_status`, and the merchant's id. */
+  function refundNoticeOf(r: SimRefund): object {
+    const { order } = r
+    return {
+      mchid: opts.mchId,
+      out_trade_no: order.outTradeNo,
+      transaction_id: order.paid.transactionId,
+      out_refund_no: r.outRefundNo,
+      refund_id: r.refundId,
+      refund_status: r.status,
+      success_time: r.successTime,
+      user_received_account: RECEIVED_ACCOUNT,
+      amount: { total: order.total, refund: r.refund, payer_total: order.total, payer_refund: r.refund },
+    }
+  }
+
+  /** Posts a signed notice with its resource sealed; whether the merchant answered success. */
+  async function deliver(
+    url: string,
+    event: { type: string; summary: string; originalType: string },
+    resource: object,
+  ): Promise<boolean> {
     const nonce = randomBytes(9).toString('base64url').slice(0, 12)
-    const associatedData = 'transaction'
+    const associatedData = event.originalType
     const body = JSON.stringify({
       id: randomUUID(),
       create_time: beijingTime(Date.now()),
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
+      event_type: event.type,
+      summary: event.summary,
       resource: {
-        original_type: 'transaction',
+        original_type: event.originalType,
         algorithm: AEAD,
-        ciphertext: sealResource(aesKey, JSON.stringify(transactionOf(order)), associatedData, nonce),
+        ciphertext: sealResource(aesKey, JSON.stringify(resource), associatedData, nonce),
         associated_data: associatedData,
         nonce,
       },
     })
     try {
-      const res = await opts.deliver(order.notifyUrl, {
+      const res = await opts.deliver(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...signedHeaders(body) },
         body,
@@ -247,9 +345,38 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       await res.arrayBuffer().catch(() => undefined)
       return res.status >= 200 && res.status < 300
     } catch (err) {
-      app.log.warn({ err: (err as Error)?.message }, 'payment notice not delivered')
+      app.log.warn({ err: (err as Error)?.message, event: event.type }, 'notice not delivered')
       return false
     }
+  }
+
+  const deliverNotice = (order: SimOrder) =>
+    deliver(
+      order.notifyUrl,
+      { type: 'TRANSACTION.SUCCESS', summary: '支付成功', originalType: 'transaction' },
+      transactionOf(order),
+    )
+
+  /** The refund succeeds after the first wait; its notice is tried again after each further wait. */
+  function settleRefund(r: SimRefund, attempt = 0) {
+    const delay = refundDelays[attempt]
+    if (delay === undefined) {
+      app.log.warn({ outRefundNo: r.outRefundNo }, 'refund notice not accepted: no tries left')
+      return
+    }
+    later(delay, async () => {
+      if (r.status === 'PROCESSING') {
+        r.status = 'SUCCESS'
+        r.successTime = beijingTime(Date.now())
+      }
+      if (!r.notifyUrl) return
+      const accepted = await deliver(
+        r.notifyUrl,
+        { type: 'REFUND.SUCCESS', summary: '退款成功', originalType: 'refund' },
+        refundNoticeOf(r),
+      )
+      if (!accepted) settleRefund(r, attempt + 1)
+    })
   }
 
   function jsonBody(req: FastifyRequest): Record<string, unknown> {
@@ -306,6 +433,41 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       if (!publicBase()) throw new Refusal(403, 'NO_AUTH', '商户未开通H5支付权限')
     }
     return asked
+  }
+
+  interface AskedRefund {
+    transactionId?: string
+    outTradeNo?: string
+    outRefundNo: string
+    notifyUrl?: string
+    refund: number
+    total: number
+  }
+
+  /** The refund a request asks for, checked as WeChat Pay checks it. */
+  function refundRequestOf(body: Record<string, unknown>): AskedRefund {
+    const { transaction_id: transactionId, out_trade_no: outTradeNo, out_refund_no: outRefundNo } = body
+    const { reason, notify_url: notifyUrl, amount } = body
+    if (transactionId !== undefined && (typeof transactionId !== 'string' || !TRANSACTION_ID.test(transactionId)))
+      throw new Refusal(400, 'PARAM_ERROR', 'transaction_id 格式错误')
+    if (outTradeNo !== undefined && (typeof outTradeNo !== 'string' || !OUT_TRADE_NO.test(outTradeNo)))
+      throw new Refusal(400, 'PARAM_ERROR', 'out_trade_no 格式错误')
+    if (transactionId === undefined && outTradeNo === undefined)
+      throw new Refusal(400, 'PARAM_ERROR', 'transaction_id和out_trade_no必须二选一进行传参')
+    if (typeof outRefundNo !== 'string' || !OUT_REFUND_NO.test(outRefundNo))
+      throw new Refusal(400, 'PARAM_ERROR', 'out_refund_no 格式错误')
+    if (reason !== undefined && (typeof reason !== 'string' || reason === '' || Buffer.byteLength(reason) > 80))
+      throw new Refusal(400, 'PARAM_ERROR', 'reason 长度不符')
+    if (notifyUrl !== undefined && !isHttpUrl(notifyUrl)) throw new Refusal(400, 'PARAM_ERROR', 'notify_url 格式错误')
+    const { refund, total, currency } = isObject(amount) ? amount : {}
+    const cents = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 1
+    if (!cents(refund) || !cents(total) || currency !== 'CNY') throw new Refusal(400, 'PARAM_ERROR', 'amount 格式错误')
+    return { transactionId, outTradeNo, outRefundNo, notifyUrl, refund, total }
+  }
+
+  const rememberRefund = (r: SimRefund) => {
+    if (refunds.size >= MAX_REFUNDS) refunds.delete(refunds.keys().next().value!)
+    refunds.set(r.outRefundNo, r)
   }
 
   const sameOrder = (a: AskedOrder, b: AskedOrder) =>
@@ -390,6 +552,45 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
       return reply.code(204).headers(signedHeaders('')).send()
     })
 
+    api.post('/v3/refund/domestic/refunds', async (req, reply) => {
+      checkMerchant(req)
+      const asked = refundRequestOf(jsonBody(req))
+      // WeChat Pay's payment id wins over the order number when both are given.
+      const order =
+        asked.transactionId !== undefined ? byTransactionId.get(asked.transactionId) : byTradeNo.get(asked.outTradeNo!)
+      if (!order) throw new Refusal(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+      // One refund number refunds once: asked again, it answers the refund it named.
+      const known = refunds.get(asked.outRefundNo)
+      if (known) {
+        if (known.order === order && known.refund === asked.refund) return signed(reply, 200, refundAnswerOf(known))
+        throw new Refusal(400, 'INVALID_REQUEST', '商户退款单号已被使用')
+      }
+      if (!order.paid) throw new Refusal(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+      if (asked.total !== order.total) throw new Refusal(400, 'INVALID_REQUEST', '订单金额与原交易金额不符')
+      if (asked.refund > order.total - (order.refunded ?? 0))
+        throw new Refusal(400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额')
+      order.refunded = (order.refunded ?? 0) + asked.refund
+      const created: SimRefund = {
+        refundId: '50' + digits(27),
+        outRefundNo: asked.outRefundNo,
+        order: order as SimRefund['order'],
+        refund: asked.refund,
+        notifyUrl: asked.notifyUrl,
+        createTime: beijingTime(Date.now()),
+        status: 'PROCESSING',
+      }
+      rememberRefund(created)
+      settleRefund(created)
+      return signed(reply, 200, refundAnswerOf(created))
+    })
+
+    api.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', async (req, reply) => {
+      checkMerchant(req)
+      const known = refunds.get(req.params.no)
+      if (!known) return signed(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return signed(reply, 200, refundAnswerOf(known))
+    })
+
     // The platform certificates, each sealed with the APIv3 key. The simulator has no certificate
     // authority and seals its public key where WeChat Pay seals a certificate: opening it is what
     // proves the merchant's APIv3 key.
@@ -446,10 +647,13 @@ export const wxPaySimulator: FastifyPluginAsync<WxPaySimulatorOptions> = async (
         if (order.closed) return { code: 1, msg: '订单已关闭' }
         // The money moves once; a notice the shop did not accept is sent again at the next try,
         // as WeChat Pay repeats its notices.
-        order.paid ??= {
-          transactionId: '42' + digits(26),
-          successTime: beijingTime(Date.now()),
-          openId: order.payerOpenId ?? 'o' + randomBytes(21).toString('base64url').slice(0, 27),
+        if (!order.paid) {
+          order.paid = {
+            transactionId: '42' + digits(26),
+            successTime: beijingTime(Date.now()),
+            openId: order.payerOpenId ?? 'o' + randomBytes(21).toString('base64url').slice(0, 27),
+          }
+          byTransactionId.set(order.paid.transactionId, order)
         }
         if (!(await deliverNotice(order))) return { code: 1, msg: '支付失败' }
         order.acknowledged = true
@@ -498,6 +702,8 @@ export interface DemoWxPayOptions {
   apiBase: string
   /** The shop's notify endpoint. */
   notifyUrl: string
+  /** The shop's refund notify endpoint. */
+  refundNotifyUrl: string
   appId?: string
   mchId?: string
   /** The official account's app id, for JSAPI orders (and H5 and Native ones). */
@@ -532,6 +738,7 @@ export function createDemoWxPay(opts: DemoWxPayOptions): { config: WxPayConfig; 
     platformSerial: 'PUB_KEY_ID_' + digits(28),
     apiBase: opts.apiBase.replace(/\/+$/, ''),
     notifyUrl: opts.notifyUrl,
+    refundNotifyUrl: opts.refundNotifyUrl,
     ...(opts.mpAppId ? { mpAppId: opts.mpAppId } : {}),
   }
   const simulator: WxPaySimulatorOptions = {

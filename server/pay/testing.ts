@@ -3,7 +3,7 @@
 import { createCipheriv, createSign, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import type { FetchLike, WxPayTransaction } from './client'
+import type { FetchLike, WxPayRefundStatus, WxPayTransaction } from './client'
 import type { WxPayConfig } from './config'
 import type { WxPaySimulatorOptions } from './simulator'
 
@@ -46,6 +46,7 @@ export function clientConfig(
   m: TestMerchant,
   apiBase: string,
   notifyUrl = 'https://kavlo.example/api/pay/weixin/notify',
+  refundNotifyUrl = 'https://kavlo.example/api/pay/weixin/refund-notify',
 ): WxPayConfig {
   return {
     appId: m.appId,
@@ -57,6 +58,7 @@ export function clientConfig(
     platformSerial: m.platformSerial,
     apiBase,
     notifyUrl,
+    refundNotifyUrl,
   }
 }
 
@@ -71,6 +73,8 @@ export function simulatorOptions(m: TestMerchant, deliver: FetchLike): WxPaySimu
     platformSerial: m.platformSerial,
     apiV3Key: m.apiV3Key,
     deliver,
+    // Refunds settle and their notices come at once, and come again soon while refused.
+    refundNoticeDelaysMs: [1, 20, 50],
   }
 }
 
@@ -119,20 +123,30 @@ export interface NoticeOptions {
   ciphertext?: (sealed: string) => string
   /** The exact body, instead of the JSON of a sealed transaction. */
   rawBody?: string
+  /** Another event than the notice's own: a notice of one kind dressed as the other. */
+  eventType?: string
 }
 
-/** A payment notice with its Wechatpay-* headers, as WeChat Pay's server would post it. */
-export function signedNotice(
-  m: TestMerchant,
-  tx: WxPayTransaction,
-  opts: NoticeOptions = {},
-): { headers: Record<string, string>; body: string } {
+export interface SignedNotice {
+  headers: Record<string, string>
+  body: string
+}
+
+/** What kind of notice: its event, summary and the resource's type (also its associated data). */
+interface NoticeKind {
+  eventType: string
+  summary: string
+  originalType: string
+}
+
+/** A notice with its resource sealed and its Wechatpay-* headers, as WeChat Pay's server would post it. */
+function sealedNotice(m: TestMerchant, kind: NoticeKind, resource: object, opts: NoticeOptions): SignedNotice {
   const nonce = 'fdasflkja484'
-  const aad = 'transaction'
+  const aad = kind.originalType
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(opts.apiV3Key ?? m.apiV3Key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from(aad))
   const sealed = Buffer.concat([
-    cipher.update(JSON.stringify(tx), 'utf8'),
+    cipher.update(JSON.stringify(resource), 'utf8'),
     cipher.final(),
     cipher.getAuthTag(),
   ]).toString('base64')
@@ -142,10 +156,10 @@ export function signedNotice(
       id: randomUUID(),
       create_time: '2026-12-24T10:34:56+08:00',
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
+      event_type: opts.eventType ?? kind.eventType,
+      summary: kind.summary,
       resource: {
-        original_type: 'transaction',
+        original_type: kind.originalType,
         algorithm: opts.algorithm ?? 'AEAD_AES_256_GCM',
         ciphertext: opts.ciphertext ? opts.ciphertext(sealed) : sealed,
         associated_data: aad,
@@ -168,6 +182,70 @@ export function signedNotice(
     },
     body,
   }
+}
+
+/** A payment notice with its Wechatpay-* headers, as WeChat Pay's server would post it. */
+export const signedNotice = (m: TestMerchant, tx: WxPayTransaction, opts: NoticeOptions = {}): SignedNotice =>
+  sealedNotice(m, { eventType: 'TRANSACTION.SUCCESS', summary: '支付成功', originalType: 'transaction' }, tx, opts)
+
+/** A refund as a refund notice seals it: `refund_status`, and the merchant's id. */
+export interface RefundNoticeResource {
+  mchid: string
+  out_trade_no: string
+  transaction_id: string
+  out_refund_no: string
+  refund_id: string
+  refund_status: WxPayRefundStatus
+  success_time?: string
+  user_received_account?: string
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number }
+}
+
+/** A refund of the merchant's that went back to the payer, as a REFUND.SUCCESS notice reports it. */
+export function succeededRefund(
+  m: TestMerchant,
+  outTradeNo: string,
+  outRefundNo: string,
+  refund: number,
+  total = refund,
+  over: Partial<RefundNoticeResource> = {},
+): RefundNoticeResource {
+  return {
+    mchid: m.mchId,
+    out_trade_no: outTradeNo,
+    transaction_id: '4200001234202612240000000001',
+    out_refund_no: outRefundNo,
+    refund_id: '50000000382026122400000000001',
+    refund_status: 'SUCCESS',
+    success_time: '2026-12-24T10:40:12+08:00',
+    user_received_account: '支付用户零钱',
+    amount: { total, refund, payer_total: total, payer_refund: refund },
+    ...over,
+  }
+}
+
+const REFUND_SUMMARIES: Record<string, string> = {
+  'REFUND.SUCCESS': '退款成功',
+  'REFUND.ABNORMAL': '退款异常',
+  'REFUND.CLOSED': '退款关闭',
+}
+
+/**
+ * A refund notice with its Wechatpay-* headers, as WeChat Pay's server would post it; its event
+ * follows the refund's status (REFUND.SUCCESS, .ABNORMAL, .CLOSED).
+ */
+export function signedRefundNotice(
+  m: TestMerchant,
+  refund: RefundNoticeResource,
+  opts: NoticeOptions = {},
+): SignedNotice {
+  const eventType = opts.eventType ?? `REFUND.${refund.refund_status}`
+  return sealedNotice(
+    m,
+    { eventType, summary: REFUND_SUMMARIES[eventType] ?? '退款通知', originalType: 'refund' },
+    refund,
+    opts,
+  )
 }
 
 /** Flips one bit in the middle of a base64 text's bytes. */
