@@ -7,10 +7,8 @@ import { handOutPrize } from '../money/rules'
 import { WxPayError, type WxPayClient } from '../pay/client'
 import { idParam, integer, text } from '../routes/schemas'
 import { audit } from './audit'
+import { consoleOrder, consolePayout, consoleRecord, yuanText } from './present'
 import { AdminError, operatorOf } from './types'
-
-/** Cents as the console shows money: yuan with two decimals, signed. */
-export const yuanText = (cents: number): string => (cents / 100).toFixed(2)
 
 const listQuery = (extra: Record<string, unknown>) =>
   ({
@@ -51,29 +49,25 @@ const ORDER_COLUMNS = [
   'o.refundedAt',
 ] as const
 
+const presentOrder = <R extends Parameters<typeof consoleOrder>[0] & { userName: string; userMobile: string | null }>(
+  r: R,
+) => consoleOrder(r, { username: r.userName, mobile: r.userMobile })
+
 const orders = (db: Db) => db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.userId')
 
 type OrderRecord = Awaited<ReturnType<typeof orderById>>
 async function orderById(db: Db, id: number) {
   const row = await orders(db).select(ORDER_COLUMNS).where('o.id', '=', id).executeTakeFirst()
-  return row && { ...row, price: yuanText(row.price), money: yuanText(row.money) }
+  return row && presentOrder(row)
 }
 
 async function payoutRecord(db: Db, p: Payout) {
-  const u = await db.selectFrom('users').select(['username', 'mobile']).where('id', '=', p.userId).executeTakeFirst()
-  return {
-    id: p.id,
-    userId: p.userId,
-    userName: u?.username ?? '',
-    userMobile: u?.mobile ?? null,
-    amount: yuanText(p.amountCents),
-    openId: p.openId,
-    status: p.status,
-    createdAt: p.createdAt,
-    settledAt: p.settledAt,
-    reference: p.reference,
-    refuseReason: p.refuseReason,
-  }
+  const owner = await db
+    .selectFrom('users')
+    .select(['username', 'mobile'])
+    .where('id', '=', p.userId)
+    .executeTakeFirst()
+  return consolePayout({ ...p, amount: p.amountCents }, owner ?? { username: '', mobile: null })
 }
 
 const RECORD_COLUMNS = [
@@ -91,7 +85,13 @@ const RECORD_COLUMNS = [
   'r.handedOutAt',
 ] as const
 const records = (db: Db) => db.selectFrom('lotteryRecords as r').innerJoin('users as u', 'u.id', 'r.userId')
-const recordById = (db: Db, id: number) => records(db).select(RECORD_COLUMNS).where('r.id', '=', id).executeTakeFirst()
+const presentRecord = <R extends Parameters<typeof consoleRecord>[0] & { userName: string; userMobile: string | null }>(
+  r: R,
+) => consoleRecord(r, { username: r.userName, mobile: r.userMobile })
+const recordById = async (db: Db, id: number) => {
+  const row = await records(db).select(RECORD_COLUMNS).where('r.id', '=', id).executeTakeFirst()
+  return row && presentRecord(row)
+}
 
 /** Orders (delivery, refunds), withdrawals, prize hand-outs and the ledger. */
 export const moneyRoutes: FastifyPluginAsync<{ wxPay: WxPayClient }> = async (app, { wxPay }) => {
@@ -128,7 +128,7 @@ export const moneyRoutes: FastifyPluginAsync<{ wxPay: WxPayClient }> = async (ap
           .execute(),
         countRows(base),
       ])
-      return { list: rows.map((r) => ({ ...r, price: yuanText(r.price), money: yuanText(r.money) })), total }
+      return { list: rows.map(presentOrder), total }
     },
   )
 
@@ -298,7 +298,7 @@ export const moneyRoutes: FastifyPluginAsync<{ wxPay: WxPayClient }> = async (ap
           .execute(),
         countRows(base),
       ])
-      return { list, total }
+      return { list: list.map(presentRecord), total }
     },
   )
 

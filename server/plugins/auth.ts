@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-/** Reads the `token` header on the routes that ask for it. */
+/** Reads the `token` header on the routes that ask for it. A blocked user's token reads as no token. */
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('userId', null)

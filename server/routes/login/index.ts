@@ -13,6 +13,7 @@ import { inviter, userProfile } from '../present'
 import { envelope, signInPayload, text, userProfileSchema } from '../schemas'
 import { weixinUserRoutes, withClientFallback } from '../user/weixin'
 import {
+  BLOCKED,
   MOBILE,
   OPEN_ID,
   WEIXIN_GRANT_TTL_MS,
@@ -71,11 +72,15 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, opts)
 const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixinAuth }) => {
   const { users, tokens } = app.repos
 
-  // A new token at every sign-in; only its hash is stored.
-  const signedIn = async (req: FastifyRequest, user: User) => ({
-    token: { token: await tokens.issue(user.id) },
-    user: userProfile(publicOrigin(req), user),
-  })
+  // A new token at every sign-in; only its hash is stored. Never for a blocked user, whichever way
+  // the sign-in came.
+  const signedIn = async (req: FastifyRequest, user: User) => {
+    refuseBlocked(user)
+    return {
+      token: { token: await tokens.issue(user.id) },
+      user: userProfile(publicOrigin(req), user),
+    }
+  }
 
   const checkCode = async (mobile: string, code: string) => {
     if (!MOBILE.test(mobile)) throw new ApiError(1, BAD_MOBILE)
@@ -130,6 +135,7 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const user = await users.byMobile(mobile)
       // A new number keeps its code for the registration that follows.
       if (!user) return ok({ isLogin: 0 })
+      refuseBlocked(user)
       if (!(await sms.spend(codeId))) throw new ApiError(1, SMS_REFUSALS.none)
       return ok({ isLogin: 1, ...(await signedIn(req, user)) })
     },
@@ -204,7 +210,8 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       const b = req.body
       const mobile = b.mobile.trim()
       const codeId = await checkCode(mobile, b.code.trim())
-      if (await users.byMobile(mobile)) throw new ApiError(1, MOBILE_TAKEN)
+      const holder = await users.byMobile(mobile)
+      if (holder) throw new ApiError(1, holder.blockedAt != null ? BLOCKED : MOBILE_TAKEN)
 
       const named = String(b.parentId ?? '').trim()
       let parentId: number | null = null
@@ -246,7 +253,8 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       } catch (err) {
         // The number, or the WeChat account, was registered by another request at the same moment.
         if (!isUniqueViolation(err)) throw err
-        if (await users.byMobile(mobile)) throw new ApiError(1, MOBILE_TAKEN)
+        const holder = await users.byMobile(mobile)
+        if (holder) throw new ApiError(1, holder.blockedAt != null ? BLOCKED : MOBILE_TAKEN)
         throw new ApiError(1, WEIXIN_TAKEN)
       }
       const { user, token } = registered
@@ -316,6 +324,9 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
         throw new ApiError(1, WEIXIN_REFUSED)
       }
       const profile = { openId: who.openId, nickName: nickname(who.nickName), avatarUrl: pictureAddress(who.avatarUrl) }
+      // Told here, where the app shows the step's refusal; the sign-in that follows would refuse too.
+      const account = await app.repos.weixin.of({ ...profile, source, unionId: who.unionId })
+      if (account) refuseBlocked(await users.byId(account.userId))
       // WeChat honours a code once: the step that follows presents it again and spends this grant.
       await app.repos.weixin.saveGrant(
         code,
@@ -365,6 +376,11 @@ const loginRoutes: FastifyPluginAsync<SignInServices> = async (app, { sms, weixi
       return ok({ isLogin: 1, ...(await signedIn(req, found.user)) })
     },
   )
+}
+
+/** Refuses a user an operator blocked. */
+function refuseBlocked(user: User | undefined): void {
+  if (user?.blockedAt != null) throw new ApiError(1, BLOCKED)
 }
 
 /** Whether `address` is an http(s) address on `origin`. */

@@ -14,6 +14,12 @@ export const WEIXIN_REFUSED = '微信授权失败，请重新授权'
 /** No official account is set up: WeChat's browser cannot sign in with WeChat. */
 export const WEIXIN_UNAVAILABLE = '暂不支持微信登录'
 
+/**
+ * The user was blocked by an operator. Code 1, as every sign-in refusal: the SMS code and
+ * registration screens show its message.
+ */
+export const BLOCKED = '账号已停用，请联系客服'
+
 /** The WeChat account is another user's already. */
 export const WEIXIN_TAKEN = '该微信已绑定其他账号'
 
