@@ -1,5 +1,6 @@
 // Builds the server to plain JavaScript for production (`npm run build:server`), so it starts as one
-// `node dist-server/server/main.js` process, with no TypeScript runner and no dev dependency.
+// `node dist-server/server/main.js` process, with no TypeScript runner and no dev dependency; the
+// commands an operator runs beside it (`node dist-server/scripts/operator.js`) are built with it.
 //
 //   npm run build:server                 # into dist-server/
 //   npx tsx scripts/build-server.ts DIR  # elsewhere
@@ -20,9 +21,12 @@ const RUNTIME_FILES = ['server/db/migrations', 'server/assets/static']
 /** The app's files the server runs too: the wire records' schemas and the mobile masking. */
 export const SHARED_FILES = ['src/api/records.ts', 'src/lib/mobile.ts']
 
-/** Whether the server's build holds this source file: its own, or one it shares with the app. */
+/** The command-line tools production runs beside the server, on its code. */
+export const COMMANDS = ['scripts/operator.ts']
+
+/** Whether the server's build holds this source file: its own, a command, or one it shares with the app. */
 const isBuilt = (file: string): boolean =>
-  resolve(file).startsWith(SERVER + sep) || SHARED_FILES.some((f) => resolve(file) === join(ROOT, f))
+  resolve(file).startsWith(SERVER + sep) || [...SHARED_FILES, ...COMMANDS].some((f) => resolve(file) === join(ROOT, f))
 
 /** Builds into `outDir` (emptied first); throws on a type error or an import Node could not follow. */
 export function buildServer(outDir = join(ROOT, 'dist-server')): void {
@@ -33,7 +37,11 @@ export function buildServer(outDir = join(ROOT, 'dist-server')): void {
     noEmit: false,
     outDir,
   })
-  const program = ts.createProgram({ rootNames: fileNames, options, configFileParsingDiagnostics: errors })
+  const program = ts.createProgram({
+    rootNames: [...fileNames, ...COMMANDS.map((f) => join(ROOT, f))],
+    options,
+    configFileParsingDiagnostics: errors,
+  })
   const faults: string[] = []
   const diagnostics = ts.getPreEmitDiagnostics(program)
   if (diagnostics.length) throw new Error(ts.formatDiagnostics(diagnostics, formatHost))
@@ -123,6 +131,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     buildServer(outDir)
     console.log(`server built: node ${relative(process.cwd(), join(outDir, 'server', 'main.js'))}`)
+    for (const command of COMMANDS)
+      console.log(`  beside it: node ${relative(process.cwd(), join(outDir, command.replace(/\.ts$/, '.js')))}`)
   } catch (err) {
     console.error((err as Error).message)
     process.exitCode = 1
