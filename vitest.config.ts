@@ -35,6 +35,8 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 // Tests that never open a database run once, in the unit project.
                 exclude: [
+                  'server/admin/catalog/csv.test.ts',
+                  'server/admin/passwords.test.ts',
                   'server/config.test.ts',
                   'server/lib/**',
                   'server/pay/client.test.ts',

@@ -11,6 +11,7 @@ import {
   storedUploadName,
 } from '../../uploads/images'
 import { uploadOwnersRepo } from '../../uploads/owners'
+import { readFilePart } from '../../uploads/parts'
 import { HIDDEN_CHARACTER } from '../login/rules'
 import { envelope, text } from '../schemas'
 
@@ -164,7 +165,10 @@ const uploadRoutes: FastifyPluginAsync<{
     async (req) => {
       if (!uploadsDir) throw new ApiError(1, REFUSED.noStorage)
       if (!req.isMultipart()) throw new ApiError(1, REFUSED.noFile)
-      const data = await readFilePart(req)
+      const part = await readFilePart(req)
+      if (!part.ok)
+        throw part.reason === 'unreadable' ? new ApiError(400, '参数错误') : new ApiError(1, REFUSED[part.reason])
+      const data = part.data
       // What the whole file is decides, never its name or the type the client declared; what is
       // stored is the picture encoded anew, without the file's metadata.
       const checked = await checkImage(data)
@@ -173,20 +177,4 @@ const uploadRoutes: FastifyPluginAsync<{
       return ok({ url: absolute(publicOrigin(req), path) })
     },
   )
-}
-
-/** The bytes of the one file part, named "file". */
-async function readFilePart(req: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new ApiError(1, REFUSED.noFile)
-    return await part.toBuffer()
-  } catch (e) {
-    if (e instanceof ApiError) throw e
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(1, REFUSED.tooLarge)
-    // Only the request's body is read here: a body cut short or out of the multipart rules is
-    // the client's request, never a failure of the server.
-    req.log.info({ err: e }, 'unreadable upload')
-    throw new ApiError(400, '参数错误')
-  }
 }
