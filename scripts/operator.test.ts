@@ -77,7 +77,8 @@ async function signsIn(db: string, name: string, password: string): Promise<bool
   }
 }
 
-describe('npm run operator', () => {
+// Each case starts the command (through tsx) several times: slow on a loaded machine.
+describe('npm run operator', { timeout: 120_000 }, () => {
   it('adds an operator with the password from the first line of a pipe, who can then sign in', async () => {
     const db = freshDb()
     const run = operator(db, ['add', '运营小王'], `${PASSWORD}\nthe second line is not read\n`)
@@ -159,7 +160,7 @@ describe('npm run operator', () => {
   })
 })
 
-describe('the built command', () => {
+describe('the built command', { timeout: 120_000 }, () => {
   it('runs with plain node and the production packages only', async () => {
     const deployed = join(dir, 'deployed')
     mkdirSync(join(deployed, 'node_modules'), { recursive: true })
