@@ -1,12 +1,9 @@
 // How the console's answers show users, orders, draws and payouts: the same shapes on every screen.
 import type { RefundState } from '../db/schema'
+import { yuanText } from '../lib/money'
 import type { ListedUser } from '../repos/users'
 
-/** Cents as the console shows money: yuan with two decimals ("12.50", "-3.05"). */
-export function yuanText(cents: number): string {
-  const whole = Math.abs(Math.round(cents))
-  return `${cents < 0 && whole > 0 ? '-' : ''}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`
-}
+export { yuanText }
 
 /** A user as every console answer lists one. */
 export function consoleUser(u: ListedUser) {

@@ -5,6 +5,7 @@
 //     by an operator, or at the draw itself (setting KAVLO_CASH_PRIZES).
 //   - A withdrawal request debits the balance; a refused one credits it back (repos/payouts.ts).
 import { changed, transaction, type Db } from '../db'
+import { yuanToCents } from '../lib/money'
 import { lockedBalance, postLedger } from './ledger'
 
 /** The prize type whose content is an amount of money in yuan. */
@@ -17,10 +18,8 @@ export interface MoneyRules {
 
 /** A cash prize's amount in cents, from its content ("5", "0.5", "88.00"); null when it names none. */
 export function cashCents(content: string): number | null {
-  const m = /^\s*(\d{1,7})(?:\.(\d{1,2}))?\s*$/.exec(content)
-  if (!m) return null
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return cents > 0 ? cents : null
+  const cents = yuanToCents(content)
+  return cents !== null && cents > 0 ? cents : null
 }
 
 const orderRef = (orderId: number) => `order:${orderId}`

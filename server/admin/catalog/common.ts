@@ -116,18 +116,9 @@ export const time = Type.Unsafe<number>(integer(0, 10 ** 14))
 
 // Money: the console writes yuan, a number or text with at most two decimals; cents are stored.
 
-const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+import { yuanToCents } from '../../lib/money'
 
-/** Yuan as a number or text, with at most two decimals and not below zero, to cents; null otherwise. */
-export function yuanToCents(value: unknown): number | null {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '').trim()
-  const m = YUAN.exec(text)
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
-
-/** Cents as the console reads them: yuan text with two decimals ("12.50"). */
-export const centsToYuan = (cents: number): string =>
-  `${cents < 0 ? '-' : ''}${Math.floor(Math.abs(cents) / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`
+export { yuanText, yuanToCents } from '../../lib/money'
 
 /**
  * A yuan field of a body. A number's decimals are checked by the handler (`moneyField`): a schema
