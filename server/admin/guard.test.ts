@@ -145,3 +145,25 @@ describe('with a session, a request another site could make', () => {
     expect(wrong).toEqual([])
   })
 })
+
+describe('without a public address (a demo on this machine)', () => {
+  it('takes the address the request was sent to as its own, and no other', async () => {
+    const demo = await makeApp({ seed: false, publicUrlSet: false, publicUrl: 'http://127.0.0.1:8080' })
+    try {
+      const { headers } = await signedInOperator(demo)
+      const signInFrom = (origin: string) =>
+        demo.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          headers: { ...headers, ...JSON_TYPE, host: 'localhost:8080', origin },
+          payload: JSON.stringify({ name: 'nobody', password: 'wrong password' }),
+        })
+      // Refused as a sign-in, not as a forgery.
+      expect((await signInFrom('http://localhost:8080')).statusCode).toBe(401)
+      expect((await signInFrom('http://127.0.0.1:8080')).statusCode).toBe(401)
+      expect((await signInFrom('http://evil.example')).statusCode).toBe(403)
+    } finally {
+      await demo.close()
+    }
+  })
+})

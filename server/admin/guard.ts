@@ -94,10 +94,13 @@ function originOf(value: string): string | null {
  * Whether a changing request comes from the console's own pages: the browser's own word on where it
  * was made (Origin, else Referer; Sec-Fetch-Site), where it gives one.
  */
-function fromOwnPages(request: FastifyRequest, publicUrl: string): boolean {
-  const own = originOf(publicUrl)
+function fromOwnPages(request: FastifyRequest, config: { publicUrl: string; publicUrlSet: boolean }): boolean {
+  const own = [originOf(config.publicUrl)]
+  // Without a public address (a demo on this machine) the server is whatever the browser called it,
+  // 127.0.0.1 or localhost: the address the request was sent to is its own too.
+  if (!config.publicUrlSet) own.push(originOf(`${request.protocol}://${request.host}`))
   const claimed = header(request, 'origin') ?? header(request, 'referer')
-  if (claimed !== undefined && (own === null || originOf(claimed) !== own)) return false
+  if (claimed !== undefined && !own.includes(originOf(claimed) ?? 'none')) return false
   const site = header(request, 'sec-fetch-site')
   return site === undefined || site === 'same-origin'
 }
@@ -127,7 +130,7 @@ export const operatorGuard = fp(
         const token = header(request, CSRF_HEADER)
         if (session && (token === undefined || !sameText(token, session.csrf)))
           throw new AdminError(403, '请求来源不符')
-        if (!fromOwnPages(request, app.config.publicUrl)) throw new AdminError(403, '请求来源不符')
+        if (!fromOwnPages(request, app.config)) throw new AdminError(403, '请求来源不符')
         const type = header(request, 'content-type')
         if (type !== undefined ? !ACCEPTED_BODY.test(type) : hasBody(request))
           throw new AdminError(415, '只接受 JSON 或文件上传')
