@@ -57,6 +57,7 @@ const elements = [
   { type: 'platform', pattern: 'src/platform', partialMatch: false },
   { type: 'lib', pattern: 'src/lib', partialMatch: false },
   { type: 'server', pattern: 'server', partialMatch: false },
+  { type: 'admin', pattern: 'admin', partialMatch: false },
 ]
 const files = [
   // platform/index.ts picks the implementations for the build; only the shell imports it.
@@ -119,6 +120,23 @@ const layerPolicies = [
     disallow: { to: { element: { type: '!server' }, file: { path: '!**/src/{api/records,lib/mobile}.ts' } } },
     message:
       'The server shares only the wire records (src/api/records.ts) and the mobile masking (src/lib/mobile.ts) with the app.',
+  },
+  {
+    from: from('!admin'),
+    disallow: to('admin'),
+    message: 'Nothing of the app or the server imports the operator console: it is a build of its own.',
+  },
+  {
+    // The description preview shows what the phone shows: the app's clean-up filter, then its sanitizer.
+    from: from('admin'),
+    disallow: {
+      to: {
+        element: { type: '!(admin|lib)' },
+        file: { path: '!**/src/pages/common/{sanitize,html-bounds,picture-sizes}.ts' },
+      },
+    },
+    message:
+      'The console takes of the app only its pure helpers (src/lib) and the rich-text sanitizer; it talks to the server through its API.',
   },
 ]
 
@@ -204,11 +222,11 @@ export default [
     },
   },
   {
-    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'admin/**/*.{ts,vue}'],
     plugins: { boundaries },
     settings: {
       'import/resolver': { typescript: { project: 'tsconfig.json' } },
-      'boundaries/include': ['src/**', 'server/**'],
+      'boundaries/include': ['src/**', 'server/**', 'admin/**'],
       'boundaries/elements': elements,
       'boundaries/files': files,
       'boundaries/dependency-nodes': ['import', 'dynamic-import', 'export'],

@@ -23,6 +23,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'admin/**/*.test.ts',
           ],
         },
       },

@@ -11,6 +11,11 @@ describe('fallsBackToApp', () => {
     ['/index', true],
     // What the server answers itself.
     ['/api', false],
+    ['/admin', false],
+    ['/admin/', false],
+    ['/admin/goods?x=1', false],
+    ['/admin/api/session', false],
+    ['/adminx', true],
     ['/api?x=1', false],
     ['/api/goods/list?page=1', false],
     ['/user/share', false],

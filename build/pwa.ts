@@ -12,6 +12,8 @@ export const SERVER_NAVIGATIONS: RegExp[] = [
   /^\/cdn\//,
   /^\/uploads\//,
   /^\/demo\//,
+  // The operator console and its API: their own page, never the app's.
+  /^\/admin(\/|\?|$)/,
   // Any address below the app's own folder: the page's relative assets would miss there, so the
   // server sends it on (a screen's path form to its "#/" form).
   /^\/[^?]*\//,
@@ -74,7 +76,8 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     // pictures when they open.
     globPatterns: ['**/*.{js,css,html}', 'static/images/{common,index,tab,public,user,product}/*.png'],
     // The server's compressed copies: the browser gets those by Accept-Encoding anyway.
-    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', '**/node_modules/**'],
+    // The console, when an earlier build left it in the folder: an operator's tool, never the app's.
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', '**/node_modules/**', 'admin/**'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: SERVER_NAVIGATIONS,
     // Hashed names are their own revision; no `?__WB_REVISION__` on them.

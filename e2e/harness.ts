@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core'
 import QRCode from 'qrcode'
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../test/chromium'
@@ -525,4 +525,78 @@ export async function lotteryOf(
     )
     .execute()
   return (await app.repos.tickets.mint(lotteryId, 1))[0]
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operator console
+
+export interface ConsoleOperator {
+  name: string
+  password: string
+}
+
+let operatorSeq = 0
+
+/** An operator account, made as the operator command makes one (a hashed password). */
+export async function addConsoleOperator(
+  app: FastifyInstance,
+  name = `运营${process.pid}x${++operatorSeq}`,
+  password = 'kavlo-console-pass-1',
+): Promise<ConsoleOperator> {
+  const { addOperator } = await import('../server/admin/operators')
+  await addOperator(app.db, name, password)
+  return { name, password }
+}
+
+/** A desktop page on the console, signed in through its sign-in screen. */
+export async function openConsole(stack: Stack, who: ConsoleOperator): Promise<Page> {
+  const page = await stack.newPage('desktop')
+  await page.goto(stack.url('/admin/'))
+  await page.locator('[data-test="sign-in-name"]').fill(who.name)
+  await page.locator('[data-test="sign-in-password"]').fill(who.password)
+  await page.locator('[data-test="sign-in-submit"]').click()
+  await page.locator('[data-test="operator"]').waitFor()
+  return page
+}
+
+// Steps on the console's screens (Element Plus's dialogs, message boxes and messages, and the
+// console's own forms).
+
+/** The dialog on top. */
+export const consoleDialog = (page: Page): Locator => page.locator('.el-dialog').filter({ visible: true }).last()
+
+/** A field of a console form, by the record's field name. */
+export const consoleField = (scope: Locator, prop: string): Locator => scope.locator(`[data-test="field-${prop}"]`)
+
+export async function consoleFill(scope: Locator, prop: string, value: string): Promise<void> {
+  await consoleField(scope, prop).locator('input, textarea').first().fill(value)
+}
+
+/** Saves the dialog's form and waits until it has closed (the record was taken). */
+export async function consoleSave(page: Page): Promise<void> {
+  const d = consoleDialog(page)
+  await d.locator('[data-test="save"]').click()
+  await d.waitFor({ state: 'hidden' })
+}
+
+export async function openConsoleScreen(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-test="menu-${name}"]`).click()
+  await page.locator('[data-test="list"]').first().waitFor()
+}
+
+/** The text of the newest message (success or error) the console showed. */
+export const lastConsoleMessage = (page: Page): Promise<string> =>
+  page.locator('.el-message').last().innerText({ timeout: 1000 })
+
+/** Answers the open message box: with `text` typed into it when it asks for one, then 确定. */
+export async function answerConsoleBox(page: Page, text?: string): Promise<void> {
+  const box = page.locator('.el-message-box').filter({ visible: true }).last()
+  if (text !== undefined) await box.locator('input').fill(text)
+  await box.locator('.el-button--primary').click()
+  await box.waitFor({ state: 'hidden' })
+}
+
+/** Picks `label` from the open select's or cascader's dropdown. */
+export async function pickConsoleOption(page: Page, label: string): Promise<void> {
+  await page.locator('.el-select-dropdown__item').filter({ hasText: label, visible: true }).first().click()
 }

@@ -34,7 +34,8 @@ export const SUITES: Suite[] = [
   { name: 'lint', command: 'eslint .' },
   { name: 'format', command: 'prettier --check .' },
   { name: 'unit', command: 'vitest run' },
-  { name: 'build', command: 'vite build --mode demo' },
+  // The app first: its build empties the folder the console's build then writes into (dist/admin).
+  { name: 'build', command: 'vite build --mode demo && vite build --config vite.admin.config.ts' },
   {
     name: 'e2e',
     command: 'vitest run --config vitest.e2e.config.ts',

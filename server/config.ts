@@ -164,7 +164,8 @@ const SCHEMA_FAULTS: Partial<Record<keyof Env, string>> = {
   KAVLO_TOKEN_TTL_DAYS: 'KAVLO_TOKEN_TTL_DAYS must be a number of days above 0, at most 3650',
   KAVLO_PAY_SWEEP_SECONDS: 'KAVLO_PAY_SWEEP_SECONDS must be a whole number of seconds (0 turns the payment check off)',
   KAVLO_INVITE_REWARD: 'KAVLO_INVITE_REWARD must be on (an inviter earns the share reward of a paid order) or off',
-  KAVLO_CASH_PRIZES: 'KAVLO_CASH_PRIZES must be draw (a cash prize is credited at the draw) or handout (when an operator hands it out)',
+  KAVLO_CASH_PRIZES:
+    'KAVLO_CASH_PRIZES must be draw (a cash prize is credited at the draw) or handout (when an operator hands it out)',
   KAVLO_LOG_LEVEL: `KAVLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
   KAVLO_DRAIN_MS: 'KAVLO_DRAIN_MS must be a whole number of milliseconds from 0 to 300000',
 }

@@ -58,6 +58,12 @@ describe('layer rules', () => {
     ['src/lib/x.ts', "import { a } from '../app/screen'", 'import nothing of ours'],
     ['server/routes/x.ts', "import { a } from '../../src/app/screen'", 'shares only the wire records'],
     ['src/app/x.ts', "import { GoodsItem } from '../api/records'", 'as types only'],
+    ['src/pages/index/x.ts', "import { api } from '../../../admin/src/api'", 'imports the operator console'],
+    ['src/shell/x.ts', "const a = () => import('../../admin/src/App.vue')", 'imports the operator console'],
+    ['server/admin/x.ts', "import { fieldChanges } from '../../admin/src/diff'", 'imports the operator console'],
+    ['admin/src/x.ts', "import { a } from '../../src/app/screen'", 'only its pure helpers'],
+    ['admin/src/x.ts', "import { a } from '../../src/pages/common/RichText.vue'", 'only its pure helpers'],
+    ['admin/src/x.ts', "import { AdminError } from '../../server/admin/types'", 'only its pure helpers'],
   ])('%s: %s is refused', async (file, code, reason) => {
     const found = await problems(file, code)
     expect(found).toHaveLength(1)
@@ -78,6 +84,9 @@ describe('layer rules', () => {
     ['src/platform/x.ts', "const a = () => import('./native')"],
     ['server/routes/x.ts', "import type { A } from '../../src/api/records'"],
     ['server/routes/x.ts', "import { formatMobile } from '../../src/lib/mobile'"],
+    ['admin/src/x.ts', "import { formatRichText } from '../../src/lib/rich-text'"],
+    ['admin/src/components/x.vue', script("import { sanitizeRichText } from '../../../src/pages/common/sanitize'")],
+    ['admin/src/views/x.vue', script("import { api } from '../api'")],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await problems(file, code)).toEqual([])
   })

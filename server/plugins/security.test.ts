@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, signIn } from '../testing'
 import { envelopePlugin } from './envelope'
-import { HSTS, PAGE_PERMISSIONS, appPolicy, securityPlugin } from './security'
+import { HSTS, PAGE_PERMISSIONS, appPolicy, consolePolicy, securityPlugin } from './security'
 
 /** The policy as directive -> its sources. */
 const directives = (policy: string) =>
@@ -112,6 +112,55 @@ describe('security headers of the app', () => {
     expect(pageHeaders(page)).toEqual(PAGE)
     const elsewhere = await app.inject({ method: 'GET', url: '/demo/pagesx/spring.html' })
     expectLocked(elsewhere, false)
+  })
+})
+
+describe('the console policy', () => {
+  it('runs only scripts of this origin, frames nothing and is framed by nobody', () => {
+    const d = directives(consolePolicy())
+    expect(d['script-src']).toEqual(["'self'"])
+    expect(d['connect-src']).toEqual(["'self'"])
+    expect(d['frame-src']).toEqual(["'none'"])
+    expect(d['frame-ancestors']).toEqual(["'none'"])
+    expect(d['object-src']).toEqual(["'none'"])
+    // Element Plus places its popups with inline styles.
+    expect(d['style-src']).toEqual(["'self'", "'unsafe-inline'"])
+    expect(Object.values(d).flat()).not.toContain("'unsafe-eval'")
+  })
+})
+
+describe('security headers of the console', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kavlo-console-dist-'))
+  let app: FastifyInstance
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'admin', 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavlo</title>')
+    writeFileSync(join(dist, 'admin', 'index.html'), '<!doctype html><title>Kavlo 管理后台</title>')
+    writeFileSync(join(dist, 'admin', 'assets', 'console.js'), 'console.log(1)')
+    app = await makeApp({ distDir: dist })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['its page', 'GET', '/admin/', 200],
+    ['a screen address', 'GET', '/admin/goods', 200],
+    ['a file of it', 'GET', '/admin/assets/console.js', 200],
+    ['its address without the slash', 'GET', '/admin', 302],
+    ['an unknown path of its API', 'GET', '/admin/api/no/such/route', 404],
+    ['a change to its API without a session', 'POST', '/admin/api/no/such/route', 401],
+  ] as const)('are on %s', async (_, method, url, status) => {
+    const res = await app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-security-policy']).toBe(consolePolicy())
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it("leave the app's page its own policy", async () => {
+    expectLocked(await app.inject('/adminx'), false)
   })
 })
 

@@ -49,6 +49,36 @@ export function appPolicy(framable = false): string {
 }
 
 /**
+ * What the operator console needs: Element Plus sets inline styles (positions of popups and
+ * tables) and the console none of its scripts inline; pictures of any address (goods covers,
+ * descriptions under preview), picked files as blob:; no frames at all, and nobody frames it.
+ */
+const CONSOLE_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  'media-src': ["'self'", 'blob:', 'https:', 'http:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'frame-src': ["'none'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+/** The Content-Security-Policy of the console's answers, its API's included. */
+export function consolePolicy(): string {
+  return Object.entries(CONSOLE_POLICY)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ')
+}
+
+/** Paths of the console: its page, its files and its API. */
+export const isConsolePath = (path: string): boolean => path === '/admin' || path.startsWith('/admin/')
+
+/**
  * What a page of this origin may use, and no frame of another: the camera (the web scanner) and the
  * clipboard (the invitation code); the powerful features it never asks for, nobody. The poster's
  * share sheet keeps its default (this origin): not every browser knows its name, and one it does
@@ -69,6 +99,7 @@ export const HSTS = 'max-age=31536000'
 
 const POLICY = appPolicy(false)
 const FRAMABLE_POLICY = appPolicy(true)
+const CONSOLE = consolePolicy()
 
 /**
  * Security headers on every answer: API, pages, files, errors and 404s. Set as the answer goes
@@ -82,7 +113,7 @@ export const securityPlugin = fp<SecurityOptions>(
       const path = request.url.split('?')[0]
       const framable = framed.some((prefix) => path.startsWith(prefix))
       if (!reply.hasHeader('content-security-policy')) {
-        reply.header('Content-Security-Policy', framable ? FRAMABLE_POLICY : POLICY)
+        reply.header('Content-Security-Policy', isConsolePath(path) ? CONSOLE : framable ? FRAMABLE_POLICY : POLICY)
       }
       if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', framable ? 'SAMEORIGIN' : 'DENY')
       reply.header('X-Content-Type-Options', 'nosniff')

@@ -183,3 +183,90 @@ describe('API answers', () => {
     expect(res.headers['cache-control']).toBe('no-store')
   })
 })
+
+describe('the console', () => {
+  const CONSOLE_PAGE = '<!doctype html><title>Kavlo 管理后台</title><div id="app"></div>'
+  const CONSOLE_BUILD: Record<string, string> = {
+    'index.html': CONSOLE_PAGE,
+    'admin/index.html': CONSOLE_PAGE + '<!-- console -->'.repeat(80),
+    'admin/assets/console-5e6f7a.js': LINE.repeat(100),
+  }
+  const consoleRoot = mkdtempSync(join(tmpdir(), 'kavlo-console-'))
+  const built = join(consoleRoot, 'built')
+  // A build of the app whose folder holds a console folder without a page: what a stale or
+  // broken console build leaves.
+  const unbuilt = join(consoleRoot, 'unbuilt')
+  let withConsole: FastifyInstance
+  let withoutConsole: FastifyInstance
+  beforeAll(async () => {
+    for (const [name, body] of Object.entries(CONSOLE_BUILD)) {
+      mkdirSync(dirname(join(built, name)), { recursive: true })
+      writeFileSync(join(built, name), body)
+    }
+    await precompressDir(built)
+    mkdirSync(join(unbuilt, 'admin', 'assets'), { recursive: true })
+    writeFileSync(join(unbuilt, 'index.html'), PAGE)
+    writeFileSync(join(unbuilt, 'admin', 'assets', 'left-1a2b3c.js'), LINE)
+    withConsole = await makeApp({ distDir: built })
+    withoutConsole = await makeApp({ distDir: unbuilt })
+  })
+  afterAll(async () => {
+    await Promise.all([withConsole.close(), withoutConsole.close()])
+    rmSync(consoleRoot, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['its page', '/admin/', 'admin/index.html', 'no-cache', /^text\/html/],
+    ['its page by name', '/admin/index.html', 'admin/index.html', 'no-cache', /^text\/html/],
+    ['a screen address it routes itself', '/admin/orders?status=1', 'admin/index.html', 'no-cache', /^text\/html/],
+    ['a deeper screen address', '/admin/users/12', 'admin/index.html', 'no-cache', /^text\/html/],
+    ['a hashed asset', '/admin/assets/console-5e6f7a.js', 'admin/assets/console-5e6f7a.js', IMMUTABLE, /javascript/],
+  ])('serves %s (%s) compressed, as "%s"', async (_kind, url, file, rule, type) => {
+    const res = await withConsole.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe(rule)
+    expect(decoded(res).equals(readFileSync(join(built, file)))).toBe(true)
+  })
+
+  it('sends its address without the slash on to its folder', async () => {
+    const res = await withConsole.inject('/admin?from=bookmark')
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/admin/')
+  })
+
+  it.each([
+    ['a missing file of it', 'GET', '/admin/assets/gone-000000.js'],
+    ['a change sent to a page address', 'POST', '/admin/orders'],
+  ])('answers %s with a plain 404', async (_kind, method, url) => {
+    const res = await withConsole.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).not.toContain('<title>')
+  })
+
+  it('answers an unknown API path as its API does, never with its page', async () => {
+    for (const app of [withConsole, withoutConsole]) {
+      const res = await app.inject('/admin/api/no/such/route')
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ error: '没有这个接口' })
+    }
+  })
+
+  it.each(['/admin/', '/admin/goods', '/admin/assets/left-1a2b3c.js'])(
+    'says it is not built where its page is missing (%s)',
+    async (url) => {
+      const res = await withoutConsole.inject(url)
+      expect(res.statusCode).toBe(404)
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).toContain('管理后台还没有构建')
+    },
+  )
+
+  it("keeps the app's own page and files where they were", async () => {
+    const page = await withConsole.inject('/')
+    expect(page.body).toBe(CONSOLE_BUILD['index.html'])
+    expect((await withConsole.inject('/center')).body).toBe(CONSOLE_BUILD['index.html'])
+  })
+})

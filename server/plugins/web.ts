@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { basename, relative, resolve, sep } from 'node:path'
+import { basename, join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { uploadMediaType } from '../uploads/images'
 import fp from 'fastify-plugin'
@@ -16,6 +16,12 @@ export interface WebOptions extends Record<string, unknown> {
 
 const FILE_PREFIXES = ['/cdn/', '/demo/', '/uploads/']
 const BUILD_HINT = 'Kavlo 的页面还没有构建：请先运行 npm run build，然后重新启动服务。\n'
+const CONSOLE_HINT = 'Kavlo 的管理后台还没有构建：请先运行 npm run build，然后重新启动服务。\n'
+
+/** Where the operator console is served; its build lies in the folder of the same name of the app's build. */
+export const CONSOLE_PREFIX = '/admin/'
+const CONSOLE_API = '/admin/api'
+const isConsoleApi = (path: string) => path === CONSOLE_API || path.startsWith(CONSOLE_API + '/')
 
 /** Names that carry a hash of their content: a new build gives new names, so a copy never goes stale. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -34,11 +40,16 @@ function distCacheControl(path: string): string {
   return REVALIDATE
 }
 
-/** Serves the files and the built app, and answers every path nothing else claimed. */
+/** The console's cache rule for a file, by its path inside the console's folder. */
+const consoleCacheControl = (path: string): string => (path.startsWith('assets/') ? IMMUTABLE : REVALIDATE)
+
+/** Serves the files, the built app and the built console, and answers every path nothing else claimed. */
 export const webPlugin = fp<WebOptions>(
   async (app, opts) => {
     const distDir = opts.distDir ? resolve(opts.distDir) : undefined
     const hasDist = distDir !== undefined && existsSync(distDir)
+    const consoleDir = distDir && join(distDir, 'admin')
+    const hasConsole = consoleDir !== undefined && existsSync(join(consoleDir, 'index.html'))
 
     // The first registration provides reply.sendFile, used below for the app's fallback page.
     if (hasDist) {
@@ -49,6 +60,8 @@ export const webPlugin = fp<WebOptions>(
         // The build writes .br and .gz copies beside its text files; one is picked by Accept-Encoding.
         preCompressed: true,
         cacheControl: false,
+        // The console's folder is served below with its own rules, or not at all when it is not built.
+        allowedPath: (path) => !path.startsWith(CONSOLE_PREFIX),
         setHeaders(reply, path) {
           // `path` is the file sent, a compressed copy included; the rule is the original's.
           const file = relative(distDir, path).split(sep).join('/')
@@ -56,6 +69,24 @@ export const webPlugin = fp<WebOptions>(
         },
       })
     }
+    if (hasConsole) {
+      await app.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: CONSOLE_PREFIX,
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        // Its API is routed beside it; a path of it no route knows is answered as the API answers.
+        allowedPath: (path) => !isConsoleApi(CONSOLE_PREFIX.slice(0, -1) + path),
+        setHeaders(reply, path) {
+          reply.header('Cache-Control', consoleCacheControl(relative(consoleDir, path).split(sep).join('/')))
+        },
+      })
+    }
+    app.get(CONSOLE_PREFIX.slice(0, -1), (_request, reply) =>
+      reply.code(302).header('Cache-Control', REVALIDATE).redirect(CONSOLE_PREFIX),
+    )
     await app.register(fastifyStatic, {
       root: resolve(opts.cdnDir),
       prefix: '/cdn/',
@@ -91,6 +122,16 @@ export const webPlugin = fp<WebOptions>(
       if (isApiPath(request.url)) return reply.code(200).send({ code: 404, msg: '接口不存在' })
       const path = request.url.split('?')[0]
       const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+      if (isConsoleApi(path)) {
+        return reply.code(404).header('Cache-Control', 'no-store').send({ error: '没有这个接口' })
+      }
+      if (path.startsWith(CONSOLE_PREFIX)) {
+        const isConsolePage = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')
+        if (!hasConsole) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_HINT)
+        if (!isConsolePage) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        // The console routes by itself: any of its screens' addresses gets its page.
+        return reply.header('Cache-Control', REVALIDATE).sendFile('index.html', consoleDir)
+      }
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
         !FILE_PREFIXES.some((p) => path.startsWith(p)) &&
