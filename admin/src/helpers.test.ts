@@ -12,6 +12,7 @@ describe('order states', () => {
     [1, null, '已付款'],
     [2, null, '已发货'],
     [3, 'PROCESSING', '退款中'],
+    [3, null, '处理中'],
     [3, 'ABNORMAL', '退款中'],
     [3, 'SUCCESS', '已退款'],
     [9, null, '未知'],

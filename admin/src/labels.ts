@@ -7,7 +7,10 @@ export interface OrderState {
 
 const REFUND_DONE = new Set(['SUCCESS'])
 
-/** An order's state: 3 is a refund, in progress until WeChat Pay reports it done. */
+/**
+ * An order's state: 3 with a refund is that refund, in progress until WeChat Pay reports it done;
+ * 3 without one is an order in progress for another reason (the app shows both as "处理中...").
+ */
 export function orderStatusLabel(order: OrderState): string {
   switch (order.status) {
     case 0:
@@ -17,7 +20,8 @@ export function orderStatusLabel(order: OrderState): string {
     case 2:
       return '已发货'
     case 3:
-      return order.refundState && REFUND_DONE.has(order.refundState) ? '已退款' : '退款中'
+      if (!order.refundState) return '处理中'
+      return REFUND_DONE.has(order.refundState) ? '已退款' : '退款中'
     default:
       return '未知'
   }
@@ -27,7 +31,7 @@ export const ORDER_STATUSES = [
   { value: 0, label: '未付款' },
   { value: 1, label: '已付款' },
   { value: 2, label: '已发货' },
-  { value: 3, label: '退款' },
+  { value: 3, label: '退款或处理中' },
 ]
 
 export const REFUND_STATES: Record<string, string> = {
