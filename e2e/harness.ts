@@ -591,9 +591,12 @@ export const lastConsoleMessage = (page: Page): Promise<string> =>
 /** Answers the open message box: with `text` typed into it when it asks for one, then 确定. */
 export async function answerConsoleBox(page: Page, text?: string): Promise<void> {
   const box = page.locator('.el-message-box').filter({ visible: true }).last()
+  // Waited for by its title: the next box (a confirmation after a reason) may open as this one goes.
+  const title = (await box.locator('.el-message-box__title').innerText()).trim()
   if (text !== undefined) await box.locator('input').fill(text)
   await box.locator('.el-button--primary').click()
-  await box.waitFor({ state: 'hidden' })
+  const same = page.locator('.el-message-box').filter({ visible: true, has: page.getByText(title, { exact: true }) })
+  await same.first().waitFor({ state: 'hidden' })
 }
 
 /** Picks `label` from the open select's or cascader's dropdown. */
