@@ -167,3 +167,13 @@ describe('without a public address (a demo on this machine)', () => {
     }
   })
 })
+
+describe('the app’s own routes', () => {
+  it('take an operator’s session for nobody', async () => {
+    const { headers } = await signedInOperator(app)
+    for (const url of ['/api/user/info', '/api/goods/order/list?page=1&limit=10', '/api/lottery/record/list']) {
+      const res = await app.inject({ method: 'GET', url, headers })
+      expect(res.json(), url).toMatchObject({ code: 401 })
+    }
+  })
+})
