@@ -98,6 +98,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   block: '停用',
   unblock: '启用',
   'set-inviter': '设置邀请人',
+  'refund-refused': '退款被拒',
+  'sign-in': '登录',
+  'sign-out': '退出登录',
 }
 
 export const AUDIT_ENTITIES: Record<string, string> = {
@@ -109,13 +112,12 @@ export const AUDIT_ENTITIES: Record<string, string> = {
   version: '版本',
   lottery: '抽奖',
   prize: '奖品',
-  ticket: '奖券',
+  upload: '图片',
   record: '中奖记录',
   order: '订单',
   payout: '提现',
   user: '用户',
   operator: '操作员',
-  session: '登录',
 }
 
 /** A time (ms since the epoch) as the operator reads it, in the browser's time zone; '—' for none. */

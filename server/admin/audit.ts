@@ -1,11 +1,47 @@
 import type { Db } from '../db'
 import type { Operator } from './types'
 
+/** What an operator can do, as the audit log names it (the console has a label for each). */
+export const AUDIT_ACTIONS = [
+  'create',
+  'update',
+  'delete',
+  'import',
+  'mint',
+  'deliver',
+  'refund',
+  'refund-refused',
+  'pay',
+  'refuse',
+  'hand-out',
+  'block',
+  'unblock',
+  'set-inviter',
+  'sign-in',
+  'sign-out',
+] as const
+
+/** What an operator can change. */
+export const AUDIT_ENTITIES = [
+  'goods',
+  'category',
+  'ad',
+  'notice',
+  'article',
+  'version',
+  'lottery',
+  'prize',
+  'upload',
+  'order',
+  'payout',
+  'record',
+  'user',
+  'operator',
+] as const
+
 export interface AuditEntry {
-  /** What was done: "create", "update", "delete", "import", "deliver", "refund", "pay", "refuse", ... */
-  action: string
-  /** To what kind of thing: "goods", "category", "order", "payout", "user", ... */
-  entity: string
+  action: (typeof AUDIT_ACTIONS)[number]
+  entity: (typeof AUDIT_ENTITIES)[number]
   entityId?: string | number | null
   /** The values before and after the change; left out where there were none. */
   before?: unknown

@@ -2,7 +2,7 @@ import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db'
-import { audit } from '../audit'
+import { audit, type AuditEntry } from '../audit'
 import { AdminError, operatorOf } from '../types'
 import {
   body,
@@ -27,8 +27,9 @@ type Table = 'notices' | 'articles' | 'appVersions'
 interface Kind<B extends TObject, R extends { id: number }> {
   path: string
   table: Table
-  /** Its name in the audit log, and in a refusal ("公告不存在"). */
-  entity: string
+  /** Its name in the audit log. */
+  entity: AuditEntry['entity']
+  /** What it is called in a refusal ("公告不存在"). */
   what: string
   body: B
   record: (row: any) => R
