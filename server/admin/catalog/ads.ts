@@ -31,11 +31,14 @@ export interface Ad {
   active: boolean
 }
 
+const KNOWN_TYPES: ReadonlySet<string> = new Set(AD_TYPES)
+
 const adOf = (a: Selectable<AdvertisementsTable>): Ad => ({
   id: a.id,
   place: a.place,
   image: a.image,
-  type: a.type,
+  // Any other type the table holds ("none") does nothing in the app either: shown, and saved, as that.
+  type: KNOWN_TYPES.has(a.type) ? a.type : '',
   content: a.content,
   sort: a.sort,
   active: bool(a.active),

@@ -101,6 +101,18 @@ describe('ads', () => {
     expect((await op.audits('ad', ad.id)).map((a) => a.action)).toEqual(['create', 'update', 'update', 'delete'])
   })
 
+  it('shows a type the app takes for nothing as none, so the ad saves again as it is', async () => {
+    const { id } = await app.db
+      .insertInto('advertisements')
+      .values({ place: 'index_top', image: '/cdn/ad.png', type: 'none' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [ad] = (await op.send('GET', '/ads?place=index_top')).body.list.filter((a: any) => a.id === id)
+    expect(ad).toMatchObject({ type: '' })
+    expect(await op.send('PUT', `/ads/${id}`, { ...ad, sort: 5 })).toMatchObject({ status: 200 })
+    await op.send('DELETE', `/ads/${id}`)
+  })
+
   it.each([
     ['a place no screen asks for', { place: 'nowhere' }, '广告位格式不正确'],
     ['no picture', { image: '' }, '图片格式不正确'],
