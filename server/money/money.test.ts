@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WxPayTransaction } from '../pay/client'
 import { settle } from '../routes/pay/settle'
-import { makeApp } from '../testing'
+import { makeApp, post } from '../testing'
 import { ledgerMismatches, postLedger } from './ledger'
 import { ORDER_REFUND, settleRefund, startRefund, type RefundReport } from './refunds'
 import { cashCents, handOutPrize } from './rules'
@@ -233,5 +233,36 @@ describe('prizes and withdrawals', () => {
 
   it('leaves every balance the sum of its ledger', async () => {
     expect(await ledgerMismatches(app.db)).toEqual([])
+  })
+})
+
+describe('cash prizes paid at the draw', () => {
+  it('credits the prize and marks it handed out as the ticket is drawn, once', async () => {
+    const drawApp = await makeApp({ cashPrizes: 'draw' })
+    try {
+      const lotteryId = (await drawApp.repos.lotteries.current())!.id
+      // Only the 5-yuan prize can come up.
+      await drawApp.db.updateTable('prizes').set({ weight: 0 }).where('lotteryId', '=', lotteryId).execute()
+      await drawApp.db
+        .updateTable('prizes')
+        .set({ weight: 1 })
+        .where('lotteryId', '=', lotteryId)
+        .where('type', '=', 2)
+        .where('content', '=', '5')
+        .execute()
+      const [ticket] = await drawApp.repos.tickets.mint(lotteryId, 1)
+      const user = await drawApp.repos.users.create({ username: '抽奖人' })
+      const token = await drawApp.repos.tokens.issue(user.id)
+      const draws = await Promise.all(
+        [1, 2].map(() => post(drawApp, '/api/lottery/lucky', { lotteryId, ticket }, { token })),
+      )
+      expect(draws.map((d) => d.body.code).sort()).toEqual([0, 1])
+      expect((await drawApp.repos.users.byId(user.id))!.balanceCents).toBe(500)
+      const [record] = (await drawApp.repos.records.page(user.id, 0, 10)).list
+      expect(record).toMatchObject({ prizeType: 2, recordStatus: 1 })
+      expect(await ledgerMismatches(drawApp.db)).toEqual([])
+    } finally {
+      await drawApp.close()
+    }
   })
 })
