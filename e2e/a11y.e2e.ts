@@ -170,6 +170,10 @@ function sweep(page: Page, route: string): Promise<string[]> {
           scroller.scrollTop = (step * scroller.clientHeight) / 2
           await nextFrame()
         }
+        // A ticker mid-slide has its lines half in view: each step is measured between slides.
+        await Promise.all(
+          document.getAnimations().flatMap((a) => (a instanceof CSSTransition ? [a.finished.catch(() => {})] : [])),
+        )
         for (const el of all) {
           if (passed.has(el)) continue
           const r = el.getBoundingClientRect()

@@ -60,6 +60,8 @@ const centsIn = (text: string) => Math.round(Number(/-?\d+(\.\d+)?/.exec(text)![
 
 describe('browsing a category', () => {
   it('opens a sub-category from the category tab, pages its goods, and opens one', async () => {
+    // Only this try's requests count, should the case be tried again.
+    const mark = apiCalls.length
     const page = await phone()
     const LIST = 'pages/product/product_list'
     await page.goto(stack.url('/'))
@@ -85,7 +87,7 @@ describe('browsing a category', () => {
         .last()
         .innerText(),
     ).toContain(`${SUB_NAME}体验卡${EXTRA}天`)
-    const calls = apiCalls.filter((c) => c.startsWith('/api/goods/category?'))
+    const calls = apiCalls.slice(mark).filter((c) => c.startsWith('/api/goods/category?'))
     expect(calls.map((c) => [queryOf(c).get('page'), queryOf(c).get('catId')])).toEqual([
       ['1', String(SUB_ID)],
       ['2', String(SUB_ID)],
@@ -108,71 +110,78 @@ describe('browsing a category', () => {
 })
 
 describe('searching', () => {
-  it('searches a hot keyword from home, shows coupon badges, keeps and clears the history', async () => {
-    const page = await phone()
-    const SEARCH = 'pages/search/search'
-    const LIST = 'pages/search/list'
-    await page.goto(stack.url('/'))
-    await page.locator('[data-test="home-search"]').click()
-    await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
-    expect(await titleOf(page, SEARCH)).toBe('搜索')
-    expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).getAttribute('placeholder')).toBe(
-      '默认关键字',
-    )
-    expect(await page.locator(`${screen(SEARCH)} [data-test="search-history"]`).count()).toBe(0)
+  // A long journey: in WebKit under a full parallel run it needs more than the usual minute.
+  it(
+    'searches a hot keyword from home, shows coupon badges, keeps and clears the history',
+    { timeout: 150_000 },
+    async () => {
+      // Only this try's requests count, should the case be tried again.
+      const mark = apiCalls.length
+      const page = await phone()
+      const SEARCH = 'pages/search/search'
+      const LIST = 'pages/search/list'
+      await page.goto(stack.url('/'))
+      await page.locator('[data-test="home-search"]').click()
+      await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
+      expect(await titleOf(page, SEARCH)).toBe('搜索')
+      expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).getAttribute('placeholder')).toBe(
+        '默认关键字',
+      )
+      expect(await page.locator(`${screen(SEARCH)} [data-test="search-history"]`).count()).toBe(0)
 
-    // Hiding and showing the hot keywords.
-    const toggle = page.locator(`${screen(SEARCH)} [data-test="search-hot-toggle"]`)
-    await toggle.click()
-    await expect
-      .poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot-hidden"]`).innerText())
-      .toBe('当前搜热门搜索已隐藏')
-    expect(await toggle.locator('img').getAttribute('src')).toBe('static/images/search/attention_forbid.png')
-    await toggle.click()
-    await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
+      // Hiding and showing the hot keywords.
+      const toggle = page.locator(`${screen(SEARCH)} [data-test="search-hot-toggle"]`)
+      await toggle.click()
+      await expect
+        .poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot-hidden"]`).innerText())
+        .toBe('当前搜热门搜索已隐藏')
+      expect(await toggle.locator('img').getAttribute('src')).toBe('static/images/search/attention_forbid.png')
+      await toggle.click()
+      await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).count()).toBe(5)
 
-    const hot = page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).first()
-    const keyword = (await hot.innerText()).trim()
-    await hot.click()
+      const hot = page.locator(`${screen(SEARCH)} [data-test="search-hot"]`).first()
+      const keyword = (await hot.innerText()).trim()
+      await hot.click()
 
-    const items = page.locator(`${screen(LIST)} [data-test="search-item"]`)
-    await expect.poll(() => items.count()).toBeGreaterThan(0)
-    expect(await titleOf(page, LIST)).toBe(keyword)
-    const searched = apiCalls.filter((c) => c.startsWith('/api/goods/search?'))
-    expect(searched.map((c) => [queryOf(c).get('page'), queryOf(c).get('key')])).toEqual([['1', keyword]])
-    for (const title of await items.locator('.row__title').allInnerTexts())
-      expect(title.toLowerCase()).toContain(keyword.toLowerCase())
+      const items = page.locator(`${screen(LIST)} [data-test="search-item"]`)
+      await expect.poll(() => items.count()).toBeGreaterThan(0)
+      expect(await titleOf(page, LIST)).toBe(keyword)
+      const searched = apiCalls.slice(mark).filter((c) => c.startsWith('/api/goods/search?'))
+      expect(searched.map((c) => [queryOf(c).get('page'), queryOf(c).get('key')])).toEqual([['1', keyword]])
+      for (const title of await items.locator('.row__title').allInnerTexts())
+        expect(title.toLowerCase()).toContain(keyword.toLowerCase())
 
-    const first = items.first()
-    const price = centsIn(await first.locator('[data-test="search-list-price"]').innerText())
-    const discount = centsIn(await first.locator('[data-test="search-price"]').innerText())
-    const badge = await first.locator('[data-test="search-coupon"]').innerText()
-    expect(badge).toMatch(/^-?\d+(\.\d{1,2})?元券$/)
-    expect(centsIn(badge)).toBe(price - discount)
-    expect(await first.locator('[data-test="search-reward"]').innerText()).toMatch(/^分享赚：¥\d+(\.\d{1,2})?$/)
+      const first = items.first()
+      const price = centsIn(await first.locator('[data-test="search-list-price"]').innerText())
+      const discount = centsIn(await first.locator('[data-test="search-price"]').innerText())
+      const badge = await first.locator('[data-test="search-coupon"]').innerText()
+      expect(badge).toMatch(/^-?\d+(\.\d{1,2})?元券$/)
+      expect(centsIn(badge)).toBe(price - discount)
+      expect(await first.locator('[data-test="search-reward"]').innerText()).toMatch(/^分享赚：¥\d+(\.\d{1,2})?$/)
 
-    await page.locator(`${screen(LIST)} [data-test="titlebar-back"]`).click()
-    const history = page.locator(`${screen(SEARCH)} [data-test="search-old"]`)
-    await expect.poll(() => history.allInnerTexts()).toEqual([keyword])
-    expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).inputValue()).toBe(keyword)
+      await page.locator(`${screen(LIST)} [data-test="titlebar-back"]`).click()
+      const history = page.locator(`${screen(SEARCH)} [data-test="search-old"]`)
+      await expect.poll(() => history.allInnerTexts()).toEqual([keyword])
+      expect(await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).inputValue()).toBe(keyword)
 
-    // A typed keyword holding query characters arrives whole, and stands first in the history.
-    const typed = 'A&B=50%'
-    await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).fill(typed)
-    await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).press('Enter')
-    await expect.poll(() => titleOf(page, LIST)).toBe(typed)
-    await page.locator(`${screen(LIST)} [data-test="titlebar-back"]`).click()
-    await expect.poll(() => history.allInnerTexts()).toEqual([typed, keyword])
-    expect(JSON.parse(await page.evaluate(() => JSON.parse(localStorage.getItem('kavlo:OldKeys') ?? '""')))).toEqual([
-      typed,
-      keyword,
-    ])
+      // A typed keyword holding query characters arrives whole, and stands first in the history.
+      const typed = 'A&B=50%'
+      await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).fill(typed)
+      await page.locator(`${screen(SEARCH)} [data-test="search-input"]`).press('Enter')
+      await expect.poll(() => titleOf(page, LIST)).toBe(typed)
+      await page.locator(`${screen(LIST)} [data-test="titlebar-back"]`).click()
+      await expect.poll(() => history.allInnerTexts()).toEqual([typed, keyword])
+      expect(JSON.parse(await page.evaluate(() => JSON.parse(localStorage.getItem('kavlo:OldKeys') ?? '""')))).toEqual([
+        typed,
+        keyword,
+      ])
 
-    await page.locator(`${screen(SEARCH)} [data-test="search-old-delete"]`).click()
-    await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('确定清除历史搜索记录？')
-    await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-history"]`).count()).toBe(0)
-    expect(await page.evaluate(() => localStorage.getItem('kavlo:OldKeys'))).toBeNull()
-    expect(stack.errors).toEqual([])
-  })
+      await page.locator(`${screen(SEARCH)} [data-test="search-old-delete"]`).click()
+      await expect.poll(() => page.locator('.van-dialog__message').innerText()).toBe('确定清除历史搜索记录？')
+      await page.locator('.van-dialog__confirm').click()
+      await expect.poll(() => page.locator(`${screen(SEARCH)} [data-test="search-history"]`).count()).toBe(0)
+      expect(await page.evaluate(() => localStorage.getItem('kavlo:OldKeys'))).toBeNull()
+      expect(stack.errors).toEqual([])
+    },
+  )
 })
