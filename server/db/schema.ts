@@ -136,7 +136,10 @@ export interface OrdersTable {
   transactionId: string | null
   createdAt: number
   paidAt: number | null
-  /** How often WeChat Pay was asked about it, and when it is due again (the sweep's back-off). */
+  /**
+   * How often WeChat Pay was asked about it, and when it is due again (the sweep's back-off): about
+   * its payment while unpaid, about its refund while one is under way.
+   */
   checks: Defaulted<number>
   nextCheckAt: Defaulted<number>
   /** When it was closed at WeChat Pay (superseded or expired unpaid); null while open. */

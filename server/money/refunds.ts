@@ -21,6 +21,9 @@ export interface RefundReport {
   amount: { refund: number; total: number }
 }
 
+/** How long a refund is left to its notice before WeChat Pay is first asked about it. */
+export const REFUND_FIRST_CHECK_MS = 60_000
+
 export type RefundStart = { ok: true; refundNo: string } | { ok: false; why: 'missing' | 'state' }
 
 /** "R" + the order number + a time stamp: a new number for each attempt, within WeChat Pay's 64 characters. */
@@ -42,6 +45,9 @@ export async function startRefund(db: Db, orderId: number, reason: string, now =
         refundReason: reason,
         refundRequestedAt: now,
         refundedAt: null,
+        // The refund check (routes/pay/reconcile.ts) asks WeChat Pay a minute on, should its notice not come.
+        checks: 0,
+        nextCheckAt: now + REFUND_FIRST_CHECK_MS,
       })
       .where('id', '=', orderId)
       .where('status', '=', ORDER_PAID)
@@ -111,4 +117,28 @@ export async function markDelivered(db: Db, orderId: number, now = Date.now()): 
     .where('status', '=', ORDER_PAID)
     .executeTakeFirst()
   return changed(r) === 1
+}
+
+/** Refunds under way whose check is due at `now`, the longest due first. */
+export async function refundsDue(db: Db, now: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'orderNo', 'refundNo', 'checks'])
+    .where('status', '=', ORDER_REFUND)
+    .where('refundState', '=', 'PROCESSING')
+    .where('nextCheckAt', '<=', now)
+    .orderBy('nextCheckAt')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** Records a check of a refund still under way, and when the next one is due. */
+export async function refundChecked(db: Db, orderId: number, checks: number, nextCheckAt: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ checks, nextCheckAt })
+    .where('id', '=', orderId)
+    .where('refundState', '=', 'PROCESSING')
+    .execute()
 }

@@ -5,7 +5,7 @@ import { notifyRoutes } from './notify'
 import { paySweep } from './reconcile'
 import { orderStateRoutes } from './state'
 
-export { reconcileOrder, sweepUnpaid, paySweep } from './reconcile'
+export { reconcileOrder, sweepRefunds, sweepUnpaid, paySweep } from './reconcile'
 
 export interface PayRoutesOptions {
   client: WxPayClient

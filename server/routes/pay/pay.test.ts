@@ -20,7 +20,8 @@ import {
 } from '../../pay/testing'
 import type { OrderRow } from '../../repos/orders'
 import { freshPostgres, get, makeApp, post, realSettings, testPostgresUrl } from '../../testing'
-import { paySweep, reconcileOrder, sweepUnpaid } from '.'
+import { startRefund } from '../../money/refunds'
+import { paySweep, reconcileOrder, sweepRefunds, sweepUnpaid } from '.'
 import { SWEEP_DEFAULTS, nextCheckDelay } from './reconcile'
 
 // A server outside demo mode, with a merchant of its own; WeChat Pay is the simulator on a
@@ -801,5 +802,58 @@ describe('in demo mode', () => {
     } finally {
       await demo.close()
     }
+  })
+})
+
+describe('refunds whose notice never came', () => {
+  const refundOf = (id: number) =>
+    app.db.selectFrom('orders').select(['status', 'refundState']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  /** A paid order whose refund the shop started; WeChat Pay takes it when `atWechat`, its notice lost. */
+  async function refundWithoutNotice(atWechat: boolean) {
+    const order = await newOrder()
+    expect(await payAt(order)).toEqual({ code: 0, msg: '', paid: true })
+    const paid = (await byId(order.id))!
+    const started = await startRefund(app.db, order.id, '无法充值')
+    if (!started.ok) throw new Error('the refund did not start')
+    if (atWechat) {
+      deliver = async () => new Response(null, { status: 503 })
+      try {
+        await client.refund({
+          outTradeNo: paid.orderNo,
+          transactionId: paid.transactionId,
+          outRefundNo: started.refundNo,
+          reason: '无法充值',
+          refundCents: paid.moneyCents,
+          totalCents: paid.moneyCents,
+        })
+        // The simulator gives up on its notice after a few quick tries.
+        await new Promise((r) => setTimeout(r, 300))
+      } finally {
+        deliver = injectFetch(app)
+      }
+    }
+    return order
+  }
+
+  it('are settled by asking WeChat Pay, once the first check is due', async () => {
+    const order = await refundWithoutNotice(true)
+    expect(await refundOf(order.id)).toEqual({ status: 3, refundState: 'PROCESSING' })
+    // Not yet: the notice is given its minute.
+    expect(await sweepRefunds(app, client)).toMatchObject({ checked: 0 })
+    expect(await sweepRefunds(app, client, { now: Date.now() + 2 * 60_000 })).toEqual({
+      checked: 1,
+      settled: 1,
+      unknown: 0,
+      failed: 0,
+    })
+    expect(await refundOf(order.id)).toEqual({ status: 3, refundState: 'SUCCESS' })
+    expect(await sweepRefunds(app, client, { now: Date.now() + 2 * 60_000 })).toMatchObject({ checked: 0 })
+  })
+
+  it('put the order back to paid when WeChat Pay never heard of the refund', async () => {
+    const order = await refundWithoutNotice(false)
+    expect(await sweepRefunds(app, client, { now: Date.now() + 2 * 60_000 })).toMatchObject({ checked: 1, unknown: 1 })
+    expect(await refundOf(order.id)).toEqual({ status: 1, refundState: null })
   })
 })

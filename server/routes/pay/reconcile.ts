@@ -2,6 +2,7 @@
 // orders left unpaid are checked by asking WeChat Pay about them, under the same rule as notices.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { WxPayError, type WxPayClient, type WxPayTransaction } from '../../pay/client'
+import { refundChecked, refundNotStarted, refundsDue, settleRefund } from '../../money/refunds'
 import type { OrderRow } from '../../repos/orders'
 import { settle } from './settle'
 
@@ -125,6 +126,58 @@ export async function sweepUnpaid(
   return result
 }
 
+export interface RefundSweepResult {
+  checked: number
+  /** Refunds WeChat Pay reported done (or closed) and that were settled now. */
+  settled: number
+  /** Refunds WeChat Pay has no record of: the request never reached it, and the order is paid again. */
+  unknown: number
+  failed: number
+}
+
+/**
+ * Asks WeChat Pay about the refunds under way whose notice has not come (lost, or our server was
+ * down), under the same rule as the notice; the ones still under way wait longer each time.
+ */
+export async function sweepRefunds(
+  app: FastifyInstance,
+  client: WxPayClient,
+  opts: Pick<SweepWindow, 'batch' | 'baseMs' | 'capMs'> & { now?: number; stopped?: () => boolean } = {},
+): Promise<RefundSweepResult> {
+  const { batch, baseMs, capMs } = { ...SWEEP_DEFAULTS, ...opts }
+  const now = opts.now ?? Date.now()
+  const result: RefundSweepResult = { checked: 0, settled: 0, unknown: 0, failed: 0 }
+  for (const order of await refundsDue(app.db, now, batch)) {
+    if (opts.stopped?.()) break
+    if (!order.refundNo) continue
+    result.checked++
+    const later = () =>
+      refundChecked(app.db, order.id, order.checks + 1, now + nextCheckDelay(order.checks, baseMs, capMs))
+    try {
+      const refund = await client.queryRefund(order.refundNo)
+      if (!refund) {
+        await refundNotStarted(app.db, order.id, order.refundNo)
+        result.unknown++
+        app.log.warn({ orderId: order.id }, 'WeChat Pay has no record of a refund: the order is paid again')
+        continue
+      }
+      const settled = await settleRefund(app.db, refund, now)
+      if (settled.ok && settled.changed && refund.status !== 'PROCESSING') result.settled++
+      else await later()
+      if (!settled.ok)
+        app.log.warn(
+          { orderId: order.id, reason: settled.message },
+          'a refund WeChat Pay reports does not match its order',
+        )
+    } catch (err) {
+      result.failed++
+      await later().catch(() => {})
+      app.log.warn({ orderId: order.id, err: (err as Error)?.message }, 'WeChat Pay could not be asked about a refund')
+    }
+  }
+  return result
+}
+
 export interface PaySweepOptions extends SweepWindow {
   client: WxPayClient
   /** How often to sweep; 0 turns the sweep off. */
@@ -132,7 +185,7 @@ export interface PaySweepOptions extends SweepWindow {
 }
 
 /**
- * Sweeps the unpaid orders every `intervalMs` while the app runs; one sweep at a time, and a
+ * Sweeps the unpaid orders, then the refunds under way, every `intervalMs` while the app runs; one sweep at a time, and a
  * sweep under way stops between orders when the app closes. Register it on the app itself.
  */
 export const paySweep: FastifyPluginAsync<PaySweepOptions> = async (app, { client, intervalMs, ...window }) => {
@@ -143,6 +196,7 @@ export const paySweep: FastifyPluginAsync<PaySweepOptions> = async (app, { clien
   const tick = () => {
     if (running || closing) return
     running = sweepUnpaid(app, client, { ...window, stopped: () => closing })
+      .then(() => sweepRefunds(app, client, { ...window, stopped: () => closing }))
       .catch((err) => app.log.error({ err }, 'payment sweep failed'))
       .finally(() => (running = undefined))
   }
