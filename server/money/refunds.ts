@@ -67,6 +67,22 @@ export async function refundNotStarted(db: Db, orderId: number, refundNo: string
     .execute()
 }
 
+/**
+ * WeChat Pay has no record of the refund, a while after it was asked: it was never made. The order is
+ * paid again and the refund reads CLOSED; its number stays, so a notice that still comes for it
+ * (WeChat Pay had it after all) settles it as any other.
+ */
+export async function refundUnknown(db: Db, orderId: number, refundNo: string): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: ORDER_PAID, refundState: 'CLOSED' })
+    .where('id', '=', orderId)
+    .where('refundNo', '=', refundNo)
+    .where('refundState', '=', 'PROCESSING')
+    .executeTakeFirst()
+  return changed(r) === 1
+}
+
 export type RefundSettlement = { ok: true; changed: boolean } | { ok: false; status: number; message: string }
 
 /**

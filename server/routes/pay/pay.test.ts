@@ -854,6 +854,6 @@ describe('refunds whose notice never came', () => {
   it('put the order back to paid when WeChat Pay never heard of the refund', async () => {
     const order = await refundWithoutNotice(false)
     expect(await sweepRefunds(app, client, { now: Date.now() + 2 * 60_000 })).toMatchObject({ checked: 1, unknown: 1 })
-    expect(await refundOf(order.id)).toEqual({ status: 1, refundState: null })
+    expect(await refundOf(order.id)).toEqual({ status: 1, refundState: 'CLOSED' })
   })
 })

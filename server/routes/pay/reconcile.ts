@@ -2,7 +2,7 @@
 // orders left unpaid are checked by asking WeChat Pay about them, under the same rule as notices.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { WxPayError, type WxPayClient, type WxPayTransaction } from '../../pay/client'
-import { refundChecked, refundNotStarted, refundsDue, settleRefund } from '../../money/refunds'
+import { refundChecked, refundsDue, refundUnknown, settleRefund } from '../../money/refunds'
 import type { OrderRow } from '../../repos/orders'
 import { settle } from './settle'
 
@@ -130,7 +130,7 @@ export interface RefundSweepResult {
   checked: number
   /** Refunds WeChat Pay reported done (or closed) and that were settled now. */
   settled: number
-  /** Refunds WeChat Pay has no record of: the request never reached it, and the order is paid again. */
+  /** Refunds WeChat Pay has no record of: never made, and the order is paid again. */
   unknown: number
   failed: number
 }
@@ -156,8 +156,7 @@ export async function sweepRefunds(
     try {
       const refund = await client.queryRefund(order.refundNo)
       if (!refund) {
-        await refundNotStarted(app.db, order.id, order.refundNo)
-        result.unknown++
+        if (await refundUnknown(app.db, order.id, order.refundNo)) result.unknown++
         app.log.warn({ orderId: order.id }, 'WeChat Pay has no record of a refund: the order is paid again')
         continue
       }
