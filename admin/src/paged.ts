@@ -2,6 +2,14 @@ import { reactive } from 'vue'
 import { api, query } from './api'
 import { showError } from './feedback'
 
+/** A list that pages: where it stands, how long it is, and how to show another page or size. */
+export interface Pageable {
+  page: number
+  size: number
+  total: number
+  turn(page: number, size: number): unknown
+}
+
 /**
  * A paged list of the API (`{ list, total }`) with its filters: `load()` asks for the current page
  * with the filters as they are; `search()` starts again from the first page.
@@ -34,6 +42,11 @@ export function pagedList<T, F extends Record<string, string | number | boolean 
     },
     search() {
       state.page = 1
+      return state.load()
+    },
+    turn(page: number, size: number) {
+      state.page = page
+      state.size = size
       return state.load()
     },
   })
