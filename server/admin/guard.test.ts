@@ -177,3 +177,22 @@ describe('the app’s own routes', () => {
     }
   })
 })
+
+describe('another site’s page', () => {
+  it('may not read a console answer, nor ask to', async () => {
+    const { headers } = await signedInOperator(app)
+    const read = await app.inject({
+      method: 'GET',
+      url: '/admin/api/session',
+      headers: { ...headers, origin: 'https://elsewhere.example' },
+    })
+    expect(read.headers['access-control-allow-origin']).toBeUndefined()
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/admin/api/session',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+})
