@@ -93,9 +93,13 @@ async function payAtWechatPay(body: { prepayid: string } | { codeUrl: string }) 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kavlo-production-'))
   production = join(work, 'dist')
-  await promisify(execFile)('npx', ['vite', 'build', '--outDir', production, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-  })
+  // Each engine's run of this file builds its own copy at the same moment, into its own folder:
+  // Vite's lock against two builds of one project at once does not apply.
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--outDir', production, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    { cwd: ROOT },
+  )
 
   const port = await freePort()
   const shop = `http://127.0.0.1:${port}`
@@ -184,6 +188,9 @@ async function submitOrder(page: Page) {
 
 describe('for real users', () => {
   it("binds WeChat in WeChat's browser through the official account, then pays by JSAPI", async () => {
+    // The person binds afresh, should the case be tried again after a try that bound them.
+    await stack.app.db.deleteFrom('weixinAccounts').where('unionId', '=', PERSON.unionId).execute()
+    const seen = stack.errors.length
     const page = await stack.newPage('wechat')
     const { id } = await stack.signIn(page, { username: '真实用户' })
     // WeChat's page script: the bridge hands the signed parameters to WeChat Pay, which checks them.
@@ -239,7 +246,7 @@ describe('for real users', () => {
       return key ? (JSON.parse(localStorage.getItem(key)!) as string) : ''
     })
     expect(await stack.app.repos.tokens.userIdFor(token)).toBe(id)
-    expect(stack.errors).toEqual([])
+    expect(stack.errors.slice(seen)).toEqual([])
   })
 
   it('pays by H5 in another phone browser and is back on the buy screen, paid', async () => {
