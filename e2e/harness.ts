@@ -412,8 +412,15 @@ export async function screenshotAll(testName: string): Promise<string[]> {
 
 // Only inside Vitest: the bench reuses this module from a plain script.
 if (process.env.VITEST) {
-  beforeEach(() => {
+  // What each stack's problem list held when a case first started: a case tried again starts from
+  // there, so the problems of its failed try (which was reported) do not fail the next.
+  const problemsAtStart = new Map<string, Map<Stack, number>>()
+  beforeEach((ctx) => {
     current = { started: new Set(), toClose: new Set() }
+    const first = !problemsAtStart.has(ctx.task.id)
+    if (first) problemsAtStart.set(ctx.task.id, new Map([...live].map((s) => [s, s.errors.length])))
+    else
+      for (const [s, length] of problemsAtStart.get(ctx.task.id)!) s.errors.length = Math.min(s.errors.length, length)
   })
 
   afterEach(async (ctx) => {
