@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import type { AdvertisementsTable } from '../../db/schema'
-import { audit } from '../audit'
 import { AdminError, operatorOf } from '../types'
+import { created, deleted, updated, type RecordKind } from './writes'
 import { LINK, body, bool, flag, found, idParams, picture, sortValue, str, text, type IdParams } from './common'
 
 /** Every place a screen of the app asks ads for, with what the operator calls it. */
@@ -43,6 +43,8 @@ const adOf = (a: Selectable<AdvertisementsTable>): Ad => ({
   sort: a.sort,
   active: bool(a.active),
 })
+
+const AD: RecordKind<Ad> = { table: 'advertisements', entity: 'ad', present: adOf }
 
 const placeSchema = Type.Unsafe<string>({ type: 'string', enum: AD_PLACES.map((p) => p.place) })
 
@@ -93,9 +95,7 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: AdBody }>('/ads', { schema: { body: adBody } }, async (req) =>
     app.transaction(async (_repos, trx) => {
       const values = await checkedValues(trx, req.body)
-      const ad = adOf(await trx.insertInto('advertisements').values(values).returningAll().executeTakeFirstOrThrow())
-      await audit(trx, operatorOf(req), { action: 'create', entity: 'ad', entityId: ad.id, after: ad })
-      return { ad }
+      return { ad: await created(trx, operatorOf(req), AD, values) }
     }),
   )
 
@@ -103,24 +103,13 @@ export const adRoutes: FastifyPluginAsync = async (app) => {
     app.transaction(async (_repos, trx) => {
       const before = adOf(found(await byId(trx, req.params.id), '广告'))
       const values = await checkedValues(trx, req.body)
-      const ad = adOf(
-        await trx
-          .updateTable('advertisements')
-          .set(values)
-          .where('id', '=', before.id)
-          .returningAll()
-          .executeTakeFirstOrThrow(),
-      )
-      await audit(trx, operatorOf(req), { action: 'update', entity: 'ad', entityId: ad.id, before, after: ad })
-      return { ad }
+      return { ad: await updated(trx, operatorOf(req), AD, before, values) }
     }),
   )
 
   app.delete<{ Params: IdParams }>('/ads/:id', { schema: { params: idParams } }, async (req) =>
     app.transaction(async (_repos, trx) => {
-      const before = adOf(found(await byId(trx, req.params.id), '广告'))
-      await trx.deleteFrom('advertisements').where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: 'ad', entityId: before.id, before })
+      await deleted(trx, operatorOf(req), AD, adOf(found(await byId(trx, req.params.id), '广告')))
       return { ok: true }
     }),
   )

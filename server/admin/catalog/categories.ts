@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import type { CategoriesTable } from '../../db/schema'
-import { audit } from '../audit'
 import { AdminError, operatorOf } from '../types'
+import { created, deleted, updated, type RecordKind } from './writes'
 import { body, found, idParams, optionalId, picture, sortValue, str, type IdParams } from './common'
 
 export interface Category {
@@ -22,6 +22,8 @@ const categoryOf = (c: Selectable<CategoriesTable>): Category => ({
   icon: c.icon,
   sort: c.sort,
 })
+
+const CATEGORY: RecordKind<Category> = { table: 'categories', entity: 'category', present: categoryOf }
 
 const categoryBody = body(
   {
@@ -66,16 +68,7 @@ export const categoryRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: CategoryBody }>('/categories', { schema: { body: categoryBody } }, async (req) =>
     app.transaction(async (_repos, trx) => {
       await checkParent(trx, req.body.parentId)
-      const category = categoryOf(
-        await trx.insertInto('categories').values(req.body).returningAll().executeTakeFirstOrThrow(),
-      )
-      await audit(trx, operatorOf(req), {
-        action: 'create',
-        entity: 'category',
-        entityId: category.id,
-        after: category,
-      })
-      return { category }
+      return { category: await created(trx, operatorOf(req), CATEGORY, req.body) }
     }),
   )
 
@@ -86,22 +79,7 @@ export const categoryRoutes: FastifyPluginAsync = async (app) => {
       app.transaction(async (_repos, trx) => {
         const before = categoryOf(found(await byId(trx, req.params.id), '分类'))
         await checkParent(trx, req.body.parentId, before.id)
-        const category = categoryOf(
-          await trx
-            .updateTable('categories')
-            .set(req.body)
-            .where('id', '=', before.id)
-            .returningAll()
-            .executeTakeFirstOrThrow(),
-        )
-        await audit(trx, operatorOf(req), {
-          action: 'update',
-          entity: 'category',
-          entityId: category.id,
-          before,
-          after: category,
-        })
-        return { category }
+        return { category: await updated(trx, operatorOf(req), CATEGORY, before, req.body) }
       }),
   )
 
@@ -111,8 +89,7 @@ export const categoryRoutes: FastifyPluginAsync = async (app) => {
       if (await hasChildren(trx, before.id)) throw new AdminError(409, '该分类下还有下级分类，不能删除')
       const goods = await trx.selectFrom('goods').select('id').where('categoryId', '=', before.id).limit(1).execute()
       if (goods.length) throw new AdminError(409, '该分类下还有商品，不能删除')
-      await trx.deleteFrom('categories').where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: 'category', entityId: before.id, before })
+      await deleted(trx, operatorOf(req), CATEGORY, before)
       return { ok: true }
     }),
   )

@@ -2,8 +2,9 @@ import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db'
-import { audit, type AuditEntry } from '../audit'
+import type { AuditEntry } from '../audit'
 import { AdminError, operatorOf } from '../types'
+import { created, deleted, updated, type RecordKind } from './writes'
 import {
   body,
   bool,
@@ -41,6 +42,7 @@ interface Kind<B extends TObject, R extends { id: number }> {
 function kindRoutes<B extends TObject, R extends { id: number }>(app: FastifyInstance, k: Kind<B, R>): void {
   // One table of three, chosen by the kind: the builder cannot follow the choice, so it is loose here.
   const on = (db: Db) => db as unknown as Kysely<Record<Table, any>>
+  const kind: RecordKind<R> = { table: k.table, entity: k.entity, present: k.record }
   const byId = (db: Db, id: number) => on(db).selectFrom(k.table).selectAll().where('id', '=', id).executeTakeFirst()
   // A unique value taken already is the operator's conflict, not a failure.
   const writing = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -73,14 +75,8 @@ function kindRoutes<B extends TObject, R extends { id: number }>(app: FastifyIns
   app.post<{ Body: Static<B> }>(k.path, { schema: { body: k.body } }, async (req) =>
     writing(() =>
       app.transaction(async (_repos, trx) => {
-        const row = await on(trx)
-          .insertInto(k.table)
-          .values({ ...k.values(req.body as Static<B>), createdAt: Date.now() })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        const after = k.record(row)
-        await audit(trx, operatorOf(req), { action: 'create', entity: k.entity, entityId: after.id, after })
-        return { [k.entity]: after }
+        const values = { ...k.values(req.body as Static<B>), createdAt: Date.now() }
+        return { [k.entity]: await created(trx, operatorOf(req), kind, values) }
       }),
     ),
   )
@@ -92,24 +88,14 @@ function kindRoutes<B extends TObject, R extends { id: number }>(app: FastifyIns
       writing(() =>
         app.transaction(async (_repos, trx) => {
           const before = k.record(found(await byId(trx, req.params.id), k.what))
-          const row = await on(trx)
-            .updateTable(k.table)
-            .set(k.values(req.body as Static<B>))
-            .where('id', '=', before.id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
-          const after = k.record(row)
-          await audit(trx, operatorOf(req), { action: 'update', entity: k.entity, entityId: after.id, before, after })
-          return { [k.entity]: after }
+          return { [k.entity]: await updated(trx, operatorOf(req), kind, before, k.values(req.body as Static<B>)) }
         }),
       ),
   )
 
   app.delete<{ Params: IdParams }>(`${k.path}/:id`, { schema: { params: idParams } }, async (req) =>
     app.transaction(async (_repos, trx) => {
-      const before = k.record(found(await byId(trx, req.params.id), k.what))
-      await on(trx).deleteFrom(k.table).where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: k.entity, entityId: before.id, before })
+      await deleted(trx, operatorOf(req), kind, k.record(found(await byId(trx, req.params.id), k.what)))
       return { ok: true }
     }),
   )

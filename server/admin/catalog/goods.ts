@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
 import type { GoodsTable } from '../../db/schema'
-import { audit } from '../audit'
 import { AdminError, operatorOf } from '../types'
+import { created, deleted, updated, type RecordKind } from './writes'
 import {
   body,
   bool,
@@ -68,6 +68,8 @@ export const goodsOf = (g: GoodsRow): Goods => ({
   recommended: bool(g.recommended),
   createdAt: g.createdAt,
 })
+
+const GOODS: RecordKind<Goods> = { table: 'goods', entity: 'goods', present: goodsOf }
 
 /** The columns of a goods record as written, from the console's values. */
 export interface GoodsValues {
@@ -185,13 +187,10 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: GoodsBody }>('/goods', { schema: { body: goodsBody } }, async (req) => {
     const values = valuesOf(req.body)
     return app.transaction(async (_repos, trx) => {
-      const row = await trx
-        .insertInto('goods')
-        .values({ ...(await checked(trx, values)), createdAt: Date.now() })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      const goods = goodsOf(row)
-      await audit(trx, operatorOf(req), { action: 'create', entity: 'goods', entityId: row.id, after: goods })
+      const goods = await created(trx, operatorOf(req), GOODS, {
+        ...(await checked(trx, values)),
+        createdAt: Date.now(),
+      })
       return { goods }
     })
   })
@@ -203,15 +202,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const values = valuesOf(req.body)
       return app.transaction(async (_repos, trx) => {
         const before = goodsOf(found(await goodsById(trx, req.params.id), '商品'))
-        const row = await trx
-          .updateTable('goods')
-          .set(await checked(trx, values))
-          .where('id', '=', req.params.id)
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        const goods = goodsOf(row)
-        await audit(trx, operatorOf(req), { action: 'update', entity: 'goods', entityId: row.id, before, after: goods })
-        return { goods }
+        return { goods: await updated(trx, operatorOf(req), GOODS, before, await checked(trx, values)) }
       })
     },
   )
@@ -221,8 +212,7 @@ export const goodsRoutes: FastifyPluginAsync = async (app) => {
       const before = goodsOf(found(await goodsById(trx, req.params.id), '商品'))
       if (before.onSale) throw new AdminError(409, '请先下架')
       if ((await prizesOfGoods(trx, before.id)).length) throw new AdminError(409, '该商品是抽奖的奖品，请先修改奖品')
-      await trx.deleteFrom('goods').where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: 'goods', entityId: before.id, before })
+      await deleted(trx, operatorOf(req), GOODS, before)
       return { ok: true }
     }),
   )

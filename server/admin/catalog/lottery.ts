@@ -8,6 +8,7 @@ import { escapeHtml } from '../../lib/html'
 import { ticketCheck } from '../../repos/lottery'
 import { audit } from '../audit'
 import { AdminError, operatorOf } from '../types'
+import { created, deleted, updated, type RecordKind } from './writes'
 import {
   body,
   bool,
@@ -70,6 +71,9 @@ const prizeOf = (p: Selectable<PrizesTable>): Prize => ({
   stock: p.stock,
   sort: p.sort,
 })
+
+const LOTTERY: RecordKind<Lottery> = { table: 'lotteries', entity: 'lottery', present: lotteryOf }
+const PRIZE: RecordKind<Prize> = { table: 'prizes', entity: 'prize', present: prizeOf }
 
 const lotteryBody = body(
   {
@@ -177,11 +181,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LotteryBody }>('/lotteries', { schema: { body: lotteryBody } }, async (req) => {
     const values = lotteryValues(req.body)
     return app.transaction(async (_repos, trx) => {
-      const lottery = lotteryOf(
-        await trx.insertInto('lotteries').values(values).returningAll().executeTakeFirstOrThrow(),
-      )
-      await audit(trx, operatorOf(req), { action: 'create', entity: 'lottery', entityId: lottery.id, after: lottery })
-      return { lottery }
+      return { lottery: await created(trx, operatorOf(req), LOTTERY, values) }
     })
   })
 
@@ -192,22 +192,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       const values = lotteryValues(req.body)
       return app.transaction(async (_repos, trx) => {
         const before = lotteryOf(found(await lotteryById(trx, req.params.id), '抽奖活动'))
-        const lottery = lotteryOf(
-          await trx
-            .updateTable('lotteries')
-            .set(values)
-            .where('id', '=', before.id)
-            .returningAll()
-            .executeTakeFirstOrThrow(),
-        )
-        await audit(trx, operatorOf(req), {
-          action: 'update',
-          entity: 'lottery',
-          entityId: lottery.id,
-          before,
-          after: lottery,
-        })
-        return { lottery }
+        return { lottery: await updated(trx, operatorOf(req), LOTTERY, before, values) }
       })
     },
   )
@@ -217,8 +202,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       const before = lotteryOf(found(await lotteryById(trx, req.params.id), '抽奖活动'))
       const ticket = await trx.selectFrom('tickets').select('id').where('lotteryId', '=', before.id).limit(1).execute()
       if (ticket.length) throw new AdminError(409, '该活动已发放奖券，不能删除；可将其停用')
-      await trx.deleteFrom('lotteries').where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: 'lottery', entityId: before.id, before })
+      await deleted(trx, operatorOf(req), LOTTERY, before)
       return { ok: true }
     }),
   )
@@ -242,15 +226,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       app.transaction(async (_repos, trx) => {
         const lottery = found(await lotteryById(trx, req.params.id), '抽奖活动')
         const values = await prizeValues(trx, req.body)
-        const prize = prizeOf(
-          await trx
-            .insertInto('prizes')
-            .values({ ...values, lotteryId: lottery.id })
-            .returningAll()
-            .executeTakeFirstOrThrow(),
-        )
-        await audit(trx, operatorOf(req), { action: 'create', entity: 'prize', entityId: prize.id, after: prize })
-        return { prize }
+        return { prize: await created(trx, operatorOf(req), PRIZE, { ...values, lotteryId: lottery.id }) }
       }),
   )
 
@@ -261,31 +237,14 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       app.transaction(async (_repos, trx) => {
         const before = prizeOf(found(await prizeById(trx, req.params.id), '奖品'))
         const values = await prizeValues(trx, req.body)
-        const prize = prizeOf(
-          await trx
-            .updateTable('prizes')
-            .set(values)
-            .where('id', '=', before.id)
-            .returningAll()
-            .executeTakeFirstOrThrow(),
-        )
-        await audit(trx, operatorOf(req), {
-          action: 'update',
-          entity: 'prize',
-          entityId: prize.id,
-          before,
-          after: prize,
-        })
-        return { prize }
+        return { prize: await updated(trx, operatorOf(req), PRIZE, before, values) }
       }),
   )
 
   // Draws already made keep the prize's name and content in their records.
   app.delete<{ Params: IdParams }>('/prizes/:id', { schema: { params: idParams } }, async (req) =>
     app.transaction(async (_repos, trx) => {
-      const before = prizeOf(found(await prizeById(trx, req.params.id), '奖品'))
-      await trx.deleteFrom('prizes').where('id', '=', before.id).execute()
-      await audit(trx, operatorOf(req), { action: 'delete', entity: 'prize', entityId: before.id, before })
+      await deleted(trx, operatorOf(req), PRIZE, prizeOf(found(await prizeById(trx, req.params.id), '奖品')))
       return { ok: true }
     }),
   )
