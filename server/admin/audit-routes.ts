@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { countRows } from '../db'
+import { offsetOf, PAGE_PROPERTIES } from './paging'
 
 interface AuditQuery {
   entity?: string
@@ -17,8 +18,7 @@ const AuditQuery = {
     entity: filter,
     entityId: filter,
     operator: filter,
-    page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-    size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+    ...PAGE_PROPERTIES,
   },
 } as const
 
@@ -39,7 +39,7 @@ export const auditRoutes: FastifyPluginAsync = async (app) => {
         .orderBy('at', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
-        .offset((page - 1) * size)
+        .offset(offsetOf({ page, size }))
         .execute(),
       countRows(query),
     ])

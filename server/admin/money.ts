@@ -7,20 +7,9 @@ import { handOutPrize } from '../money/rules'
 import { WxPayError, type WxPayClient } from '../pay/client'
 import { idParam, integer, text } from '../routes/schemas'
 import { audit } from './audit'
+import { listQuery, offsetOf, type Paging } from './paging'
 import { consoleOrder, consolePayout, consoleRecord, yuanText } from './present'
 import { AdminError, operatorOf } from './types'
-
-const listQuery = (extra: Record<string, unknown>) =>
-  ({
-    type: 'object',
-    properties: { page: { ...integer(1, 100000), default: 1 }, size: { ...integer(1, 100), default: 20 }, ...extra },
-  }) as const
-
-interface Paging {
-  page: number
-  size: number
-}
-const offsetOf = (q: Paging) => (q.page - 1) * q.size
 
 const idParams = { type: 'object', properties: { id: idParam }, required: ['id'] } as const
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
-import { idParam, integer, text } from '../routes/schemas'
+import { idParam, text } from '../routes/schemas'
 import { audit } from './audit'
+import { listQuery, offsetOf } from './paging'
 import { consoleOrder, consolePayout, consoleRecord, consoleUser } from './present'
 import { AdminError, operatorOf } from './types'
 
@@ -88,19 +89,11 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     '/users',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: text(100),
-            page: { ...integer(1, 100_000), default: 1 },
-            size: { ...integer(1, 100), default: 20 },
-          },
-        },
+        querystring: listQuery({ q: text(100) }),
       },
     },
     async (req) => {
-      const { page, size } = req.query
-      const { list, total } = await users.search(req.query.q ?? '', (page - 1) * size, size)
+      const { list, total } = await users.search(req.query.q ?? '', offsetOf(req.query), req.query.size)
       return { list: list.map(consoleUser), total }
     },
   )

@@ -6,6 +6,7 @@ import { sql, type SqlBool } from 'kysely'
 import { kindOf, type Db } from '../../db'
 import { containsPattern } from '../../repos/goods'
 import { integer, text } from '../../routes/schemas'
+import { offsetOf, PAGE_PROPERTIES, type Paging } from '../paging'
 import { AdminError } from '../types'
 
 export { integer, text }
@@ -100,11 +101,11 @@ export type IdParams = { id: number }
 
 /** `?page=1&size=20`, size at most 100. */
 export const pageProps = {
-  page: Type.Unsafe<number>({ ...integer(1, 100_000), default: 1 }),
-  size: Type.Unsafe<number>({ ...integer(1, 100), default: 20 }),
+  page: Type.Unsafe<number>(PAGE_PROPERTIES.page),
+  size: Type.Unsafe<number>(PAGE_PROPERTIES.size),
 }
 export const pageQuery = Type.Object(pageProps)
-export type PageQuery = { page: number; size: number }
+export type PageQuery = Paging
 
 /** An id or nothing. Not a TypeBox union: Ajv would turn a null into 0 on the way to the integer. */
 export const optionalId = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1, maximum: 2 ** 53 - 1 })
@@ -196,4 +197,4 @@ export function found<T>(row: T | undefined, what: string): T {
   return row
 }
 
-export const offsetOf = (q: PageQuery): number => (q.page - 1) * q.size
+export { offsetOf }
