@@ -190,7 +190,6 @@ describe('for real users', () => {
   it("binds WeChat in WeChat's browser through the official account, then pays by JSAPI", async () => {
     // The person binds afresh, should the case be tried again after a try that bound them.
     await stack.app.db.deleteFrom('weixinAccounts').where('unionId', '=', PERSON.unionId).execute()
-    const seen = stack.errors.length
     const page = await stack.newPage('wechat')
     const { id } = await stack.signIn(page, { username: '真实用户' })
     // WeChat's page script: the bridge hands the signed parameters to WeChat Pay, which checks them.
@@ -246,7 +245,7 @@ describe('for real users', () => {
       return key ? (JSON.parse(localStorage.getItem(key)!) as string) : ''
     })
     expect(await stack.app.repos.tokens.userIdFor(token)).toBe(id)
-    expect(stack.errors.slice(seen)).toEqual([])
+    expect(stack.errors).toEqual([])
   })
 
   it('pays by H5 in another phone browser and is back on the buy screen, paid', async () => {
